@@ -1,0 +1,16 @@
+import { MethodChannel } from './method_channel.ts';
+
+const channel = new MethodChannel('platform');
+
+/** The platform's storage folders, as the host reports them. */
+export class ExternalStorage {
+  /** On a phone with a memory card, the internal volume first and the card after it. */
+  static getExternalStorageDirectories(): Promise<string[] | undefined> {
+    return channel.invokeMethod<string[]>('getExternalStorageDirectories');
+  }
+
+  /** The root of the internal storage, ending in "/". */
+  static getInternalStorage(): Promise<string | undefined> {
+    return channel.invokeMethod<string>('getInternalStorage');
+  }
+}

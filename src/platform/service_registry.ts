@@ -1,0 +1,36 @@
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Key<T> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  factory: () => unknown;
+  instance?: unknown;
+  created: boolean;
+}
+
+/** Process-wide singletons, created at their first lookup. */
+export class ServiceRegistry {
+  private static readonly entries = new Map<Key<unknown>, Entry>();
+
+  static registerLazySingleton<T>(key: Key<T>, factory: () => T): void {
+    ServiceRegistry.entries.set(key, { factory, created: false });
+  }
+
+  static isRegistered<T>(key: Key<T>): boolean {
+    return ServiceRegistry.entries.has(key);
+  }
+
+  static get<T>(key: Key<T>): T {
+    const entry = ServiceRegistry.entries.get(key);
+    if (!entry) throw new Error(`${key.name} is not registered.`);
+    if (!entry.created) {
+      entry.instance = entry.factory();
+      entry.created = true;
+    }
+    return entry.instance as T;
+  }
+
+  /** Forgets every registration; for tests. */
+  static reset(): void {
+    ServiceRegistry.entries.clear();
+  }
+}
