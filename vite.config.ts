@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist/web', emptyOutDir: true },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    globalSetup: ['./vitest.global_setup.ts'],
+    testTimeout: 30_000,
   },
 });

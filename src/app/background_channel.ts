@@ -1,0 +1,62 @@
+import { devLog } from '../platform/dev_log.ts';
+import { ensureHostBinding, MethodChannel } from '../platform/method_channel.ts';
+import { DataProvider } from './core/utils/data_provider.ts';
+import { SwapHandler } from './core/utils/swap_handler.ts';
+import { SwappinessHandler } from './core/utils/swappiness_handler.ts';
+
+/** The boot-time entry's holder of the host channel "channel". */
+export class BackgroundChannel {
+  private static created: BackgroundChannel | undefined;
+
+  static get instance(): BackgroundChannel {
+    return (BackgroundChannel.created ??= new BackgroundChannel());
+  }
+
+  /** Forgets the instance; for tests. */
+  static reset(): void {
+    BackgroundChannel.created = undefined;
+  }
+
+  channel: MethodChannel | undefined;
+  private readonly running = new Set<Promise<void>>();
+  readonly failures: Error[] = [];
+
+  configureChannel(): void {
+    this.channel = new MethodChannel('channel');
+    this.channel.setMethodCallHandler((method) => this.handle(method));
+  }
+
+  private async handle(method: string): Promise<null> {
+    await DataProvider.init();
+    if (!DataProvider.fetchAutoApplyOnBoot()) return null;
+    devLog(`chech: ${method}`);
+    if (method === 'enableSwaps') {
+      this.start(SwapHandler.enableSwaps());
+      const swappiness = DataProvider.fetchSwappiness();
+      this.start(SwappinessHandler.applySwappiness(swappiness, { background: true }));
+    }
+    return null;
+  }
+
+  /** Started without waiting; a failure ends that operation only. */
+  private start(operation: Promise<void>): void {
+    const tracked = operation.catch((error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.failures.push(failure);
+      devLog(`chech: ${failure.message}`);
+    });
+    this.running.add(tracked);
+    void tracked.finally(() => this.running.delete(tracked));
+  }
+
+  /** Resolves once every operation started so far, and any they led to, has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+}
+
+/** The boot-time entry: installs the handler, then stays idle until the host calls. */
+export async function backgroundService(): Promise<void> {
+  ensureHostBinding();
+  BackgroundChannel.instance.configureChannel();
+}

@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SwapFileModel } from '../models/swap_file_model.ts';
+import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
+import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
+import { DataProvider } from './data_provider.ts';
+import { SwapHandler } from './swap_handler.ts';
+
+let app: AppFixture;
+afterEach(() => app?.dispose());
+
+const header = 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n';
+const zramLine = '/dev/block/zram0                        partition\t2097148\t0\t-2';
+const folder = '/data/media/0/Moravex/';
+const swap0 = () =>
+  new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder, size: 1, activated: true });
+
+function stored(files: SwapFileModel[], extra: Record<string, string> = {}) {
+  return { swapfiles: new SwapFilesListModel(files).toJson(), autoApplyOnBoot: true, ...extra };
+}
+
+describe('parseSwapEntry', () => {
+  it.each([
+    ['a zRAM device', zramLine, { id: 0, name: 'zram0', priority: -2 }],
+    [
+      'a swap file in a folder with a blank',
+      '/data/media/0/My\\040Folder/moravexswap1          file\t1048572\t0\t-3',
+      { id: 1, name: 'moravexswap1', priority: -3 },
+    ],
+    [
+      'a swap file of ours',
+      `${folder}moravexswap12  file\t10\t0\t32767`,
+      { id: 12, name: 'moravexswap12', priority: 32767 },
+    ],
+    ['a foreign swap file', '/swapfile file\t10\t0\t+5', { id: 0, name: 'swapfile', priority: 5 }],
+    [
+      'our prefix alone',
+      '/x/moravexswap file\t1\t0\t1',
+      { id: 0, name: 'moravexswap', priority: 1 },
+    ],
+    ['a path without a slash', 'zram1 partition\t1\t0\t7', { id: 0, name: 'zram1', priority: 7 }],
+    ['an empty line', '', { id: 0, name: '', priority: 0 }],
+    [
+      'a line ending in white space',
+      '/dev/zram0 partition\t1\t0\t-2 ',
+      { id: 0, name: 'zram0', priority: 0 },
+    ],
+    [
+      'a last token that is no number',
+      '/dev/zram0 partition\t1\t0\tx',
+      { id: 0, name: 'zram0', priority: 0 },
+    ],
+  ])('%s', (_, line, fields) => {
+    const entry = SwapHandler.parseSwapEntry(line);
+    expect(entry.equals(new SwapFileModel({ ...fields, activated: true }))).toBe(true);
+  });
+});
+
+describe('fetchSwapTable and findZramPriority', () => {
+  it.each([
+    ['absent output', '', [], 'chech:null'],
+    ['the header only', header, [], 'chech:[]'],
+    ['text without a line break', 'Filename', [], 'chech:[]'],
+    [
+      'priorities -2, 32767, -3',
+      `${header}${zramLine}\n/a/moravexswap0 file\t1\t0\t32767\n/b/moravexswap1 file\t1\t0\t-3\n`,
+      [
+        ['moravexswap0', 32767],
+        ['zram0', -2],
+        ['moravexswap1', -3],
+      ],
+      `chech:[${zramLine}, /a/moravexswap0 file\t1\t0\t32767, /b/moravexswap1 file\t1\t0\t-3]`,
+    ],
+    [
+      'equal priorities, and one that is no number',
+      `${header}/a/one file\t1\t0\t0\n/a/two file\t1\t0\tx\n/a/three file\t1\t0\t5\n/a/four file\t1\t0\t0\n`,
+      [
+        ['three', 5],
+        ['one', 0],
+        ['two', 0],
+        ['four', 0],
+      ],
+      undefined,
+    ],
+  ])('%s', async (_, output, expected, logLine) => {
+    app = await setUpApp();
+    app.host.shell = () => output;
+    const table = await SwapHandler.fetchSwapTable();
+    expect(table.map((e) => [e.name, e.priority])).toEqual(expected);
+    if (logLine !== undefined) expect(app.logs[2]).toBe(logLine);
+    expect(app.host.commands('root')).toEqual(['cat /proc/swaps']);
+  });
+
+  it('reads through the background route when asked', async () => {
+    app = await setUpApp();
+    await SwapHandler.fetchSwapTable(true);
+    expect(app.host.commands('channel')).toEqual(['cat /proc/swaps']);
+  });
+
+  it.each([
+    ['no zRAM device', ['moravexswap0', 10], 0],
+    ['two devices, 100 and 5', ['zram1', 5, 'zram0', 100], 100],
+    ['two devices of equal priority: the first listed', ['zram1', 7, 'zram0', 7], 7],
+    ['upper case counts', ['ZRAM0', -4], -4],
+    ['any name holding the letters', ['myZrAmDisk', 3], 3],
+  ])('%s', async (_, areas, expected) => {
+    app = await setUpApp();
+    const lines: string[] = [];
+    for (let i = 0; i < areas.length; i += 2)
+      lines.push(`/dev/${areas[i]} p\t1\t0\t${areas[i + 1]}\n`);
+    app.host.shell = () => `${header}${lines.join('')}`;
+    expect(SwapHandler.findZramPriority(await SwapHandler.fetchSwapTable())).toBe(expected);
+  });
+});
+
+describe('one swap file on, off, deleted', () => {
+  it('turns a file on and off in its folder, logging each command', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    expect(await SwapHandler.enableSwapFile(swap0())).toEqual({ ok: true, error: '' });
+    expect(app.kernel.swaps.map((s) => s.path)).toEqual([`${folder}moravexswap0`]);
+    expect(await SwapHandler.disableSwapFile(swap0())).toEqual({ ok: true, error: '' });
+    expect(app.kernel.swaps).toEqual([]);
+    expect(app.host.commands('root')).toEqual([
+      `cd "${folder}"`,
+      'swapon "moravexswap0"',
+      `cd "${folder}"`,
+      'swapoff "moravexswap0"',
+    ]);
+    expect(app.logs.filter((l) => l.startsWith('chech: Root Command: '))).toHaveLength(4);
+  });
+
+  it('passes a priority as it is, on the route asked for', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.enableSwapFile(swap0(), { priority: -2, background: true });
+    expect(app.host.commands('channel')).toEqual([`cd "${folder}"`, 'swapon "moravexswap0" -p -2']);
+    expect(app.kernel.swaps[0]?.priority).toBe(-2);
+  });
+
+  it('reports a swapon the kernel refused, with what it said', async () => {
+    app = await setUpApp();
+    app.kernel.folders.add(folder);
+    expect(await SwapHandler.enableSwapFile(swap0())).toEqual({
+      ok: false,
+      error: 'swapon: moravexswap0: Invalid argument',
+    });
+  });
+
+  it.each([
+    ['on, when it already was', true],
+    ['off, when it already was', false],
+  ])('counts turning a file %s as done', async (_, on) => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    if (on) await SwapHandler.enableSwapFile(swap0());
+    const outcome = on
+      ? await SwapHandler.enableSwapFile(swap0())
+      : await SwapHandler.disableSwapFile(swap0());
+    expect(outcome.ok).toBe(true);
+  });
+
+  it('sends nothing after a cd that failed, since the name would be relative to elsewhere', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile('/data/media/0/', 'moravexswap0');
+    await SwapHandler.fetchSwapTable(); // leaves the route's folder where it was
+    const gone = new SwapFileModel({ name: 'moravexswap0', path: '/mnt/media_rw/CARD/Moravex/' });
+    const outcome = await SwapHandler.enableSwapFile(gone);
+    expect(outcome).toEqual({
+      ok: false,
+      error: "sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
+    });
+    await SwapHandler.deleteSwapFile(gone);
+    expect(app.host.commands('root').filter((c) => /swapo|rm/.test(c))).toEqual([]);
+    expect(app.kernel.files.has('/data/media/0/moravexswap0')).toBe(true);
+  });
+
+  it('deletes a file that is off: the swapoff goes first anyway, and nothing is logged', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.deleteSwapFile(swap0());
+    expect(app.host.commands('root')).toEqual([
+      `cd "${folder}"`,
+      'swapoff "moravexswap0"',
+      'cat /proc/swaps',
+      'rm "moravexswap0"',
+    ]);
+    expect(app.kernel.files.size).toBe(0);
+    expect(app.logs).toEqual([]);
+  });
+
+  it('deletes a file that is on after turning it off', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.enableSwapFile(swap0());
+    await SwapHandler.deleteSwapFile(swap0());
+    expect(app.kernel.swaps).toEqual([]);
+    expect(app.kernel.files.size).toBe(0);
+  });
+
+  it('refuses to delete a file the kernel still uses', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.enableSwapFile(swap0());
+    app.kernel.failNext(/^swapoff/, {
+      errorOutput: 'swapoff: moravexswap0: Cannot allocate memory\n',
+    });
+    await expect(SwapHandler.deleteSwapFile(swap0())).rejects.toThrow(
+      'Could not delete moravexswap0: swapoff: moravexswap0: Cannot allocate memory',
+    );
+    expect(app.kernel.files.has(`${folder}moravexswap0`)).toBe(true);
+  });
+});
+
+describe('enableSwaps', () => {
+  const on = () => [swap0()];
+
+  it.each([
+    ['Swap', [], 'swapon "moravexswap0" -p 32767'],
+    ['Both', [-2], 'swapon "moravexswap0" -p -2'],
+    ['Both', [5, 100], 'swapon "moravexswap0" -p 100'],
+    ['Both', [], 'swapon "moravexswap0" -p 0'],
+    ['zRAM', [-2], 'swapon "moravexswap0"'],
+    ['both', [-2], 'swapon "moravexswap0"'],
+    [undefined, [-2], 'swapon "moravexswap0"'],
+  ])('mode %s with zRAM at %j sends %s', async (mode, zram, swapon) => {
+    app = await setUpApp(stored(on(), mode === undefined ? {} : { priorityConfig: mode }));
+    zram.forEach((priority, i) => app.kernel.addZram(`zram${i}`, priority));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.enableSwaps();
+    expect(app.host.commands('channel')).toEqual(['cat /proc/swaps', `cd "${folder}"`, swapon]);
+    expect(app.host.commands('root')).toEqual([]);
+    expect(app.toasts).toEqual(['Enabling Swaps.', 'Enabled 1 swap files.']);
+    expect(app.logs).toContain('1');
+    expect(app.logs).toContain('Activating /data/media/0/Moravex/moravexswap0');
+  });
+
+  it('passes over files not marked on, and still reads the table with nothing to do', async () => {
+    const off = new SwapFileModel({ id: 1, name: 'moravexswap1', path: folder, activated: false });
+    const fresh = new SwapFileModel({ id: 2, name: 'moravexswap2', path: folder });
+    app = await setUpApp(stored([off, fresh]));
+    await SwapHandler.enableSwaps();
+    expect(app.host.commands('channel')).toEqual(['cat /proc/swaps']);
+    expect(app.toasts).toEqual(['Enabling Swaps.', 'Enabled 0 swap files.']);
+    expect(app.logs).toContain('2');
+  });
+
+  it('counts only the files the kernel took, and says how many it did not', async () => {
+    const missing = new SwapFileModel({
+      id: 1,
+      name: 'moravexswap1',
+      path: folder,
+      activated: true,
+    });
+    app = await setUpApp(stored([swap0(), missing]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.enableSwaps();
+    expect(app.toasts).toEqual([
+      'Enabling Swaps.',
+      'Enabled 1 swap files.',
+      'Could not enable 1 swap files.',
+    ]);
+    expect(app.logs).toContain(
+      'chech: Could not enable /data/media/0/Moravex/moravexswap1: swapon: moravexswap1: Invalid argument',
+    );
+  });
+
+  it('reads the mode afresh for each file', async () => {
+    const second = new SwapFileModel({
+      id: 1,
+      name: 'moravexswap1',
+      path: folder,
+      activated: true,
+    });
+    app = await setUpApp(stored([swap0(), second], { priorityConfig: 'Swap' }));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
+    const shell = app.host.shell;
+    app.host.shell = (command, channel) => {
+      if (command.startsWith('swapon "moravexswap0"')) {
+        DataProvider.setPriorityConfig(SwapZRamPriority.ZRAM);
+      }
+      return shell(command, channel);
+    };
+    await SwapHandler.enableSwaps();
+    expect(app.host.commands('channel').filter((c) => c.startsWith('swapon'))).toEqual([
+      'swapon "moravexswap0" -p 32767',
+      'swapon "moravexswap1"',
+    ]);
+  });
+});

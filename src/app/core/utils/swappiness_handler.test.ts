@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { readSwappiness, SwappinessHandler } from './swappiness_handler.ts';
+
+let app: AppFixture;
+afterEach(() => app?.dispose());
+
+describe('reading swappiness', () => {
+  it.each([
+    ['the usual line', 'vm.swappiness = 60\n', 60],
+    ['100', 'vm.swappiness = 100\n', 100],
+    ['above 100, passed through', 'vm.swappiness = 150\n', 150],
+    ['absent output', undefined, 60],
+    ['empty output', '', 60],
+    ['no blanks', 'vm.swappiness=30\n', 60],
+    ['an error message', 'sysctl: permission denied', 60],
+  ])('%s', (_, output, expected) => {
+    expect(readSwappiness(output)).toBe(expected);
+  });
+
+  it('asks the kernel on the foreground route without logging', async () => {
+    app = await setUpApp();
+    app.kernel.swappiness = 35;
+    expect(await SwappinessHandler.fetchSwappiness()).toBe(35);
+    expect(app.host.commands('root')).toEqual(['sysctl vm.swappiness']);
+    expect(app.logs).toEqual([]);
+  });
+});
+
+describe('applySwappiness', () => {
+  it.each([
+    [false, 'root'],
+    [true, 'channel'],
+  ])('background %s: stores, sets on "%s", confirms', async (background, channel) => {
+    app = await setUpApp();
+    await SwappinessHandler.applySwappiness(0, { background });
+    expect(app.host.commands(channel)).toEqual(['sysctl -w vm.swappiness=0']);
+    expect(app.kernel.swappiness).toBe(0);
+    expect(app.toasts).toEqual(['Set Swappiness']);
+    await app.flushed();
+    expect(app.backend.content['swappiness']).toBe(0);
+  });
+
+  it('says what the kernel answered when it refused, and still stores the value', async () => {
+    app = await setUpApp();
+    await SwappinessHandler.applySwappiness(500);
+    expect(app.toasts).toEqual([
+      'Could not set swappiness: sysctl: setting key "vm.swappiness": Invalid argument',
+    ]);
+    app.kernel.failNext(/^sysctl -w/, { exitCode: 3 });
+    await SwappinessHandler.applySwappiness(40);
+    expect(app.toasts[1]).toBe('Could not set swappiness: exit status 3');
+    await app.flushed();
+    expect(app.backend.content['swappiness']).toBe(40);
+  });
+});

@@ -1,0 +1,33 @@
+import { showToast } from '../../../platform/toast.ts';
+import { RootCommands } from '../../constants/root_commands.ts';
+import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { DataProvider } from './data_provider.ts';
+import { RootRunner } from './root_runner.ts';
+
+export const defaultSwappiness = 60;
+
+/** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
+export function readSwappiness(output: string | undefined): number {
+  const text = output === undefined ? '60' : (output.split(' ').pop() ?? '');
+  return parseDecimal(text) ?? defaultSwappiness;
+}
+
+export class SwappinessHandler {
+  static async fetchSwappiness(): Promise<number> {
+    return readSwappiness(await RootRunner.runCommand(RootCommands.readSwappiness));
+  }
+
+  /** Stores the value first, so that boot re-applies it even if the kernel refused it now. */
+  static async applySwappiness(
+    value: number,
+    options: { background?: boolean } = {},
+  ): Promise<void> {
+    void DataProvider.saveSwappiness(value);
+    const result = await RootRunner.runCommandWithStatus(RootCommands.setSwappiness(value), {
+      background: options.background ?? false,
+    });
+    showToast(
+      failed(result) ? `Could not set swappiness: ${describeFailure(result)}` : 'Set Swappiness',
+    );
+  }
+}

@@ -1,0 +1,52 @@
+import { setLogSink } from '../../platform/dev_log.ts';
+import { KeyValueStore, type StoreContent } from '../../platform/key_value_store.ts';
+import { installHostConnection } from '../../platform/method_channel.ts';
+import { ServiceRegistry } from '../../platform/service_registry.ts';
+import { FakeHost, MemoryStoreBackend } from '../../platform/testing/fake_host.ts';
+import { FakeKernel } from '../../platform/testing/fake_kernel.ts';
+import { setToastPresenter } from '../../platform/toast.ts';
+import { DataProvider } from '../core/utils/data_provider.ts';
+
+export interface AppFixture {
+  host: FakeHost;
+  kernel: FakeKernel;
+  backend: MemoryStoreBackend;
+  logs: string[];
+  toasts: string[];
+  /** Waits until the store's writes have reached the backend. */
+  flushed(): Promise<void>;
+  dispose(): void;
+}
+
+/** A fake host over a fake kernel, an in-memory settings store, and captured logs and toasts. */
+export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
+  const kernel = new FakeKernel();
+  const host = new FakeHost();
+  host.shell = kernel.shell;
+  host.install();
+  const backend = new MemoryStoreBackend(stored);
+  KeyValueStore.installBackend(backend);
+  DataProvider.reset();
+  await DataProvider.init();
+  ServiceRegistry.reset();
+  const logs: string[] = [];
+  const toasts: string[] = [];
+  const previousSink = setLogSink((line) => logs.push(line));
+  const previousPresenter = setToastPresenter((text) => toasts.push(text));
+  return {
+    host,
+    kernel,
+    backend,
+    logs,
+    toasts,
+    flushed: async () => (await KeyValueStore.getInstance()).whenFlushed(),
+    dispose() {
+      setLogSink(previousSink);
+      setToastPresenter(previousPresenter);
+      installHostConnection(undefined);
+      KeyValueStore.installBackend(undefined);
+      DataProvider.reset();
+      ServiceRegistry.reset();
+    },
+  };
+}
