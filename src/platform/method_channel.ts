@@ -47,3 +47,8 @@ export class MethodChannel {
     current().setMethodCallHandler(this.name, handler);
   }
 }
+
+/** Fails unless the entry that started us has connected the channels to the host. */
+export function ensureHostBinding(): void {
+  current();
+}
