@@ -3,6 +3,7 @@ export type ErrorCode =
   | 'access-denied'
   | 'not-found'
   | 'protocol-error'
+  | 'not-supported'
   | 'too-large'
   | 'invalid-argument'
   | 'shell-failed'
