@@ -1,0 +1,49 @@
+import { ChangeNotifier } from '../../../platform/change_notifier.ts';
+import { DataProvider } from '../../core/utils/data_provider.ts';
+import { SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
+
+/** The swappiness dialog: the value on the slider, and applying it. */
+export class ChangeSwappinessProvider extends ChangeNotifier {
+  private value: number | undefined;
+  swappinessLoaded = false;
+  /** Why the kernel's value could not be read, when it could not. */
+  loadError: string | undefined;
+
+  constructor() {
+    super();
+    this.init();
+  }
+
+  init(): void {
+    this.fetchSwappiness().then(
+      () => {
+        this.swappinessLoaded = true;
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        this.loadError = `Could not read the swappiness: ${(error as Error).message}`;
+        this.notifyListeners();
+      },
+    );
+  }
+
+  async fetchSwappiness(): Promise<void> {
+    this.swappiness = Math.min(await SwappinessHandler.fetchSwappiness(), 100);
+    this.notifyListeners();
+  }
+
+  get swappiness(): number | undefined {
+    return this.value;
+  }
+
+  set swappiness(value: number | undefined) {
+    this.value = value;
+    this.notifyListeners();
+  }
+
+  async applySwappiness(): Promise<void> {
+    const value = this.value ?? 0;
+    void DataProvider.saveSwappiness(value);
+    await SwappinessHandler.applySwappiness(value);
+  }
+}

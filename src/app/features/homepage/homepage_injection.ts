@@ -1,0 +1,15 @@
+import { ServiceRegistry } from '../../../platform/service_registry.ts';
+import { HomepageProvider } from './presentation/home_page_provider.ts';
+import { SwappinessProvider } from './presentation/swappiness_provider.ts';
+
+export class HomepageInjection {
+  /** Registers the home view models once; they come to life at their first lookup. */
+  static init(): void {
+    if (!ServiceRegistry.isRegistered(HomepageProvider)) {
+      ServiceRegistry.registerLazySingleton(HomepageProvider, () => new HomepageProvider());
+    }
+    if (!ServiceRegistry.isRegistered(SwappinessProvider)) {
+      ServiceRegistry.registerLazySingleton(SwappinessProvider, () => new SwappinessProvider());
+    }
+  }
+}
