@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { ChangeSwapPriorityProvider } from './change_swap_priority_provider.ts';
+import { SwapZRamPriority } from './swap_priority_enum.ts';
+
+let app: AppFixture;
+afterEach(() => app?.dispose());
+
+describe('ChangeSwapPriorityProvider', () => {
+  it.each([
+    [undefined, SwapZRamPriority.ZRAM],
+    ['Both', SwapZRamPriority.BOTH],
+    ['Swap', SwapZRamPriority.SWAP],
+    ['swap', SwapZRamPriority.ZRAM],
+  ])('opens on the stored mode %s', async (stored, mode) => {
+    app = await setUpApp(stored === undefined ? {} : { priorityConfig: stored });
+    expect(new ChangeSwapPriorityProvider().priorityMode).toBe(mode);
+  });
+
+  it('stores only on apply; no mode given counts as Both', async () => {
+    app = await setUpApp({ priorityConfig: 'zRAM' });
+    const provider = new ChangeSwapPriorityProvider();
+    provider.changeSwapPriority(SwapZRamPriority.SWAP);
+    await app.flushed();
+    expect(app.backend.content['priorityConfig']).toBe('zRAM');
+    provider.changeSwapPriority(undefined);
+    provider.applyPriorityConfig();
+    await app.flushed();
+    expect(app.backend.content['priorityConfig']).toBe('Both');
+    expect(new ChangeSwapPriorityProvider().priorityMode).toBe(SwapZRamPriority.BOTH);
+  });
+});

@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry } from '../../../../platform/service_registry.ts';
+import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
+import { DataProvider } from '../../../core/utils/data_provider.ts';
+import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
+import { HomepageInjection } from '../homepage_injection.ts';
+import { HomepageProvider } from './home_page_provider.ts';
+import { SwappinessProvider } from './swappiness_provider.ts';
+
+let app: AppFixture;
+afterEach(() => {
+  vi.useRealTimers();
+  app?.dispose();
+});
+
+const folder = '/data/media/0/Moravex/';
+const record = (id: number, fields: Partial<SwapFileModel> = {}) =>
+  new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size: 1, ...fields });
+
+function storing(files: SwapFileModel[], extra: Record<string, string | boolean> = {}) {
+  return { swapfiles: new SwapFilesListModel(files).toJson(), ...extra };
+}
+
+/** The provider once its root check and first loading are done. */
+async function started(): Promise<HomepageProvider> {
+  const provider = new HomepageProvider();
+  await vi.waitFor(() => expect(app.host.calls.some((c) => c.method === 'isRooted')).toBe(true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return provider;
+}
+
+describe('start', () => {
+  it('loads the list and the boot switch with root; ads start on whatever was stored', async () => {
+    app = await setUpApp(storing([record(0)], { autoApplyOnBoot: true, shouldShowAds: false }));
+    const provider = await started();
+    expect(provider.rootGranted).toBe(true);
+    expect(provider.swapFiles.map((f) => f.name)).toEqual(['moravexswap0']);
+    expect(provider.autoApplyOnBoot).toBe(true);
+    expect(provider.shouldShowAds).toBe(true);
+    expect(app.logs).toContain('chech:1');
+  });
+
+  it.each([false, null])('loads nothing when root is answered with %s', async (rooted) => {
+    app = await setUpApp(storing([record(0)], { autoApplyOnBoot: true }));
+    app.host.rooted = rooted;
+    const provider = await started();
+    expect(provider.rootGranted).toBe(false);
+    expect(provider.swapFiles).toEqual([]);
+    expect(provider.autoApplyOnBoot).toBe(false);
+  });
+
+  it('shows why a stored list does not read back, instead of an empty list', async () => {
+    app = await setUpApp({ swapfiles: '{"swapFiles":[{"size":"big"}]}' });
+    const provider = await started();
+    expect(provider.swapFiles).toEqual([]);
+    expect(provider.swapFilesError).toBe(
+      'The stored swap file list could not be read: Entry 0: "size" must be a whole number, not "big".',
+    );
+  });
+
+  it('drops the banner for one second in every fifteen, root or not', async () => {
+    vi.useFakeTimers();
+    app = await setUpApp();
+    app.host.rooted = false;
+    const provider = new HomepageProvider();
+    const seen: boolean[] = [];
+    provider.subscribe(() => seen.push(provider.bannerVisible));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(provider.bannerVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.bannerVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(provider.bannerVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.bannerVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(seen.slice(-3)).toEqual([false, true, false]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(provider.bannerVisible).toBe(true);
+  });
+});
+
+describe('toggleSwapFile', () => {
+  it.each([
+    ['zRAM', [-2], 'swapon "moravexswap0"', false],
+    [undefined, [-2], 'swapon "moravexswap0"', false],
+    ['Swap', [-2], 'swapon "moravexswap0" -p 32767', false],
+    ['Both', [-2], 'swapon "moravexswap0" -p -2', true],
+    ['Both', [5, 100], 'swapon "moravexswap0" -p 100', true],
+    ['Both', [], 'swapon "moravexswap0" -p 0', true],
+  ])('mode %s, zRAM at %j: %s', async (mode, zram, swapon, readsTable) => {
+    app = await setUpApp(storing([record(0)], mode ? { priorityConfig: mode } : {}));
+    zram.forEach((priority, i) => app.kernel.addZram(`zram${i}`, priority));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file);
+    const sent = app.host.commands('root');
+    expect(sent).toEqual([...(readsTable ? ['cat /proc/swaps'] : []), `cd "${folder}"`, swapon]);
+    expect(file.activated).toBe(true);
+    expect(provider.swapFiles[0]).toBe(file);
+    expect(DataProvider.fetchSwapFiles()[0]?.activated).toBe(true);
+  });
+
+  it('reads the table afresh on every toggle in Both mode', async () => {
+    app = await setUpApp(storing([record(0)], { priorityConfig: 'Both' }));
+    app.kernel.addZram('zram0', -2).addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file);
+    await provider.toggleSwapFile(file);
+    (app.kernel.swaps[0] as { priority: number }).priority = 7;
+    await provider.toggleSwapFile(file);
+    expect(app.host.commands('root').filter((c) => c.startsWith('swap'))).toEqual([
+      'swapon "moravexswap0" -p -2',
+      'swapoff "moravexswap0"',
+      'swapon "moravexswap0" -p 7',
+    ]);
+  });
+
+  it('turns a new file on, then off, changing only that record', async () => {
+    app = await setUpApp(storing([record(0), record(1)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const [first, second] = provider.swapFiles as [SwapFileModel, SwapFileModel];
+    await provider.toggleSwapFile(first);
+    expect([first.activated, second.activated]).toEqual([true, undefined]);
+    await provider.toggleSwapFile(first);
+    expect([first.activated, second.activated]).toEqual([false, undefined]);
+    expect(app.kernel.swaps).toEqual([]);
+  });
+
+  it.each([
+    ['on', undefined, /^swapon/, 'swapon: moravexswap0: Invalid argument'],
+    ['off', true, /^swapoff/, 'swapoff: moravexswap0: Operation not permitted'],
+  ])('keeps the switch as it was when turning %s fails', async (way, activated, match, error) => {
+    app = await setUpApp(storing([record(0, activated === undefined ? {} : { activated })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    if (activated)
+      await (
+        await import('../../../core/utils/swap_handler.ts')
+      ).SwapHandler.enableSwapFile(record(0));
+    app.kernel.failNext(match, { errorOutput: `${error}\n` });
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await app.flushed();
+    const saves = app.backend.saves.length;
+    await provider.toggleSwapFile(file);
+    expect(file.activated).toBe(activated);
+    expect(app.toasts).toEqual([`Could not turn ${way} moravexswap0: ${error}`]);
+    await app.flushed();
+    expect(app.backend.saves).toHaveLength(saves);
+  });
+});
+
+describe('deleteSwapFile', () => {
+  it('removes the first of two equal records, and the file', async () => {
+    app = await setUpApp(storing([record(0), record(0), record(1)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const [, second] = provider.swapFiles as [SwapFileModel, SwapFileModel];
+    await provider.deleteSwapFile(record(0));
+    expect(provider.swapFiles).toHaveLength(2);
+    expect(provider.swapFiles[0]).toBe(second);
+    expect(DataProvider.fetchSwapFiles().map((f) => f.id)).toEqual([0, 1]);
+    expect(app.kernel.files.size).toBe(0);
+  });
+
+  it('keeps the record when the kernel still uses the file', async () => {
+    app = await setUpApp(storing([record(0, { activated: true })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file); // the kernel had it off: now recorded off
+    await provider.toggleSwapFile(file);
+    expect(app.kernel.swaps).toHaveLength(1);
+    app.kernel.failNext(/^swapoff/, { errorOutput: 'swapoff: Cannot allocate memory\n' });
+    await expect(provider.deleteSwapFile(file)).rejects.toThrow('Could not delete moravexswap0');
+    expect(provider.swapFiles).toEqual([file]);
+  });
+});
+
+describe('switches', () => {
+  it('flips the two switches, notifying before storing', async () => {
+    app = await setUpApp();
+    const provider = await started();
+    const stored: unknown[] = [];
+    provider.subscribe(() => stored.push(app.backend.content['autoApplyOnBoot']));
+    provider.toggleAutoApplyOnBoot();
+    provider.toggleShouldShowAds();
+    expect([provider.autoApplyOnBoot, provider.shouldShowAds]).toEqual([true, false]);
+    expect(stored[0]).toBeUndefined();
+    await app.flushed();
+    expect(app.backend.content).toMatchObject({ autoApplyOnBoot: true, shouldShowAds: false });
+  });
+
+  it('without root, "On Boot" still flips the unloaded false to true and stores it', async () => {
+    app = await setUpApp({ autoApplyOnBoot: true });
+    app.host.rooted = false;
+    const provider = await started();
+    provider.toggleAutoApplyOnBoot();
+    expect(provider.autoApplyOnBoot).toBe(true);
+  });
+});
+
+describe('SwappinessProvider and HomepageInjection', () => {
+  it.each([
+    ['vm.swappiness = 30\n', 30],
+    ['vm.swappiness = 150\n', 100],
+    ['vm.swappiness = 100\n', 100],
+    ['', 60],
+  ])('%j shows as %s', async (output, expected) => {
+    app = await setUpApp();
+    app.host.shell = () => output;
+    const provider = new SwappinessProvider();
+    expect(provider.swappiness).toBeUndefined();
+    await provider.init();
+    expect(provider.swappiness).toBe(expected);
+  });
+
+  it('registers one of each, created at the first lookup', async () => {
+    app = await setUpApp();
+    HomepageInjection.init();
+    HomepageInjection.init();
+    expect(app.host.calls).toEqual([]);
+    const home = ServiceRegistry.get(HomepageProvider);
+    expect(ServiceRegistry.get(HomepageProvider)).toBe(home);
+    expect(ServiceRegistry.get(SwappinessProvider)).toBe(ServiceRegistry.get(SwappinessProvider));
+    await vi.waitFor(() => expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']));
+  });
+});
