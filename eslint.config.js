@@ -12,7 +12,10 @@ const react = {
   message: 'Shared code runs without a screen: keep React in features/ and the UI layers.',
 };
 const host = { group: ['**/host/**'], message: 'The app reaches the host only through channels.' };
-const features = { group: ['**/features/**'], message: 'Platform layers never depend on features.' };
+const features = {
+  group: ['**/features/**'],
+  message: 'Platform layers never depend on features.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
