@@ -1,0 +1,67 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { MemoryStoreBackend } from '../platform/testing/fake_host.ts';
+import { HostError } from './host_error.ts';
+import { createHostMethods, detectPlatform } from './host_methods.ts';
+import { RootShells } from './root_shells.ts';
+import { StorageDirectories } from './storage_directories.ts';
+
+const shells = new RootShells(['sh']);
+const settings = new MemoryStoreBackend({ swappiness: 30 });
+const methods = createHostMethods({
+  shells,
+  settings,
+  storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
+  platform: detectPlatform(shells),
+});
+afterAll(() => shells.close());
+
+describe('host methods over a real sh', () => {
+  it.each([
+    ['root', 'ExecuteCommand', { cmd: 'printf "a\\nb"' }, 'a\nb'],
+    ['root', 'ExecuteCommand', { cmd: 'true' }, null],
+    ['channel', 'ExecuteCommand', { cmd: 'echo bg' }, 'bg\n'],
+    [
+      'root',
+      'ExecuteCommandWithStatus',
+      { cmd: 'echo out; echo err >&2; exit_code() { return 3; }; exit_code' },
+      { output: 'out\n', exitCode: 3, errorOutput: 'err\n' },
+    ],
+    ['storage', 'load', null, { swappiness: 30 }],
+    ['storage', 'save', { changes: { swappiness: 40 } }, null],
+    ['platform', 'getPlatform', null, 'linux'],
+    ['platform', 'getInternalStorage', null, '/tmp/x/'],
+    [
+      'platform',
+      'getExternalStorageDirectories',
+      null,
+      ['/storage/emulated/0/Android/data/app.moravex/files'],
+    ],
+  ])('%s %s %j', async (channel, method, args, expected) => {
+    expect(await methods(channel, method, args)).toEqual(expected);
+  });
+
+  it('keeps each route in its own folder', async () => {
+    await methods('root', 'ExecuteCommand', { cmd: 'cd /tmp' });
+    expect(await methods('root', 'ExecuteCommand', { cmd: 'pwd' })).toBe('/tmp\n');
+    expect(await methods('channel', 'ExecuteCommand', { cmd: 'pwd' })).not.toBe('/tmp\n');
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('answers isRooted on "root" only', async () => {
+    expect(await methods('root', 'isRooted', null)).toBe(true);
+    await expect(methods('channel', 'isRooted', null)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it.each([
+    ['an unknown channel', 'nope', 'load', null, 'not-found'],
+    ['an inherited name as a channel', 'constructor', 'load', null, 'not-found'],
+    ['an unknown method', 'storage', 'drop', null, 'not-found'],
+    ['a command that is not text', 'root', 'ExecuteCommand', { cmd: 5 }, 'invalid-argument'],
+    ['no arguments', 'root', 'ExecuteCommand', null, 'invalid-argument'],
+    ['a huge command', 'root', 'ExecuteCommand', { cmd: 'x'.repeat(70_000) }, 'too-large'],
+    ['changes that are a list', 'storage', 'save', { changes: [] }, 'invalid-argument'],
+  ])('refuses %s', async (_, channel, method, args, code) => {
+    const call = methods(channel, method, args);
+    await expect(call).rejects.toBeInstanceOf(HostError);
+    await expect(call).rejects.toMatchObject({ code });
+  });
+});

@@ -1,0 +1,36 @@
+import { createHostMethods, detectPlatform } from './host_methods.ts';
+import type { HostMethods } from './host_error.ts';
+import { RootShells } from './root_shells.ts';
+import { SettingsFile } from './settings_file.ts';
+import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
+
+export interface HostSettings extends StorageDirectoryOptions {
+  shell: readonly string[];
+  dataDir: string;
+  log: (line: string) => void;
+}
+
+export interface Host {
+  shells: RootShells;
+  settings: SettingsFile;
+  methods: HostMethods;
+  close(): Promise<void>;
+}
+
+/** The services behind the channels, the same for the page's socket and the boot entry. */
+export function createHost(options: HostSettings): Host {
+  const shells = new RootShells(options.shell, { log: options.log });
+  const settings = new SettingsFile(options.dataDir, { log: options.log });
+  const platform = detectPlatform(shells);
+  const storage = new StorageDirectories(
+    shells,
+    async () => (await platform()) === 'android',
+    options,
+  );
+  return {
+    shells,
+    settings,
+    methods: createHostMethods({ shells, settings, storage, platform }),
+    close: () => shells.close(),
+  };
+}

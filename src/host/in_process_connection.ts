@@ -1,0 +1,39 @@
+import {
+  PlatformException,
+  type HostConnection,
+  type MethodCallHandler,
+} from '../platform/method_channel.ts';
+import { HostError, type HostMethods } from './host_error.ts';
+
+/** Values cross as they would on the socket: copies, in JSON form. */
+function overTheWire<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** The boot entry's link to the host's methods, in the same process; no socket. */
+export class InProcessConnection implements HostConnection {
+  private readonly handlers = new Map<string, MethodCallHandler>();
+
+  constructor(private readonly methods: HostMethods) {}
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    try {
+      return overTheWire(await this.methods(channel, method, overTheWire(args)));
+    } catch (error) {
+      if (error instanceof HostError) throw new PlatformException(error.code, error.message);
+      throw new PlatformException('internal-error', (error as Error).message);
+    }
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** The host's call of a method on the app's side, as the boot trigger makes it. */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new PlatformException('not-found', `Nothing answers on "${channel}".`);
+    return overTheWire(await handler(method, overTheWire(args)));
+  }
+}

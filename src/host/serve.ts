@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { startChannelServer } from './channel_server.ts';
+import { createHost, type HostSettings } from './host_setup.ts';
+import { launchPagePath, openBrowser } from './open_browser.ts';
+
+export interface ServeOptions extends HostSettings {
+  host: string;
+  port: number;
+  open: boolean;
+  webRoot: string;
+  out: (line: string) => void;
+}
+
+const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** Starts the host for the page and runs until it is told to stop. */
+export async function runServe(options: ServeOptions): Promise<number> {
+  if (!existsSync(`${options.webRoot}/index.html`)) {
+    options.log(
+      `moravex: the app is not built (no ${options.webRoot}/index.html); run npm run build`,
+    );
+    return 1;
+  }
+  if (!loopback.has(options.host)) {
+    options.log(
+      `moravex: warning: listening on ${options.host}, not on loopback: anyone who reaches ` +
+        'this address and holds the link can run commands as root on this machine',
+    );
+  }
+  const host = createHost(options);
+  const server = await startChannelServer({
+    host: options.host,
+    port: options.port,
+    webRoot: options.webRoot,
+    methods: host.methods,
+    log: options.log,
+  });
+  const url = server.launchUrl();
+  options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
+  options.out('The address works once. Press Ctrl+C to stop.');
+  const page = launchPagePath(options.dataDir);
+  if (options.open) {
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    if (!(await openBrowser(url, page))) {
+      options.log('moravex: could not open a browser; open the address above yourself');
+    }
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await server.close();
+  await host.close();
+  await rm(page, { force: true });
+  return 0;
+}

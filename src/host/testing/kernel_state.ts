@@ -1,0 +1,89 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const asRoot = process.getuid?.() === 0;
+
+export interface SwapArea {
+  path: string;
+  priority: number;
+}
+
+export function activeSwaps(): SwapArea[] {
+  return readFileSync('/proc/swaps', 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter(Boolean)
+    .map((line) => {
+      const tokens = line.split(/\s+/);
+      return {
+        path: (tokens[0] ?? '').replaceAll('\\040', ' '),
+        priority: Number(tokens[tokens.length - 1]),
+      };
+    });
+}
+
+export function swapPriority(path: string): number | undefined {
+  return activeSwaps().find((area) => area.path === path)?.priority;
+}
+
+/** Turns off every swap area under `folder`, so that a failed test leaves nothing on. */
+export function turnOffUnder(folder: string): void {
+  for (const area of activeSwaps()) {
+    if (area.path.startsWith(folder)) execFileSync('swapoff', [area.path]);
+  }
+}
+
+export function kernelSwappiness(): number {
+  return Number(readFileSync('/proc/sys/vm/swappiness', 'utf8').trim());
+}
+
+export function setKernelSwappiness(value: number): void {
+  writeFileSync('/proc/sys/vm/swappiness', `${value}\n`);
+}
+
+/** Why swap files cannot be tried in `folder` here, or undefined when they can. */
+export function swapFilesUnsupported(folder: string): string | undefined {
+  if (!asRoot) return 'not running as root';
+  const probe = mkdtempSync(join(folder, 'probe-'));
+  const file = join(probe, 'swap');
+  try {
+    execFileSync('dd', ['if=/dev/zero', `of=${file}`, 'bs=1024', 'count=1024'], { stdio: 'pipe' });
+    execFileSync('chmod', ['600', file]);
+    execFileSync('mkswap', [file], { stdio: 'pipe' });
+    execFileSync('swapon', [file], { stdio: 'pipe' });
+    execFileSync('swapoff', [file]);
+    return undefined;
+  } catch (error) {
+    return `swap files do not work in ${folder}: ${(error as Error).message.split('\n')[0]}`;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+const zram = '/sys/block/zram0';
+
+/**
+ * Sets /dev/zram0 up as a small swap device at `priority`, when it is there and unused.
+ * Answers how to undo it, or why it could not.
+ */
+export function setUpZram(priority: number): { restore(): void } | string {
+  if (!asRoot) return 'not running as root';
+  if (!existsSync(zram) || !existsSync('/dev/zram0')) return 'there is no /dev/zram0';
+  if (readFileSync(`${zram}/disksize`, 'utf8').trim() !== '0') return '/dev/zram0 is in use';
+  writeFileSync(`${zram}/disksize`, `${16 << 20}`);
+  const restore = () => {
+    if (activeSwaps().some((area) => area.path === '/dev/zram0')) {
+      execFileSync('swapoff', ['/dev/zram0']);
+    }
+    writeFileSync(`${zram}/reset`, '1');
+  };
+  try {
+    execFileSync('mkswap', ['/dev/zram0'], { stdio: 'pipe' });
+    execFileSync('swapon', ['-p', String(priority), '/dev/zram0']);
+  } catch (error) {
+    restore();
+    return `/dev/zram0 could not be set up: ${(error as Error).message.split('\n')[0]}`;
+  }
+  return { restore };
+}
