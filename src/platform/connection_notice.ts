@@ -1,0 +1,98 @@
+import { ChangeNotifier } from './change_notifier.ts';
+
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
+
+/** The link to the host, as the WebSocket client reports it. */
+export interface ConnectionSource {
+  readonly state: ConnectionState;
+  /** Why the host refused the page, for the user. */
+  readonly message?: string;
+  subscribe(listener: () => void): () => void;
+}
+
+/** A first connection that takes less than this shows nothing, so that the page does not flicker. */
+export const CONNECTING_GRACE_MS = 1000;
+
+export interface Notice {
+  readonly state: Exclude<ConnectionState, 'open'>;
+  readonly text: string;
+}
+
+const REFUSED_FALLBACK =
+  'The host did not let this page in. Open the address that moravex printed when it started.';
+
+/** What the bar says in `state`; undefined when there is nothing to say. */
+export function noticeFor(state: ConnectionState, message?: string): Notice | undefined {
+  switch (state) {
+    case 'open':
+      return undefined;
+    case 'connecting':
+      return { state, text: 'Connecting to the host…' };
+    case 'reconnecting':
+      return { state, text: 'Connection to the host lost. Reconnecting…' };
+    case 'refused':
+      return { state, text: message?.trim() || REFUSED_FALLBACK };
+  }
+}
+
+/** The connection bar's state: visible or not, and the notice it shows (kept while it hides). */
+export class ConnectionNotice extends ChangeNotifier {
+  private shown = false;
+  private last: Notice | undefined;
+  private following = false;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private graceOver = false;
+
+  constructor(
+    private readonly source: ConnectionSource,
+    private readonly graceMs = CONNECTING_GRACE_MS,
+  ) {
+    super();
+    this.evaluate();
+  }
+
+  get visible(): boolean {
+    return this.shown;
+  }
+
+  get notice(): Notice | undefined {
+    return this.last;
+  }
+
+  /** Follows the source until the returned function is called. */
+  start(): () => void {
+    this.following = true;
+    const unsubscribe = this.source.subscribe(() => this.evaluate());
+    this.evaluate();
+    return () => {
+      this.following = false;
+      unsubscribe();
+      this.stopGrace();
+    };
+  }
+
+  private evaluate(): void {
+    const { state, message } = this.source;
+    if (state !== 'connecting') this.stopGrace();
+    else if (this.following && !this.graceTimer && !this.graceOver) {
+      this.graceTimer = setTimeout(() => {
+        this.graceOver = true;
+        this.evaluate();
+      }, this.graceMs);
+    }
+    const notice =
+      state === 'connecting' && !this.graceOver ? undefined : noticeFor(state, message);
+    const changed = notice
+      ? !this.shown || notice.state !== this.last?.state || notice.text !== this.last.text
+      : this.shown;
+    this.shown = notice !== undefined;
+    if (notice) this.last = notice;
+    if (changed) this.notifyListeners();
+  }
+
+  private stopGrace(): void {
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    this.graceOver = false;
+  }
+}

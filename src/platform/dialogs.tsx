@@ -1,0 +1,82 @@
+import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
+import { useNotifier } from './view_model_scope.tsx';
+
+export type { DialogHandle } from './dialog_stack.ts';
+
+export interface DialogOptions {
+  /** Whether a tap outside closes the dialog; the back action always does. Default true. */
+  dismissible?: boolean;
+  /** Stretch the dialog to its largest width instead of fitting its content. Default false. */
+  fullWidth?: boolean;
+}
+
+export interface DialogBuildProps<T> {
+  close: (result?: T) => void;
+}
+
+export interface StackedDialogContent {
+  readonly node: ReactNode;
+  readonly fullWidth: boolean;
+}
+
+/** The dialogs of the app; tests may read its entries or close them. */
+export const dialogStack = new DialogStack<StackedDialogContent>();
+
+/**
+ * Opens a dialog over the screen. `build` runs once, now, and returns the dialog's inside
+ * (DialogTitle, DialogContent, DialogActions); `result` completes when the dialog closes.
+ */
+export function showDialog<T>(
+  build: (props: DialogBuildProps<T>) => ReactNode,
+  options?: DialogOptions,
+): DialogHandle<T> {
+  return dialogStack.open<T>(
+    (close) => ({ node: build({ close }), fullWidth: options?.fullWidth ?? false }),
+    options,
+  );
+}
+
+const DialogCloseContext = createContext<((result?: unknown) => void) | null>(null);
+
+/** The function that closes the dialog around the calling component. */
+export function useDialogClose<T = unknown>(): (result?: T) => void {
+  const close = useContext(DialogCloseContext);
+  if (!close) throw new Error('useDialogClose() is for content shown with showDialog().');
+  return close;
+}
+
+export interface DialogHostProps {
+  stack?: DialogStack<StackedDialogContent>;
+}
+
+/** Renders the open dialogs; mount it once, at the root of the app. */
+export function DialogHost({ stack = dialogStack }: DialogHostProps) {
+  useNotifier(stack);
+  useEffect(() => stack.attachHistory(window.history, window), [stack]);
+  return stack.entries.map((entry) => <StackedDialog key={entry.id} entry={entry} stack={stack} />);
+}
+
+interface StackedDialogProps {
+  entry: DialogEntry<StackedDialogContent>;
+  stack: DialogStack<StackedDialogContent>;
+}
+
+function StackedDialog({ entry, stack }: StackedDialogProps) {
+  const { id } = entry;
+  const close = useCallback((result?: unknown) => stack.close(id, result), [stack, id]);
+  // The Escape key is the system back action: MUI hands it to the top dialog only.
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
+    reason === 'backdropClick' ? stack.dismiss(id) : stack.back();
+  return (
+    <Dialog
+      open={entry.isOpen}
+      fullWidth={entry.content.fullWidth}
+      onClose={onClose}
+      slotProps={{ transition: { onExited: () => stack.remove(id) } }}
+    >
+      <DialogCloseContext.Provider value={close}>{entry.content.node}</DialogCloseContext.Provider>
+    </Dialog>
+  );
+}

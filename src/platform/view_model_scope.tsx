@@ -1,0 +1,104 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { OwnedInstance, type Disposable } from './owned_instance.ts';
+
+/** What the hooks need of a view model; `ChangeNotifier` is one. */
+export interface Listenable {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}
+
+type ModelClass<T> = abstract new (...args: never[]) => T;
+
+function useSubscribe(model: Listenable): (listener: () => void) => () => void {
+  return useCallback((listener: () => void) => model.subscribe(listener), [model]);
+}
+
+/** Rebuilds the calling component on every notify of `model`; returns the model. */
+export function useNotifier<T extends Listenable>(model: T): T {
+  const read = () => model.version;
+  useSyncExternalStore(useSubscribe(model), read, read);
+  return model;
+}
+
+/** Rebuilds the calling component only when `select(model)` changes (compared with Object.is). */
+export function useSelector<T extends Listenable, S>(model: T, select: (model: T) => S): S {
+  // Selected once per version, so a selector that builds a new object cannot loop React.
+  const read = useMemo(() => {
+    let cached: { version: number; value: S } | undefined;
+    return () => {
+      if (cached?.version !== model.version) {
+        cached = { version: model.version, value: select(model) };
+      }
+      return cached.value;
+    };
+  }, [model, select]);
+  return useSyncExternalStore(useSubscribe(model), read, read);
+}
+
+/**
+ * Creates one view model for the component's life and disposes it when the component really
+ * unmounts. `create` is read once; later values are ignored.
+ */
+export function useOwnedViewModel<T extends Disposable>(create: () => T): T {
+  const holder = useRef<OwnedInstance<T> | null>(null);
+  holder.current ??= new OwnedInstance(create);
+  const owned = holder.current;
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (owned.attach()) rebuild();
+    return () => owned.detach();
+  }, [owned]);
+  return owned.current;
+}
+
+interface ScopeLink {
+  readonly model: object;
+  readonly parent: ScopeLink | null;
+}
+
+const ScopeContext = createContext<ScopeLink | null>(null);
+
+function ScopeProvider({ model, children }: { model: object; children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  const link = useMemo(() => ({ model, parent }), [model, parent]);
+  return <ScopeContext.Provider value={link}>{children}</ScopeContext.Provider>;
+}
+
+function OwnedScope({ create, children }: { create: () => Disposable; children: ReactNode }) {
+  return <ScopeProvider model={useOwnedViewModel(create)}>{children}</ScopeProvider>;
+}
+
+/**
+ * Makes a view model available to `useScopedViewModel` below it: `model` binds one that someone
+ * else owns; `create` makes one owned by the scope and disposed with it.
+ */
+export type ViewModelScopeProps =
+  | { model: object; create?: never; children?: ReactNode }
+  | { create: () => Disposable; model?: never; children?: ReactNode };
+
+export function ViewModelScope(props: ViewModelScopeProps) {
+  if (props.create) return <OwnedScope create={props.create}>{props.children}</OwnedScope>;
+  return <ScopeProvider model={props.model}>{props.children}</ScopeProvider>;
+}
+
+/**
+ * The nearest view model of class `type` made available by an enclosing scope. Does not rebuild
+ * on changes by itself: wrap it in `useNotifier` or `useSelector` for that.
+ */
+export function useScopedViewModel<T extends object>(type: ModelClass<T>): T {
+  const nearest = useContext(ScopeContext);
+  for (let link = nearest; link; link = link.parent) {
+    if (link.model instanceof type) return link.model;
+  }
+  throw new Error(`No ${type.name} is available here: wrap the screen in a <ViewModelScope>.`);
+}
