@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContent from '@mui/material/DialogContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { Completer } from '../../../platform/completer.ts';
+import { useDialogClose } from '../../../platform/dialogs.tsx';
+
+export interface LoadingDialogProps {
+  /** The caller's signal; the dialog only listens to it. */
+  operationDone: Completer;
+}
+
+/** Stands over the screen until `operationDone` completes, then closes itself. */
+export function LoadingDialog({ operationDone }: LoadingDialogProps) {
+  const close = useDialogClose();
+  // The completer calls back after the completing code has returned; closing twice is harmless.
+  useEffect(() => operationDone.whenComplete(() => close()), [operationDone, close]);
+  return (
+    <DialogContent sx={{ px: 4, py: 3 }}>
+      <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+          Working on it
+        </Typography>
+        <CircularProgress aria-label="Working on it" />
+        <Typography variant="body2" color="text.secondary">
+          Might take long, have some tea/coffee
+        </Typography>
+      </Stack>
+    </DialogContent>
+  );
+}

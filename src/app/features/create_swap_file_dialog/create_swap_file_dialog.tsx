@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useDialogClose } from '../../../platform/dialogs.tsx';
+import {
+  useNotifier,
+  useScopedViewModel,
+  ViewModelScope,
+} from '../../../platform/view_model_scope.tsx';
+import { externalStorageLabel, internalStorageLabel } from '../../core/utils/storage_helper.ts';
+import { SliderLabel } from '../../core/widgets/slider_label.tsx';
+import { runBehindLoadingDialog } from '../../core/widgets/run_behind_loading_dialog.ts';
+import {
+  chosenValue,
+  nearestStop,
+  stepOf,
+  stopValue,
+  swapSizeStops,
+  thumbValue,
+} from '../../core/widgets/slider_stops.ts';
+import { CreateSwapFileProvider } from './create_swap_file_provider.ts';
+
+export interface CreateSwapFileDialogProps {
+  /** A creation ended after the dialog had closed: what the opener re-read then lacks the file. */
+  onCreatedAfterClose?: () => void;
+}
+
+/** "1024.0 MB": the size line, and the slider's label while it is dragged. */
+function sizeText(megabytes: number): string {
+  return `${megabytes.toFixed(1)} MB`;
+}
+
+const chosenSize = (sliderValue: number) => chosenValue(swapSizeStops, sliderValue);
+
+/** Size and storage of a new swap file; owns its view model, so every opening starts afresh. */
+export function CreateSwapFileDialog({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
+  return (
+    <ViewModelScope create={() => new CreateSwapFileProvider()}>
+      <SwapConfiguration onCreatedAfterClose={onCreatedAfterClose} />
+    </ViewModelScope>
+  );
+}
+
+function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
+  const provider = useNotifier(useScopedViewModel(CreateSwapFileProvider));
+  const close = useDialogClose();
+  const creating = useRef(false);
+  const shown = useRef(true);
+  const [position, setPosition] = useState<number>();
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const create = async () => {
+    // The back action uncovers the button while a creation runs; one at a time from here.
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      const created = await runBehindLoadingDialog(() => provider.createSwapFile(), {
+        dismissible: false,
+      });
+      // After a failure the dialog stays, with its choices, for another try.
+      if (!created) return;
+      if (shown.current) close();
+      else onCreatedAfterClose?.();
+    } finally {
+      creating.current = false;
+    }
+  };
+  return (
+    <>
+      <DialogTitle>Swap Configuration</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1}>
+          <Typography variant="body2" color="text.secondary">
+            Please input the desired size of the extra ram
+          </Typography>
+          <Typography variant="h6" component="p" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {sizeText(provider.newSwapSize)}
+          </Typography>
+          <Slider
+            aria-label="Size"
+            min={swapSizeStops.min}
+            max={swapSizeStops.max}
+            step={stepOf(swapSizeStops)}
+            marks
+            value={thumbValue(swapSizeStops, provider.newSwapSize, position)}
+            scale={chosenSize}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(size: number) => <SliderLabel text={sizeText(size)} />}
+            getAriaValueText={sizeText}
+            onChange={(_event, value) => {
+              setPosition(value);
+              provider.newSwapSize = stopValue(swapSizeStops, nearestStop(swapSizeStops, value));
+            }}
+            sx={{ mx: 1, width: 'auto' }}
+          />
+          {provider.storageLocations.size >= 2 && <StorageChoice provider={provider} />}
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="contained" onClick={() => void create()}>
+          Create(Might take long)
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface StorageChoiceProps {
+  provider: CreateSwapFileProvider;
+}
+
+function StorageChoice({ provider }: StorageChoiceProps) {
+  return (
+    <RadioGroup
+      row
+      aria-label="Storage"
+      value={provider.storage}
+      onChange={(_event, value) => {
+        provider.storage = value;
+      }}
+      sx={{ alignItems: 'center', columnGap: 1.5, pt: 1 }}
+    >
+      <Typography variant="body2" sx={{ mr: 0.5 }}>
+        Storage:{' '}
+      </Typography>
+      {[internalStorageLabel, externalStorageLabel].map((label) => (
+        // Only the radio button reacts to taps; its text is no label element.
+        <Stack key={label} direction="row" sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
+          <Radio value={label} slotProps={{ input: { 'aria-label': label } }} />
+          <Typography variant="body2">{label}</Typography>
+        </Stack>
+      ))}
+    </RadioGroup>
+  );
+}

@@ -1,0 +1,191 @@
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ToggleOffIcon from '@mui/icons-material/ToggleOff';
+import ToggleOnIcon from '@mui/icons-material/ToggleOn';
+import { showDialog } from '../../../../platform/dialogs.tsx';
+import { showToast } from '../../../../platform/toast.ts';
+import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { ChangeSwapPriorityDialog } from '../../change_swap_priority_dialog/change_swap_priority_dialog.tsx';
+import { StatisticsDialog } from '../../statistics_dialog/statistics_dialog.tsx';
+import { StatisticsDialogInjection } from '../../statistics_dialog/statistics_dialog_injection.ts';
+import { SwapPrioritiesDialog } from '../../swap_priorities_dialog/swap_priorities_dialog.tsx';
+import { SwapPrioritiesDialogInjection } from '../../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
+import { HomepageProvider } from './home_page_provider.ts';
+
+export interface HomeAppBarProps {
+  title: string;
+}
+
+const menuEntries: readonly { value: number; text: string }[] = [
+  { value: 1, text: 'Statistics Dialog' },
+  { value: 2, text: 'Swap Priorities' },
+  { value: 3, text: 'Change Priority' },
+];
+
+/** Opens the dialog of a menu entry; other values do nothing. */
+function performActionOnValue(value: number): void {
+  switch (value) {
+    case 1:
+      showDialog(
+        () => {
+          StatisticsDialogInjection.init();
+          return <StatisticsDialog />;
+        },
+        { fullWidth: true },
+      );
+      break;
+    case 2:
+      showDialog(
+        () => {
+          SwapPrioritiesDialogInjection.init();
+          return <SwapPrioritiesDialog />;
+        },
+        { fullWidth: true },
+      );
+      break;
+    case 3:
+      showDialog(() => <ChangeSwapPriorityDialog />, { fullWidth: true });
+      break;
+  }
+}
+
+const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
+const selectAutoApplyOnBoot = (provider: HomepageProvider) => provider.autoApplyOnBoot;
+
+/** The home screen's app bar: the ads and boot switches and the menu of the viewers. */
+export function HomeAppBar({ title }: HomeAppBarProps) {
+  return (
+    <AppBar position="static" elevation={2}>
+      <Toolbar sx={{ gap: 0.5, pr: { xs: 0.5, sm: 1.5 } }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <AdsAction />
+        <OnBootAction />
+        <MenuAction />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function ToggleIcon({ on }: { on: boolean }) {
+  const Icon = on ? ToggleOnIcon : ToggleOffIcon;
+  return (
+    <Icon
+      aria-hidden
+      sx={{ fontSize: 30, mt: -0.5, mb: -0.75, color: on ? 'primary.main' : 'text.secondary' }}
+    />
+  );
+}
+
+interface ActionItemProps {
+  label: string;
+  pressed: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+/** A switch of the app bar: its picture or caption over its toggle icon. */
+function ActionItem({ label, pressed, onClick, children }: ActionItemProps) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+      sx={{
+        flexDirection: 'column',
+        justifyContent: 'center',
+        minWidth: 56,
+        height: 52,
+        px: 1,
+        borderRadius: 2,
+        '&:hover': { bgcolor: 'action.hover' },
+        '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+      }}
+    >
+      {children}
+      <ToggleIcon on={pressed} />
+    </ButtonBase>
+  );
+}
+
+function AdsAction() {
+  const provider = useScopedViewModel(HomepageProvider);
+  const shouldShowAds = useSelector(provider, selectShouldShowAds);
+  const toggle = () => {
+    provider.toggleShouldShowAds();
+    const now = provider.shouldShowAds ? 'On. Thankyou!' : 'Off. Please reconsider enabling ads.';
+    showToast(`Ads are now ${now}.`);
+  };
+  return (
+    <ActionItem label="Ads" pressed={shouldShowAds} onClick={toggle}>
+      <Box
+        component="img"
+        src="/assets/images/ads.png"
+        alt=""
+        sx={{ width: 20, height: 20, display: 'block' }}
+      />
+    </ActionItem>
+  );
+}
+
+function OnBootAction() {
+  const provider = useScopedViewModel(HomepageProvider);
+  const autoApplyOnBoot = useSelector(provider, selectAutoApplyOnBoot);
+  const toggle = () => {
+    provider.toggleAutoApplyOnBoot();
+    showToast(`Auto apply on boot is now ${provider.autoApplyOnBoot ? 'On' : 'Off'}`);
+  };
+  return (
+    <ActionItem label="On Boot" pressed={autoApplyOnBoot} onClick={toggle}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 11, fontWeight: 500, lineHeight: '20px', letterSpacing: 0.3 }}
+      >
+        On Boot
+      </Typography>
+    </ActionItem>
+  );
+}
+
+function MenuAction() {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (value: number) => {
+    setAnchor(null);
+    performActionOnValue(value);
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="More"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        color="inherit"
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {menuEntries.map(({ value, text }) => (
+          <MenuItem key={value} onClick={() => choose(value)}>
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,184 @@
+import { useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { BANNER_HEIGHT, BannerAd, IOS_PLACEMENT_ID } from '../../../../platform/ads/index.ts';
+import { devLog } from '../../../../platform/dev_log.ts';
+import { showDialog } from '../../../../platform/dialogs.tsx';
+import { PlatformInfo } from '../../../../platform/platform_info.ts';
+import { ServiceRegistry } from '../../../../platform/service_registry.ts';
+import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
+import {
+  useNotifier,
+  useScopedViewModel,
+  useSelector,
+  ViewModelScope,
+} from '../../../../platform/view_model_scope.tsx';
+import { bannerPlacementId } from '../../../build_settings.ts';
+import { CreateSwapFileDialog } from '../../create_swap_file_dialog/create_swap_file_dialog.tsx';
+import { HomeAppBar } from './home_app_bar.tsx';
+import { HomepageProvider } from './home_page_provider.ts';
+import { RootGrantedCard } from './root_granted_card.tsx';
+import { SwapFileWidget } from './swap_file_widget.tsx';
+import { SwappinessCard } from './swappiness_card.tsx';
+
+export type HomepageProps = Record<string, never>;
+
+const noRootText = 'Sorry, the app can not work without root.';
+
+/** Room the banner takes at the foot of the page: the banner and the space around it. */
+const bannerSlot = BANNER_HEIGHT + 16;
+const contentWidth = 760;
+const fabMargin = 16;
+
+/** A phone-wide snack bar: its height and its margin below. */
+const snackBarSlot = 56;
+
+const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
+// The button keeps its place while the banner is away for its one-second pulse.
+const selectBannerAtFoot = (provider: HomepageProvider) =>
+  provider.rootGranted && provider.shouldShowAds;
+
+/** The app's one page: root status, swappiness, the swap files, the banner, "Add Swap File". */
+export function Homepage(_props: HomepageProps) {
+  const [provider] = useState(() => ServiceRegistry.get(HomepageProvider));
+  return (
+    <ViewModelScope model={provider}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <HomeAppBar title="Moravex" />
+        <HomeBody />
+        <FabSlot>
+          <AddSwapFileButton />
+        </FabSlot>
+      </Box>
+    </ViewModelScope>
+  );
+}
+
+function HomeBody() {
+  const { rootGranted, shouldShowAds, bannerVisible } = useNotifier(
+    useScopedViewModel(HomepageProvider),
+  );
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2 }}
+    >
+      <Centred>
+        {rootGranted ? (
+          <RootGrantedCard />
+        ) : (
+          <Typography variant="body1" sx={{ textAlign: 'center', py: 3 }}>
+            {noRootText}
+          </Typography>
+        )}
+      </Centred>
+      {rootGranted && <SwapFilesBlock />}
+      {shouldShowAds && bannerVisible ? <Banner /> : <Box />}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ width: '100%', maxWidth: contentWidth + 32, mx: 'auto', px: 2, flex: 'none' }}>
+      {children}
+    </Box>
+  );
+}
+
+function SwapFilesBlock() {
+  const provider = useNotifier(useScopedViewModel(HomepageProvider));
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Centred>
+        <Box sx={{ mt: 1.5 }}>
+          <SwappinessCard />
+        </Box>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
+          Swap Files
+        </Typography>
+      </Centred>
+      <Box
+        role="region"
+        aria-label="Swap Files"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 11 }}>
+          {provider.swapFilesError ? (
+            <Alert severity="error">{provider.swapFilesError}</Alert>
+          ) : (
+            <Stack divider={<Divider />} spacing={1.5}>
+              {provider.swapFiles.map((file, index) => (
+                <SwapFileWidget key={index} swapFile={file} />
+              ))}
+            </Stack>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function Banner() {
+  const placementId = PlatformInfo.isAndroid ? bannerPlacementId : IOS_PLACEMENT_ID;
+  return (
+    <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'center', py: 1 }}>
+      <BannerAd placementId={placementId} />
+    </Box>
+  );
+}
+
+function FabSlot({ children }: { children: ReactNode }) {
+  const bannerAtFoot = useSelector(useScopedViewModel(HomepageProvider), selectBannerAtFoot);
+  const snackBarOpen = useSelector(snackBarQueue, selectSnackBarOpen);
+  // On a phone the button rises above the banner and a snack bar; a wide page has room beside.
+  const narrowBottom =
+    fabMargin + Math.max(bannerAtFoot ? bannerSlot : 0, snackBarOpen ? snackBarSlot : 0);
+  const bottom = { xs: narrowBottom, md: fabMargin };
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        right: fabMargin,
+        bottom,
+        zIndex: (theme) => theme.zIndex.speedDial,
+        transition: (theme) => theme.transitions.create('bottom'),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function AddSwapFileButton() {
+  const provider = useScopedViewModel(HomepageProvider);
+  const rootGranted = useSelector(provider, selectRootGranted);
+  const add = () => {
+    if (!rootGranted) {
+      showSnackBar(noRootText, { background: 'red', durationMs: 4000 });
+      return;
+    }
+    const reload = () => {
+      try {
+        provider.fetchSwapFiles();
+      } catch (error) {
+        devLog(`chech: ${(error as Error).message}`);
+      }
+    };
+    const dialog = showDialog(() => <CreateSwapFileDialog onCreatedAfterClose={reload} />, {
+      fullWidth: true,
+    });
+    // Whatever closed the dialog, a file made there shows as a new card.
+    void dialog.result.then(reload);
+  };
+  return (
+    <Fab variant="extended" color="primary" onClick={add}>
+      Add Swap File
+    </Fab>
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { devLog } from '../../../../platform/dev_log.ts';
+import { showDialog } from '../../../../platform/dialogs.tsx';
+import { ServiceRegistry } from '../../../../platform/service_registry.ts';
+import {
+  useNotifier,
+  useScopedViewModel,
+  ViewModelScope,
+} from '../../../../platform/view_model_scope.tsx';
+import { ChangeSwappinessDialog } from '../../change_swappiness_dialog/change_swappiness_dialog.tsx';
+import { SwappinessProvider } from './swappiness_provider.ts';
+
+export type SwappinessCardProps = Record<string, never>;
+
+function logReadFailure(error: unknown): void {
+  devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);
+}
+
+/** The kernel's swappiness, read when the card first comes onto the screen. */
+export function SwappinessCard(_props: SwappinessCardProps) {
+  const [provider] = useState(() => ServiceRegistry.get(SwappinessProvider));
+  const read = useRef(false);
+  useEffect(() => {
+    // Only the first build reads; later rebuilds of the home screen send no command.
+    if (read.current) return;
+    read.current = true;
+    provider.fetchSwappiness().catch(logReadFailure);
+  }, [provider]);
+  return (
+    <ViewModelScope model={provider}>
+      <Card component="section" aria-label="Swappiness">
+        <SwappinessRow />
+      </Card>
+    </ViewModelScope>
+  );
+}
+
+function SwappinessRow() {
+  const provider = useNotifier(useScopedViewModel(SwappinessProvider));
+  const change = () => {
+    const dialog = showDialog(() => <ChangeSwappinessDialog />, { fullWidth: true });
+    void dialog.result.then(() => provider.init()).catch(logReadFailure);
+  };
+  return (
+    <Stack
+      direction="row"
+      sx={{ alignItems: 'center', justifyContent: 'space-evenly', px: 2, py: 1, gap: 2 }}
+    >
+      <Typography variant="body1" sx={{ fontWeight: 500 }}>
+        {`Swappiness : ${provider.swappiness ?? '…'}`}
+      </Typography>
+      <Divider orientation="vertical" flexItem />
+      <Button onClick={change}>Change</Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+import { ServiceRegistry } from '../../../platform/service_registry.ts';
+import {
+  useNotifier,
+  useScopedViewModel,
+  ViewModelScope,
+} from '../../../platform/view_model_scope.tsx';
+import { SwapPrioritiesDialogProvider } from './swap_priorities_dialog_provider.ts';
+
+export type SwapPrioritiesDialogProps = Record<string, never>;
+
+/** The kernel's active swap areas, highest priority first; read afresh at each opening. */
+export function SwapPrioritiesDialog(_props: SwapPrioritiesDialogProps) {
+  const [provider] = useState(() => ServiceRegistry.get(SwapPrioritiesDialogProvider));
+  const read = useRef(false);
+  useEffect(() => {
+    if (read.current) return;
+    read.current = true;
+    void provider.fetchSwapPriorities();
+  }, [provider]);
+  return (
+    <>
+      <DialogTitle>Swap Priorities</DialogTitle>
+      <DialogContent>
+        <Box sx={{ height: 500, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            {
+              'Following are the priorities of the swaps enabled in the system.(Highest Priority First)'
+            }
+          </Typography>
+          <ViewModelScope model={provider}>
+            <SwapAreaList />
+          </ViewModelScope>
+        </Box>
+      </DialogContent>
+    </>
+  );
+}
+
+function SwapAreaList() {
+  const { swapAreas } = useNotifier(useScopedViewModel(SwapPrioritiesDialogProvider));
+  return (
+    <List
+      aria-label="Swap areas"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      {swapAreas.map((area, index) => (
+        <ListItem
+          key={index}
+          divider={index < swapAreas.length - 1}
+          sx={{ justifyContent: 'space-between', gap: 2, px: 0.5 }}
+        >
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {area.name ?? ''}
+          </Typography>
+          <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {area.priority === undefined ? '' : String(area.priority)}
+          </Typography>
+        </ListItem>
+      ))}
+    </List>
+  );
+}

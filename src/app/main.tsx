@@ -1,0 +1,49 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AdService } from '../platform/ads/index.ts';
+import { ChannelStoreBackend } from '../platform/channel_store_backend.ts';
+import { devLog } from '../platform/dev_log.ts';
+import { KeyValueStore } from '../platform/key_value_store.ts';
+import { installHostConnection } from '../platform/method_channel.ts';
+import { PlatformInfo } from '../platform/platform_info.ts';
+import { applyLocale } from '../platform/theme.ts';
+import { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { DataProvider } from './core/utils/data_provider.ts';
+import { MyApp } from './my_app.tsx';
+import { StartupScreen } from './startup_screen.tsx';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The interactive entry: connects to the host, opens the settings, starts the UI. */
+export async function main(): Promise<void> {
+  applyLocale();
+  const connection = WebSocketConnection.connect();
+  installHostConnection(connection);
+  KeyValueStore.installBackend(new ChannelStoreBackend());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  const root = createRoot(container);
+  // Never a blank page: the connection bar tells why the settings take long to open.
+  root.render(<StartupScreen connection={connection} />);
+  // Only the banner's placement depends on it; without an answer this is not Android.
+  const platform = PlatformInfo.load().catch((error: unknown) => {
+    devLog(`chech: Could not ask the host for its platform: ${messageOf(error)}`);
+  });
+  try {
+    await DataProvider.init();
+  } catch (error) {
+    root.render(<StartupScreen connection={connection} error={messageOf(error)} />);
+    return;
+  }
+  await platform;
+  AdService.start({ advertiserTracking: false }).catch(() => {});
+  root.render(
+    <StrictMode>
+      <MyApp connection={connection} />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => devLog(`chech: The app did not start: ${messageOf(error)}`));

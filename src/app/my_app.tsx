@@ -1,0 +1,42 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ConnectionStatus, type ConnectionSource } from '../platform/connection_status.tsx';
+import { DialogHost } from '../platform/dialogs.tsx';
+import { SnackBarHost } from '../platform/snack_bar.tsx';
+import { createAppTheme } from '../platform/theme.ts';
+import { ToastHost } from '../platform/toast_host.tsx';
+import { HomepageInjection } from './features/homepage/homepage_injection.ts';
+import { Homepage } from './features/homepage/presentation/homepage.tsx';
+
+export interface MyAppProps {
+  /** The link to the host, whose trouble the bar at the top tells. */
+  connection: ConnectionSource;
+}
+
+/** The app shell: dark theme, the home page, and what stands over it. */
+export function MyApp({ connection }: MyAppProps) {
+  // Button texts stand as the system writes them, not in capitals.
+  const theme = createTheme(createAppTheme(), {
+    typography: { button: { textTransform: 'none' } },
+  });
+  HomepageInjection.init();
+  useEffect(() => {
+    document.title = 'Moravex';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <ConnectionStatus source={connection} />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Homepage />
+        </Box>
+      </Box>
+      <DialogHost />
+      <ToastHost />
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import { ConnectionStatus, type ConnectionSource } from '../platform/connection_status.tsx';
+import { createAppTheme } from '../platform/theme.ts';
+
+export interface StartupScreenProps {
+  connection: ConnectionSource;
+  /** Why the app could not start; absent while it is still starting. */
+  error?: string;
+}
+
+/** What stands before the app shell: a spinner while the settings open, or why they did not. */
+export function StartupScreen({ connection, error }: StartupScreenProps) {
+  return (
+    <ThemeProvider theme={createAppTheme()}>
+      <CssBaseline />
+      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <ConnectionStatus source={connection} />
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
+          {error === undefined ? (
+            <CircularProgress aria-label="Starting Moravex" />
+          ) : (
+            <Paper role="alert" sx={{ maxWidth: 440, p: { xs: 3, sm: 4 } }}>
+              <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+                <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+                <Typography variant="h6" component="h1">
+                  Moravex could not start
+                </Typography>
+                <Typography
+                  variant="body2"
+                  color="text.secondary"
+                  sx={{ overflowWrap: 'anywhere' }}
+                >
+                  {error}
+                </Typography>
+              </Stack>
+            </Paper>
+          )}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
