@@ -1,0 +1,210 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { asRoot, notRootShell, startHost, type RunningHost } from './host.ts';
+import { kernelSwappiness, setKernelSwappiness, swapPriority, turnOffUnder } from './kernel.ts';
+
+const screenshots = 'test-results/screenshots';
+mkdirSync(screenshots, { recursive: true });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let dialogs and toasts finish their entrance before the picture is taken.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${screenshots}/${name}.png` });
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+test.describe('with root, on the real kernel', () => {
+  test.skip(!asRoot, 'Skipped: the real kernel needs root.');
+  test.describe.configure({ mode: 'serial' });
+
+  let host: RunningHost;
+  let page: Page;
+  let swappinessBefore = 60;
+  const swapFile = () => `${host.internal}Moravex/moravexswap0`;
+  const card = () => page.getByRole('region', { name: 'MORAVEXSWAP0' });
+
+  test.beforeAll(async ({ browser }) => {
+    swappinessBefore = kernelSwappiness();
+    host = await startHost();
+    page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    await page.goto(host.url);
+  });
+
+  test.afterAll(async () => {
+    turnOffUnder(host.internal);
+    setKernelSwappiness(swappinessBefore);
+    await page.close();
+    await host.stop();
+  });
+
+  test('shows root and the swappiness the kernel reports', async () => {
+    await expect(page.getByText('Root Access Gained.')).toBeVisible();
+    await expect(page.getByText(`Swappiness : ${kernelSwappiness()}`)).toBeVisible();
+    await expect(page.getByText('Swap Files', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await shoot(page, 'home-empty');
+  });
+
+  test('creates a 1 MB swap file from the dialog', async () => {
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swap Configuration' });
+    await expect(dialog.getByText('1024.0 MB')).toBeVisible();
+    await shoot(page, 'create-dialog');
+    await dialog.getByRole('slider', { name: 'Size' }).press('Home');
+    await expect(dialog.getByText('1.0 MB')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Create(Might take long)' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card()).toBeVisible();
+    await expect(card().getByText('1 MB', { exact: true })).toBeVisible();
+    expect(statSync(swapFile()).size).toBe(1 << 20);
+    expect(statSync(swapFile()).mode & 0o777).toBe(0o600);
+    await shoot(page, 'home-one-card');
+  });
+
+  test('its switch turns it on', async () => {
+    const toggle = card().getByRole('switch', { name: 'MORAVEXSWAP0' });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    expect(swapPriority(swapFile())).toBeDefined();
+  });
+
+  test('mode "Swap" from "Change Priority", then off and on, ranks it 32767', async () => {
+    await openMenuEntry(page, 'Change Priority');
+    const dialog = page.getByRole('dialog', { name: 'Change Swap/zRAM Priority' });
+    await expect(dialog.getByRole('radio', { name: 'zRAM' })).toBeChecked();
+    await dialog.getByText('Swap', { exact: true }).click();
+    await expect(dialog.getByRole('radio', { name: 'Swap' })).toBeChecked();
+    await shoot(page, 'priority-dialog');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect(dialog).toBeHidden();
+
+    const toggle = card().getByRole('switch', { name: 'MORAVEXSWAP0' });
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    expect(swapPriority(swapFile())).toBeUndefined();
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    expect(swapPriority(swapFile())).toBe(32767);
+
+    await openMenuEntry(page, 'Swap Priorities');
+    const viewer = page.getByRole('dialog', { name: 'Swap Priorities' });
+    const row = viewer.getByRole('listitem').filter({ hasText: 'moravexswap0' });
+    await expect(row).toContainText('32767');
+    await shoot(page, 'priorities-dialog');
+    await page.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+  });
+
+  test('"Statistics Dialog" lists the memory statistics', async () => {
+    await openMenuEntry(page, 'Statistics Dialog');
+    const viewer = page.getByRole('dialog', { name: 'Statistics' });
+    await expect(viewer.getByText('MemTotal', { exact: true })).toBeVisible();
+    await shoot(page, 'statistics-dialog');
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+    await expect(page.getByText('Root Access Gained.')).toBeVisible();
+  });
+
+  test('the swappiness dialog sets the kernel value and the card shows it', async () => {
+    await page.getByRole('button', { name: 'Change' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swappiness' });
+    const slider = dialog.getByRole('slider', { name: 'Swappiness' });
+    await expect(slider).toBeVisible();
+    await shoot(page, 'swappiness-dialog');
+    await slider.press('Home');
+    for (let i = 0; i < 31; i++) await slider.press('ArrowRight');
+    await expect(dialog.getByText('30', { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('Set Swappiness')).toBeVisible();
+    await expect(page.getByText('Swappiness : 30')).toBeVisible();
+    expect(kernelSwappiness()).toBe(30);
+  });
+
+  test('"More Info" shows the details and "Delete" removes the card and the file', async () => {
+    await card().getByRole('button', { name: 'More Info' }).click();
+    const dialog = page.getByRole('dialog', { name: 'MORAVEXSWAP0' });
+    await expect(dialog.getByText('Name:')).toBeVisible();
+    await expect(dialog.getByText(`${host.internal}Moravex/`)).toBeVisible();
+    await expect(dialog.getByText('true', { exact: true })).toBeVisible();
+    await shoot(page, 'more-info-dialog');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    // While a dialog stands, the page below it is hidden from role queries.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(card()).toBeHidden();
+    expect(swapPriority(swapFile())).toBeUndefined();
+    expect(existsSync(swapFile())).toBe(false);
+  });
+
+  test('the ads and "On Boot" items confirm with a toast', async () => {
+    const ads = page.getByRole('button', { name: 'Ads' });
+    await ads.click();
+    await expect(page.getByText('Ads are now Off. Please reconsider enabling ads..')).toBeVisible();
+    await shoot(page, 'toast-ads-off');
+    await ads.click();
+    await expect(page.getByText('Ads are now On. Thankyou!.')).toBeVisible();
+    await page.getByRole('button', { name: 'On Boot' }).click();
+    await expect(page.getByText('Auto apply on boot is now On')).toBeVisible();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, 'home-desktop');
+  });
+});
+
+test.describe('without root', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ shell: notRootShell });
+  });
+  test.afterAll(async () => host.stop());
+
+  test('shows only the no-root text, and "Add Swap File" answers with the red snack bar', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto(host.url);
+    const sorry = page.getByText('Sorry, the app can not work without root.');
+    await expect(sorry).toBeVisible();
+    await expect(page.getByText('Root Access Gained.')).toBeHidden();
+    await expect(page.getByText('Swap Files', { exact: true })).toBeHidden();
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const snack = page
+      .getByRole('alert')
+      .filter({ hasText: 'Sorry, the app can not work without root.' });
+    await expect(snack).toBeVisible();
+    await expect(snack).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await shoot(page, 'no-root');
+  });
+});
+
+test.describe('the link to the host', () => {
+  let host: RunningHost;
+  test.beforeAll(async () => {
+    host = await startHost({ shell: notRootShell });
+  });
+  test.afterAll(async () => host.stop());
+
+  test('says when the connection drops, and carries on once it is back', async ({ page }) => {
+    let drop: (() => void) | undefined;
+    await page.routeWebSocket(/\/channel$/, (socket) => {
+      socket.connectToServer();
+      drop = () => socket.close();
+    });
+    await page.goto(host.url);
+    await expect(page.getByText('Sorry, the app can not work without root.')).toBeVisible();
+    drop?.();
+    await expect(page.getByText(/Connection to the host lost/)).toBeVisible();
+    await expect(page.getByText(/Connection to the host lost/)).toBeHidden();
+    await page.getByRole('button', { name: 'On Boot' }).click();
+    await expect(page.getByText('Auto apply on boot is now On')).toBeVisible();
+  });
+
+  test('a used link is turned away with a clear message', async ({ page }) => {
+    await page.goto(host.url);
+    await expect(page.getByText(/address/i).first()).toBeVisible();
+    await expect(page.getByText('Root Access Gained.')).toBeHidden();
+  });
+});
