@@ -6,10 +6,12 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { OwnedInstance, type Disposable } from './owned_instance.ts';
+import { ServiceRegistry } from './service_registry.ts';
 
 /** What the hooks need of a view model; `ChangeNotifier` is one. */
 export interface Listenable {
@@ -101,4 +103,22 @@ export function useScopedViewModel<T extends object>(type: ModelClass<T>): T {
     if (link.model instanceof type) return link.model;
   }
   throw new Error(`No ${type.name} is available here: wrap the screen in a <ViewModelScope>.`);
+}
+
+/**
+ * The registry's single instance of `type`, with `start` run on it when the component first
+ * comes onto the screen: once per mount, not again on rebuilds nor twice under StrictMode.
+ */
+export function useRegisteredViewModel<T extends object>(
+  type: ModelClass<T>,
+  start: (model: T) => void,
+): T {
+  const [model] = useState(() => ServiceRegistry.get(type));
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    start(model);
+  }, [model, start]);
+  return model;
 }

@@ -1,12 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
-import { ServiceRegistry } from '../../../platform/service_registry.ts';
 import {
   useNotifier,
+  useRegisteredViewModel,
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
@@ -14,15 +13,11 @@ import { StatisticsDialogProvider, statisticsRow } from './statistics_dialog_pro
 
 export type StatisticsDialogProps = Record<string, never>;
 
+const startReading = (provider: StatisticsDialogProvider) => void provider.fetchStatistics();
+
 /** The kernel's memory statistics, one row a line; read afresh at each opening. */
 export function StatisticsDialog(_props: StatisticsDialogProps) {
-  const [provider] = useState(() => ServiceRegistry.get(StatisticsDialogProvider));
-  const read = useRef(false);
-  useEffect(() => {
-    if (read.current) return;
-    read.current = true;
-    void provider.fetchStatistics();
-  }, [provider]);
+  const provider = useRegisteredViewModel(StatisticsDialogProvider, startReading);
   return (
     <>
       <DialogTitle>Statistics</DialogTitle>

@@ -1,13 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
-import { ServiceRegistry } from '../../../platform/service_registry.ts';
 import {
   useNotifier,
+  useRegisteredViewModel,
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
@@ -15,15 +14,12 @@ import { SwapPrioritiesDialogProvider } from './swap_priorities_dialog_provider.
 
 export type SwapPrioritiesDialogProps = Record<string, never>;
 
+const startReading = (provider: SwapPrioritiesDialogProvider) =>
+  void provider.fetchSwapPriorities();
+
 /** The kernel's active swap areas, highest priority first; read afresh at each opening. */
 export function SwapPrioritiesDialog(_props: SwapPrioritiesDialogProps) {
-  const [provider] = useState(() => ServiceRegistry.get(SwapPrioritiesDialogProvider));
-  const read = useRef(false);
-  useEffect(() => {
-    if (read.current) return;
-    read.current = true;
-    void provider.fetchSwapPriorities();
-  }, [provider]);
+  const provider = useRegisteredViewModel(SwapPrioritiesDialogProvider, startReading);
   return (
     <>
       <DialogTitle>Swap Priorities</DialogTitle>

@@ -1,4 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -6,9 +5,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
-import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import {
   useNotifier,
+  useRegisteredViewModel,
   useScopedViewModel,
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
@@ -21,16 +20,13 @@ function logReadFailure(error: unknown): void {
   devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);
 }
 
+// Only the first build reads; later rebuilds of the home screen send no command.
+const startReading = (provider: SwappinessProvider) =>
+  void provider.fetchSwappiness().catch(logReadFailure);
+
 /** The kernel's swappiness, read when the card first comes onto the screen. */
 export function SwappinessCard(_props: SwappinessCardProps) {
-  const [provider] = useState(() => ServiceRegistry.get(SwappinessProvider));
-  const read = useRef(false);
-  useEffect(() => {
-    // Only the first build reads; later rebuilds of the home screen send no command.
-    if (read.current) return;
-    read.current = true;
-    provider.fetchSwappiness().catch(logReadFailure);
-  }, [provider]);
+  const provider = useRegisteredViewModel(SwappinessProvider, startReading);
   return (
     <ViewModelScope model={provider}>
       <Card component="section" aria-label="Swappiness">
