@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
@@ -15,19 +13,12 @@ import {
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
-import { SliderLabel } from '../../core/widgets/slider_label.tsx';
 import { runBehindLoadingDialog } from '../../core/widgets/run_behind_loading_dialog.ts';
-import {
-  chosenValue,
-  stepOf,
-  swappinessStops,
-  thumbValue,
-} from '../../core/widgets/slider_stops.ts';
+import { swappinessStops } from '../../core/widgets/slider_stops.ts';
+import { StopSlider } from '../../core/widgets/stop_slider.tsx';
 import { ChangeSwappinessProvider } from './change_swappiness_provider.ts';
 
 export type ChangeSwappinessDialogProps = Record<string, never>;
-
-const chosenSwappiness = (sliderValue: number) => chosenValue(swappinessStops, sliderValue);
 
 /** Reads the kernel's swappiness and sets a new one; owns its view model. */
 export function ChangeSwappinessDialog(_props: ChangeSwappinessDialogProps) {
@@ -41,8 +32,6 @@ export function ChangeSwappinessDialog(_props: ChangeSwappinessDialogProps) {
 function SwappinessChoice() {
   const provider = useNotifier(useScopedViewModel(ChangeSwappinessProvider));
   const close = useDialogClose();
-  // Where the thumb was put: two stops give 0, and a key press goes on from the one it is on.
-  const [position, setPosition] = useState<number>();
   const confirm = () => {
     close();
     void runBehindLoadingDialog(() => provider.applySwappiness(), { dismissible: true });
@@ -60,21 +49,14 @@ function SwappinessChoice() {
             <Typography variant="h6" component="p" sx={{ fontVariantNumeric: 'tabular-nums' }}>
               {swappiness}
             </Typography>
-            <Slider
-              aria-label="Swappiness"
-              min={swappinessStops.min}
-              max={swappinessStops.max}
-              step={stepOf(swappinessStops)}
-              value={thumbValue(swappinessStops, swappiness, position)}
-              scale={chosenSwappiness}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(value: number) => <SliderLabel text={String(value)} />}
-              getAriaValueText={String}
-              onChange={(_event, value) => {
-                setPosition(value);
-                provider.swappiness = chosenSwappiness(value);
+            <StopSlider
+              label="Swappiness"
+              stops={swappinessStops}
+              chosen={swappiness}
+              format={String}
+              onChoose={(value) => {
+                provider.swappiness = value;
               }}
-              sx={{ mx: 1, width: 'auto' }}
             />
           </Stack>
         ) : provider.loadError ? (

@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
@@ -15,16 +14,9 @@ import {
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
 import { externalStorageLabel, internalStorageLabel } from '../../core/utils/storage_helper.ts';
-import { SliderLabel } from '../../core/widgets/slider_label.tsx';
 import { runBehindLoadingDialog } from '../../core/widgets/run_behind_loading_dialog.ts';
-import {
-  chosenValue,
-  nearestStop,
-  stepOf,
-  stopValue,
-  swapSizeStops,
-  thumbValue,
-} from '../../core/widgets/slider_stops.ts';
+import { swapSizeStops } from '../../core/widgets/slider_stops.ts';
+import { StopSlider } from '../../core/widgets/stop_slider.tsx';
 import { CreateSwapFileProvider } from './create_swap_file_provider.ts';
 
 export interface CreateSwapFileDialogProps {
@@ -36,8 +28,6 @@ export interface CreateSwapFileDialogProps {
 function sizeText(megabytes: number): string {
   return `${megabytes.toFixed(1)} MB`;
 }
-
-const chosenSize = (sliderValue: number) => chosenValue(swapSizeStops, sliderValue);
 
 /** Size and storage of a new swap file; owns its view model, so every opening starts afresh. */
 export function CreateSwapFileDialog({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
@@ -53,7 +43,6 @@ function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
   const close = useDialogClose();
   const creating = useRef(false);
   const shown = useRef(true);
-  const [position, setPosition] = useState<number>();
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -87,22 +76,15 @@ function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
           <Typography variant="h6" component="p" sx={{ fontVariantNumeric: 'tabular-nums' }}>
             {sizeText(provider.newSwapSize)}
           </Typography>
-          <Slider
-            aria-label="Size"
-            min={swapSizeStops.min}
-            max={swapSizeStops.max}
-            step={stepOf(swapSizeStops)}
+          <StopSlider
+            label="Size"
+            stops={swapSizeStops}
+            chosen={provider.newSwapSize}
+            format={sizeText}
             marks
-            value={thumbValue(swapSizeStops, provider.newSwapSize, position)}
-            scale={chosenSize}
-            valueLabelDisplay="auto"
-            valueLabelFormat={(size: number) => <SliderLabel text={sizeText(size)} />}
-            getAriaValueText={sizeText}
-            onChange={(_event, value) => {
-              setPosition(value);
-              provider.newSwapSize = stopValue(swapSizeStops, nearestStop(swapSizeStops, value));
+            onChoose={(size) => {
+              provider.newSwapSize = size;
             }}
-            sx={{ mx: 1, width: 'auto' }}
           />
           {provider.storageLocations.size >= 2 && <StorageChoice provider={provider} />}
         </Stack>
