@@ -24,6 +24,8 @@ test.describe('with root, on the real kernel', () => {
   let host: RunningHost;
   let page: Page;
   let swappinessBefore = 60;
+  // Calls matching this are held back a moment, so that the loading dialog can be seen.
+  let slowCalls: RegExp | undefined;
   const swapFile = () => `${host.internal}Moravex/moravexswap0`;
   const card = () => page.getByRole('region', { name: 'MORAVEXSWAP0' });
 
@@ -31,6 +33,15 @@ test.describe('with root, on the real kernel', () => {
     swappinessBefore = kernelSwappiness();
     host = await startHost();
     page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    await page.routeWebSocket(/\/channel$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const text = String(message);
+        if (slowCalls?.test(text)) setTimeout(() => server.send(text), 1500);
+        else server.send(text);
+      });
+      server.onMessage((message) => socket.send(String(message)));
+    });
     await page.goto(host.url);
   });
 
@@ -118,8 +129,15 @@ test.describe('with root, on the real kernel', () => {
     await slider.press('Home');
     for (let i = 0; i < 31; i++) await slider.press('ArrowRight');
     await expect(dialog.getByText('30', { exact: true })).toBeVisible();
+    slowCalls = /sysctl -w/;
     await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Working on it')).toBeVisible();
+    await expect(page.getByText('Might take long, have some tea/coffee')).toBeVisible();
+    await shoot(page, 'loading-dialog');
+    slowCalls = undefined;
     await expect(page.getByText('Set Swappiness')).toBeVisible();
+    await expect(page.getByText('Working on it')).toBeHidden();
     await expect(page.getByText('Swappiness : 30')).toBeVisible();
     expect(kernelSwappiness()).toBe(30);
   });
