@@ -322,6 +322,41 @@ describe('admission', () => {
     await expectHostHealthy();
   });
 
+  it('refuses a handshake it cannot complete without spending the code', async () => {
+    const code = codeOf(server.launchUrl());
+    const answer = await new Promise<{ status: number; headers: IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/channel',
+          headers: {
+            host: authority(),
+            origin: `http://${authority()}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'sec-websocket-version': '8',
+            'sec-websocket-protocol': `moravex.v1, moravex.code.${code}`,
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        });
+        req.on('upgrade', () => reject(new Error('upgraded with version 8')));
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(answer.status).toBe(426);
+    expect(answer.headers['sec-websocket-version']).toBe('13');
+    expectSecurityHeaders(answer.headers);
+    const attempt = await connect({ protocols: ['moravex.v1', `moravex.code.${code}`] });
+    expect(attempt.ok).toBe(true);
+    if (attempt.ok) attempt.ws.close();
+  });
+
   it('refuses plain HTTP under a foreign Host', async () => {
     const answer = await httpGet('/', { host: `evil.example:${server.port}` });
     expect(answer.status).toBe(403);

@@ -2,8 +2,6 @@ import { createServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import type { RawData, WebSocket } from 'ws';
 import {
   allowedHosts,
   CHANNEL_PROTOCOL,
@@ -16,12 +14,14 @@ import {
 import { HostError } from './host_error.ts';
 import type { ErrorCode, HostMethods } from './host_error.ts';
 import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
+import { CloseCode, handshakeProblem, WebSocketServer } from './web_socket.ts';
+import type { WebSocketConnection } from './web_socket.ts';
 
 export const PROTOCOL_VERSION = 1;
 export const CHANNEL_PATH = '/channel';
 /** Larger messages are answered with 'too-large'. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-// Past this ws drops the connection outright; below it we can still name the call that failed.
+// Past this the connection is closed with 1009; below it we can still name the call that failed.
 const HARD_CAP_BYTES = 1024 * 1024;
 export const KNOWN_CHANNELS: ReadonlySet<string> = new Set([
   'root',
@@ -106,19 +106,15 @@ function idOf(text: string): number | null {
   }
 }
 
-function rawBytes(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
-function refuseUpgrade(socket: Duplex, status: number): void {
+function refuseUpgrade(socket: Duplex, status: number, extra: Record<string, string> = {}): void {
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
     'Connection: close',
     'Content-Length: 0',
     'Cache-Control: no-store',
-    ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    ...Object.entries({ ...SECURITY_HEADERS, ...extra }).map(
+      ([name, value]) => `${name}: ${value}`,
+    ),
   ];
   socket.once('finish', () => socket.destroy());
   socket.end(`${head.join('\r\n')}\r\n\r\n`);
@@ -137,10 +133,8 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const secrets = new SessionSecrets();
   const server = createServer();
   const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: HARD_CAP_BYTES,
-    // Never echo a credential back as the selected protocol.
-    handleProtocols: () => CHANNEL_PROTOCOL,
+    maxMessageBytes: HARD_CAP_BYTES,
+    onFault: (message) => log(`channel: connection failed: ${message}`),
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -174,9 +168,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const refuse = (status: number, reason: string): void => {
+    const refuse = (status: number, reason: string, extra?: Record<string, string>): void => {
       log(`channel: refused a connection from ${remoteOf(req)}: ${reason}`);
-      refuseUpgrade(socket, status);
+      refuseUpgrade(socket, status, extra);
     };
     if (!isAllowedHost(hosts, req.headers.host)) return refuse(403, 'foreign Host');
     if ((req.url ?? '').split('?', 1)[0] !== CHANNEL_PATH) return refuse(404, 'unknown path');
@@ -187,21 +181,22 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     if (!offer) return refuse(400, 'malformed subprotocol offer');
     const { credential } = offer;
     if (!credential) return refuse(403, 'no credential');
+    // Before a code is redeemed, so that a handshake that cannot complete does not spend it.
+    const problem = handshakeProblem(req);
+    if (problem) return refuse(problem.status, problem.reason, problem.headers);
     const admitted =
       credential.kind === 'code'
         ? secrets.redeemCode(credential.value)
         : secrets.checkToken(credential.value);
     if (!admitted) return refuse(403, `${credential.kind} not accepted`);
-    sockets.handleUpgrade(req, socket, head, (ws) =>
-      serveConnection(ws, credential.kind === 'code'),
-    );
+    // Never echo a credential back as the selected protocol.
+    const ws = sockets.accept(req, socket, head, CHANNEL_PROTOCOL);
+    serveConnection(ws, credential.kind === 'code');
   };
 
-  const serveConnection = (ws: WebSocket, admittedWithCode: boolean): void => {
+  const serveConnection = (ws: WebSocketConnection, admittedWithCode: boolean): void => {
     let greeted = false;
-    const send = (reply: Reply): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
-    };
+    const send = (reply: Reply): void => ws.send(JSON.stringify(reply));
     const fail = (id: number | null, code: ErrorCode, message: string): void =>
       send({ kind: 'error', id, code, message });
 
@@ -211,7 +206,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         const value = await methods(channel, method, args);
         // Serialised here so that a value JSON cannot carry fails this call alone.
         const frame = JSON.stringify({ kind: 'result', id, value: value ?? null });
-        if (ws.readyState === ws.OPEN) ws.send(frame);
+        ws.send(frame);
       } catch (error) {
         if (error instanceof HostError) return fail(id, error.code, error.message);
         const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -220,8 +215,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       }
     };
 
-    const receive = (data: RawData, isBinary: boolean): void => {
-      const bytes = rawBytes(data);
+    const receive = (bytes: Buffer, isBinary: boolean): void => {
       if (isBinary) throw new ProtocolFault(null, 'Messages are JSON text.');
       const text = bytes.toString('utf8');
       if (bytes.length > MAX_MESSAGE_BYTES) {
@@ -232,7 +226,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         if (greeted) throw new ProtocolFault(null, 'Hello was already sent.');
         if (message.version !== PROTOCOL_VERSION) {
           fail(null, 'not-supported', `This host speaks protocol version ${PROTOCOL_VERSION}.`);
-          ws.close(1002, 'unsupported protocol version');
+          ws.close(CloseCode.protocolError, 'unsupported protocol version');
           return;
         }
         greeted = true;
@@ -247,16 +241,14 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       void call(message.id, message.channel, message.method, message.args);
     };
 
-    ws.on('message', (data, isBinary) => {
+    ws.onMessage = (data, isBinary) => {
       try {
         receive(data, isBinary);
       } catch (error) {
         if (error instanceof ProtocolFault) fail(error.id, 'protocol-error', error.message);
         else log(`channel: could not handle a message: ${String(error)}`);
       }
-    });
-    // Without a listener ws would throw, for instance on a frame over the hard cap.
-    ws.on('error', (error) => log(`channel: connection error: ${error.message}`));
+    };
   };
 
   server.on('request', onRequest);
@@ -267,8 +259,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     port: address.port,
     launchUrl: () => `${origin}/#code=${secrets.issueCode()}`,
     close: async () => {
-      for (const ws of sockets.clients) ws.terminate();
-      sockets.close();
+      sockets.terminateAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { runBoot } from './boot.ts';
 import { defaultShellArgv } from './root_shells.ts';
 import { runServe } from './serve.ts';
 import { defaultDataDir } from './settings_file.ts';
@@ -99,7 +98,11 @@ export async function main(argv: readonly string[]): Promise<number> {
       ...(values['internal-storage'] ? { internalStorage: values['internal-storage'] } : {}),
       ...(externalStorageDirs ? { externalStorageDirs } : {}),
     };
-    if (command === 'boot') return await runBoot({ ...common, verbose: values.verbose ?? false });
+    if (command === 'boot') {
+      // Loaded only here: the app's code behind it would sit in every serving host's memory.
+      const { runBoot } = await import('./boot.ts');
+      return await runBoot({ ...common, verbose: values.verbose ?? false });
+    }
     if (command === 'serve') {
       return await runServe({
         ...common,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { HostError } from './host_error.ts';
 
 /** What one command printed, kept apart by stream, and how it ended. */
@@ -22,7 +22,7 @@ const NEWLINE = 0x0a;
 
 /** Collects one stream up to a trailer `<marker><rest>\n`, searching each byte about once. */
 class MarkedStream {
-  #buffer = Buffer.alloc(0);
+  #buffer: Buffer = Buffer.alloc(0);
   #length = 0;
   #searchFrom = 0;
   #markerAt = -1;
@@ -68,6 +68,12 @@ class MarkedStream {
   }
 
   #append(chunk: Buffer): void {
+    if (this.#length === 0) {
+      // Most outputs arrive in one read: keep that chunk rather than copy it.
+      this.#buffer = chunk;
+      this.#length = chunk.length;
+      return;
+    }
     const needed = this.#length + chunk.length;
     if (needed > this.#buffer.length) {
       // Doubling keeps copying linear for outputs of many MiB.
@@ -94,7 +100,8 @@ function shellQuote(text: string): string {
 
 function newMarker(command: string): string {
   for (;;) {
-    const marker = `moravex-${randomBytes(16).toString('hex')}`;
+    // 122 random bits; randomUUID draws from a cached pool instead of a crypto call per command.
+    const marker = `moravex-${randomUUID().replaceAll('-', '')}`;
     if (!command.includes(marker)) return marker;
   }
 }
