@@ -30,31 +30,23 @@ const menuEntries: readonly { value: number; text: string }[] = [
   { value: 3, text: 'Change Priority' },
 ];
 
+// The viewers' models are registered by the dialog's builder, when it first opens.
+const menuDialogs: Readonly<Record<number, () => ReactNode>> = {
+  1: () => {
+    StatisticsDialogInjection.init();
+    return <StatisticsDialog />;
+  },
+  2: () => {
+    SwapPrioritiesDialogInjection.init();
+    return <SwapPrioritiesDialog />;
+  },
+  3: () => <ChangeSwapPriorityDialog />,
+};
+
 /** Opens the dialog of a menu entry; other values do nothing. */
 function performActionOnValue(value: number): void {
-  switch (value) {
-    case 1:
-      showDialog(
-        () => {
-          StatisticsDialogInjection.init();
-          return <StatisticsDialog />;
-        },
-        { fullWidth: true },
-      );
-      break;
-    case 2:
-      showDialog(
-        () => {
-          SwapPrioritiesDialogInjection.init();
-          return <SwapPrioritiesDialog />;
-        },
-        { fullWidth: true },
-      );
-      break;
-    case 3:
-      showDialog(() => <ChangeSwapPriorityDialog />, { fullWidth: true });
-      break;
-  }
+  const build = menuDialogs[value];
+  if (build) showDialog(build, { fullWidth: true });
 }
 
 const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
