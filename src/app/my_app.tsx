@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { ConnectionStatus, type ConnectionSource } from '../platform/connection_status.tsx';
 import { DialogHost } from '../platform/dialogs.tsx';
 import { SnackBarHost } from '../platform/snack_bar.tsx';
@@ -17,10 +17,7 @@ export interface MyAppProps {
 
 /** The app shell: dark theme, the home page, and what stands over it. */
 export function MyApp({ connection }: MyAppProps) {
-  // Button texts stand as the system writes them, not in capitals.
-  const theme = createTheme(createAppTheme(), {
-    typography: { button: { textTransform: 'none' } },
-  });
+  const theme = createAppTheme();
   HomepageInjection.init();
   useEffect(() => {
     document.title = 'Moravex';

@@ -24,6 +24,8 @@ export function createAppTheme(): Theme {
         background: { default: '#121212', paper: '#1e1e1e' },
       },
       shape: { borderRadius: 8 },
+      // Button texts stand as the app writes them, not in capitals.
+      typography: { button: { textTransform: 'none' } },
       transitions: { duration: { standard: THEME_ANIMATION_MS } },
       components: {
         MuiCssBaseline: { styleOverrides: { body: { transition: themeFade } } },
