@@ -1,7 +1,14 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { asRoot, notRootShell, startHost, type RunningHost } from './host.ts';
-import { kernelSwappiness, setKernelSwappiness, swapPriority, turnOffUnder } from './kernel.ts';
+import { notRootShell, startHost, type RunningHost } from './host.ts';
+import { tmpdir } from 'node:os';
+import {
+  kernelSwappiness,
+  setKernelSwappiness,
+  swapFilesUnsupported,
+  swapPriority,
+  turnOffUnder,
+} from '../src/host/testing/kernel_state.ts';
 
 const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
@@ -17,8 +24,10 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+const kernelUnsupported = swapFilesUnsupported(tmpdir());
+
 test.describe('with root, on the real kernel', () => {
-  test.skip(!asRoot, 'Skipped: the real kernel needs root.');
+  test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
   test.describe.configure({ mode: 'serial' });
 
   let host: RunningHost;
