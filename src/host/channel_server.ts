@@ -12,7 +12,7 @@ import {
   SessionSecrets,
 } from './auth.ts';
 import { HostError } from './host_error.ts';
-import type { ErrorCode, HostMethods } from './host_error.ts';
+import type { Caller, ErrorCode, HostMethods } from './host_error.ts';
 import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
 import { CloseCode, handshakeProblem, WebSocketServer } from './web_socket.ts';
 import type { WebSocketConnection } from './web_socket.ts';
@@ -194,8 +194,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     serveConnection(ws, credential.kind === 'code');
   };
 
+  let connections = 0;
   const serveConnection = (ws: WebSocketConnection, admittedWithCode: boolean): void => {
     let greeted = false;
+    const ended = new AbortController();
+    const caller: Caller = { id: `page-${++connections}`, closed: ended.signal };
+    void ws.closed.then(() => ended.abort());
     const send = (reply: Reply): void => ws.send(JSON.stringify(reply));
     const fail = (id: number | null, code: ErrorCode, message: string): void =>
       send({ kind: 'error', id, code, message });
@@ -203,7 +207,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     const call = async (id: number, channel: string, method: string, args: unknown) => {
       try {
         if (!KNOWN_CHANNELS.has(channel)) throw new HostError('not-found', 'Unknown channel.');
-        const value = await methods(channel, method, args);
+        const value = await methods(channel, method, args, caller);
         // Serialised here so that a value JSON cannot carry fails this call alone.
         const frame = JSON.stringify({ kind: 'result', id, value: value ?? null });
         ws.send(frame);

@@ -1,14 +1,6 @@
-/** The short codes that cross the channel with an error; the page shows the message. */
-export type ErrorCode =
-  | 'access-denied'
-  | 'not-found'
-  | 'protocol-error'
-  | 'not-supported'
-  | 'too-large'
-  | 'invalid-argument'
-  | 'shell-failed'
-  | 'storage-failed'
-  | 'internal-error';
+import type { ErrorCode } from '../platform/wire_protocol.ts';
+
+export type { ErrorCode } from '../platform/wire_protocol.ts';
 
 /** An error meant for the caller: a fixed code and a message, never a stack trace. */
 export class HostError extends Error {
@@ -16,10 +8,24 @@ export class HostError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
+/** Who made a call: one page connection, or one in-process link. */
+export interface Caller {
+  /** Unique for the host's life. */
+  readonly id: string;
+  /** Aborted when the connection ends: what it held (a lease) is let go. */
+  readonly closed: AbortSignal;
+}
+
 /** One method call, as both the socket and the in-process link hand it to the host. */
-export type HostMethods = (channel: string, method: string, args: unknown) => Promise<unknown>;
+export type HostMethods = (
+  channel: string,
+  method: string,
+  args: unknown,
+  caller: Caller,
+) => Promise<unknown>;

@@ -7,13 +7,16 @@ import { StorageDirectories } from './storage_directories.ts';
 
 const shells = new RootShells(['sh']);
 const settings = new MemoryStoreBackend({ swappiness: 30 });
-const methods = createHostMethods({
+const hostMethods = createHostMethods({
   shells,
   settings,
   storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
   platform: detectPlatform(shells),
 });
 afterAll(() => shells.close());
+const caller = { id: 'test', closed: new AbortController().signal };
+const methods = (channel: string, method: string, args: unknown) =>
+  hostMethods(channel, method, args, caller);
 
 describe('host methods over a real sh', () => {
   it.each([

@@ -3,7 +3,9 @@ import {
   type HostConnection,
   type MethodCallHandler,
 } from '../platform/method_channel.ts';
-import { HostError, type HostMethods } from './host_error.ts';
+import { HostError, type Caller, type HostMethods } from './host_error.ts';
+
+let links = 0;
 
 /** Values cross as they would on the socket: copies, in JSON form. */
 function overTheWire<T>(value: T): T {
@@ -13,12 +15,21 @@ function overTheWire<T>(value: T): T {
 /** The boot entry's link to the host's methods, in the same process; no socket. */
 export class InProcessConnection implements HostConnection {
   private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly ended = new AbortController();
+  private readonly caller: Caller;
 
-  constructor(private readonly methods: HostMethods) {}
+  constructor(private readonly methods: HostMethods) {
+    this.caller = { id: `process-${process.pid}-${++links}`, closed: this.ended.signal };
+  }
+
+  /** Lets go of what this link holds in the host, as a closed page connection does. */
+  close(): void {
+    this.ended.abort();
+  }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     try {
-      return overTheWire(await this.methods(channel, method, overTheWire(args)));
+      return overTheWire(await this.methods(channel, method, overTheWire(args), this.caller));
     } catch (error) {
       if (error instanceof HostError) throw new PlatformException(error.code, error.message);
       throw new PlatformException('internal-error', (error as Error).message);
