@@ -5,6 +5,7 @@ const executablePath = process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/global_setup.ts',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results/e2e',
   timeout: 90_000,

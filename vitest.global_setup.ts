@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { buildForTests, removeBuild } from './scripts/test_build.mjs';
 
-// Tests that start the host or the boot entry as a separate process run the compiled code.
-export default function setup(): void {
-  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.node.json'], {
-    stdio: 'inherit',
-  });
+// Tests that start the host or the boot entry as a separate process run a build of this run's own.
+export default function setup(): (() => void) | undefined {
+  if (process.env['MORAVEX_TEST_BUILD']) return undefined;
+  const root = buildForTests();
+  process.env['MORAVEX_TEST_BUILD'] = root;
+  return () => removeBuild(root);
 }

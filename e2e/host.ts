@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { moravexBin } from '../src/host/testing/test_build.ts';
 
 export const asRoot = process.getuid?.() === 0;
 
@@ -29,7 +30,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = join(root, 'data');
   const internal = `${join(root, 'phone')}/`;
   mkdirSync(internal);
-  const args = ['bin/moravex.js', 'serve', '--no-open', '--port', '0'];
+  const args = [moravexBin(), 'serve', '--no-open', '--port', '0'];
   args.push('--data-dir', dataDir, '--internal-storage', internal);
   if (options.shell) args.push('--shell', options.shell);
   if (options.externalStorageDirs) {

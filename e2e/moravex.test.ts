@@ -14,8 +14,12 @@ const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  // Let dialogs and toasts finish their entrance before the picture is taken.
-  await page.waitForTimeout(400);
+  // Let dialogs and toasts finish their entrance before the picture is taken (spinners never end).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: `${screenshots}/${name}.png` });
 }
 
@@ -33,8 +37,14 @@ test.describe('with root, on the real kernel', () => {
   let host: RunningHost;
   let page: Page;
   let swappinessBefore = 60;
-  // Calls matching this are held back a moment, so that the loading dialog can be seen.
-  let slowCalls: RegExp | undefined;
+  // Calls matching this are held back until the test lets them go, so that the loading dialog
+  // can be seen however long the machine takes to show it.
+  let holdCalls: RegExp | undefined;
+  const heldCalls: (() => void)[] = [];
+  const releaseCalls = () => {
+    holdCalls = undefined;
+    for (const send of heldCalls.splice(0)) send();
+  };
   const swapFile = () => `${host.internal}Moravex/moravexswap0`;
   const card = () => page.getByRole('region', { name: 'MORAVEXSWAP0' });
 
@@ -46,7 +56,7 @@ test.describe('with root, on the real kernel', () => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
         const text = String(message);
-        if (slowCalls?.test(text)) setTimeout(() => server.send(text), 1500);
+        if (holdCalls?.test(text)) heldCalls.push(() => server.send(text));
         else server.send(text);
       });
       server.onMessage((message) => socket.send(String(message)));
@@ -138,13 +148,13 @@ test.describe('with root, on the real kernel', () => {
     await slider.press('Home');
     for (let i = 0; i < 31; i++) await slider.press('ArrowRight');
     await expect(dialog.getByText('30', { exact: true })).toBeVisible();
-    slowCalls = /sysctl -w/;
+    holdCalls = /sysctl -w/;
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Working on it')).toBeVisible();
     await expect(page.getByText('Might take long, have some tea/coffee')).toBeVisible();
     await shoot(page, 'loading-dialog');
-    slowCalls = undefined;
+    releaseCalls();
     await expect(page.getByText('Set Swappiness')).toBeVisible();
     await expect(page.getByText('Working on it')).toBeHidden();
     await expect(page.getByText('Swappiness : 30')).toBeVisible();

@@ -66,13 +66,16 @@ describe('the boot-time handler', () => {
     await boot({ autoApplyOnBoot: true });
     const answered: string[] = [];
     const shell = app.host.shell;
+    let answerAll = () => {};
+    const gate = new Promise<void>((resolve) => (answerAll = resolve));
     app.host.shell = async (command, channel) => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await gate;
       answered.push(command);
       return shell(command, channel);
     };
     await app.host.callApp('channel', 'enableSwaps');
     expect(answered).toEqual([]);
+    answerAll();
     await BackgroundChannel.instance.whenIdle();
     expect(answered).toHaveLength(2);
   });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { moravexBin } from './testing/test_build.ts';
 
 const run = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-'));
@@ -11,7 +12,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 async function moravex(...args: string[]) {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['bin/moravex.js', ...args]);
+    const { stdout, stderr } = await run(process.execPath, [moravexBin(), ...args]);
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SwapFileModel } from '../app/core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../app/core/models/swap_files_list_model.ts';
 import { DataProvider } from '../app/core/utils/data_provider.ts';
@@ -18,8 +18,10 @@ import { installHostConnection } from '../platform/method_channel.ts';
 import { setToastPresenter } from '../platform/toast.ts';
 import { createHost, type Host } from './host_setup.ts';
 import { InProcessConnection } from './in_process_connection.ts';
+import { moravexBin } from './testing/test_build.ts';
 import {
   activeSwaps,
+  holdKernel,
   kernelSwappiness,
   setKernelSwappiness,
   setUpZram,
@@ -33,12 +35,15 @@ const unsupported = swapFilesUnsupported(root);
 if (unsupported) console.warn(`Skipping the real kernel tests: ${unsupported}`);
 const internal = join(root, 'phone') + '/';
 const folder = `${internal}Moravex/`;
-const swappinessBefore = unsupported ? 60 : kernelSwappiness();
+let swappinessBefore = 60;
 const toasts: string[] = [];
 
 let host: Host;
+let releaseKernel: () => Promise<void> = async () => {};
 beforeAll(async () => {
   if (unsupported) return;
+  releaseKernel = await holdKernel();
+  swappinessBefore = kernelSwappiness();
   mkdirSync(internal);
   host = createHost({
     shell: ['sh'],
@@ -63,13 +68,14 @@ afterAll(async () => {
     setKernelSwappiness(swappinessBefore);
     await host.close();
     installHostConnection(undefined);
+    await releaseKernel();
   }
   rmSync(root, { recursive: true, force: true });
 });
 
 async function createdFile(): Promise<SwapFileModel> {
   const provider = new CreateSwapFileProvider();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await provider.init();
   provider.newSwapSize = 1;
   await provider.createSwapFile();
   const files = DataProvider.fetchSwapFiles();
@@ -125,8 +131,10 @@ describe.skipIf(unsupported)('the real kernel, through the host', () => {
         DataProvider.setPriorityConfig(SwapZRamPriority.BOTH);
         const file = await createdFile();
         const home = new HomepageProvider();
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const shown = home.swapFiles.find((entry) => entry.equals(file)) as SwapFileModel;
+        const shown = await vi.waitFor(
+          () => home.swapFiles.find((entry) => entry.equals(file)) ?? expect.fail('not loaded'),
+          { timeout: 15_000 },
+        );
         await home.toggleSwapFile(shown);
         const priority = swapPriority(`${folder}${file.name}`);
         if (shared === undefined) expect(priority).toBeLessThan(zramPriority);
@@ -163,7 +171,7 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     return run(
       process.execPath,
       [
-        'bin/moravex.js',
+        moravexBin(),
         'boot',
         '--verbose',
         '--shell',

@@ -5,15 +5,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreContent } from '../platform/key_value_store.ts';
 import { HostError } from './host_error.ts';
 import { defaultDataDir, SettingsFile, type SettingsFileOptions } from './settings_file.ts';
+import { builtModule } from './testing/test_build.ts';
 
-const WRITER = fileURLToPath(
-  new URL('../../dist/node/host/test_fixtures/settings_writer.js', import.meta.url),
-);
+const WRITER = builtModule('host/test_fixtures/settings_writer.js');
 const MAIN = 'settings.json';
 const BACKUP = 'settings.json.bak';
 const LOCK = 'settings.json.lock';
@@ -402,11 +400,17 @@ describe('a writer killed at random points', () => {
           expect(loaded).toBeGreaterThanOrEqual(acked);
           // What the writer read back counts as acknowledged too.
           acked = loaded;
-          setTimeout(() => writer.child.kill('SIGKILL'), Math.random() * 25);
+          // Every other kill waits for an acknowledged save first, so that each lane has some
+          // whatever the disk's speed; the others may land anywhere, the first save included.
+          const afterAck = kill % 2 === 1;
+          const killSoon = () => setTimeout(() => writer.child.kill('SIGKILL'), Math.random() * 25);
+          if (!afterAck) killSoon();
+          let acks = 0;
           for (;;) {
             const line = await writer.next().catch(() => undefined);
             if (line === undefined) break;
             acked = Number(line.split(' ')[1]);
+            if (afterAck && ++acks === 1) killSoon();
           }
           const [, signal] = await exited;
           expect(signal, writer.stderr()).toBe('SIGKILL');

@@ -239,25 +239,30 @@ export class SettingsFile implements StoreBackend {
   private async acquire(): Promise<string> {
     const token = newToken();
     const deadline = Date.now() + this.lockTimeoutMs;
-    for (;;) {
-      if (await this.createExclusive(this.lockPath, lockBody(token))) {
-        heldTokens.add(token);
-        return token;
+    // Listed before the lock exists: another instance in this process that reads it in the
+    // meantime must not take it for a stale lock of ours.
+    heldTokens.add(token);
+    try {
+      for (;;) {
+        if (await this.createExclusive(this.lockPath, lockBody(token))) return token;
+        const holder = await readLock(this.lockPath);
+        if (!holder) continue;
+        if (this.isStale(holder) && (await this.removeStale(this.lockPath, holder))) {
+          this.log(`Took over a stale settings lock of process ${holder.pid ?? 'unknown'}.`);
+          continue;
+        }
+        if (Date.now() >= deadline) {
+          throw new HostError(
+            'storage-failed',
+            `The settings file ${this.mainPath} is locked by process ${holder.pid ?? 'unknown'}; ` +
+              `gave up after ${this.lockTimeoutMs / 1000} s.`,
+          );
+        }
+        await sleep(5 + Math.random() * 10);
       }
-      const holder = await readLock(this.lockPath);
-      if (!holder) continue;
-      if (this.isStale(holder) && (await this.removeStale(this.lockPath, holder))) {
-        this.log(`Took over a stale settings lock of process ${holder.pid ?? 'unknown'}.`);
-        continue;
-      }
-      if (Date.now() >= deadline) {
-        throw new HostError(
-          'storage-failed',
-          `The settings file ${this.mainPath} is locked by process ${holder.pid ?? 'unknown'}; ` +
-            `gave up after ${this.lockTimeoutMs / 1000} s.`,
-        );
-      }
-      await sleep(5 + Math.random() * 10);
+    } catch (error) {
+      heldTokens.delete(token);
+      throw error;
     }
   }
 
@@ -301,13 +306,19 @@ export class SettingsFile implements StoreBackend {
   private async removeStale(path: string, seen: LockInfo): Promise<boolean> {
     const claim = `${this.lockPath}.${fileId(seen)}.claim`;
     const token = newToken();
-    if (!(await this.createExclusive(claim, lockBody(token)))) {
+    heldTokens.add(token);
+    let claimed = false;
+    try {
+      claimed = await this.createExclusive(claim, lockBody(token));
+    } finally {
+      if (!claimed) heldTokens.delete(token);
+    }
+    if (!claimed) {
       const claimant = await readLock(claim);
       // A claimant killed on its way would otherwise keep the lock for ever.
       if (claimant && this.isStale(claimant)) await this.removeStale(claim, claimant);
       return false;
     }
-    heldTokens.add(token);
     try {
       const now = await readLock(path);
       if (!now || !sameFile(now, seen)) return false;

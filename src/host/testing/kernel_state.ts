@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -86,4 +86,31 @@ export function setUpZram(priority: number): { restore(): void } | string {
     return `/dev/zram0 could not be set up: ${(error as Error).message.split('\n')[0]}`;
   }
   return { restore };
+}
+
+const KERNEL_LOCK = '/tmp/moravex-kernel.lock';
+
+/**
+ * Holds the machine's kernel for this process's tests until the answer is called: swap areas,
+ * zRAM and swappiness are one per machine, so two test runs must never change them at once.
+ * The lock is flock(1)'s, so it goes with the process that holds it, however that ends.
+ */
+export async function holdKernel(): Promise<() => Promise<void>> {
+  const holder = spawn('flock', ['-x', KERNEL_LOCK, 'sh', '-c', 'echo held; exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const held = await new Promise<boolean>((resolve) => {
+    holder.stdout.once('data', () => resolve(true));
+    holder.once('error', () => resolve(false));
+    holder.once('exit', () => resolve(false));
+  });
+  if (!held) {
+    console.warn('flock is not available: the kernel tests run without their lock');
+    return async () => {};
+  }
+  return async () => {
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    holder.stdin.end();
+    await exited;
+  };
 }

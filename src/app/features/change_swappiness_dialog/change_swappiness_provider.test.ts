@@ -27,12 +27,17 @@ describe('ChangeSwappinessProvider', () => {
   it('applies 0 when confirmed before the first read', async () => {
     app = await setUpApp();
     const shell = app.host.shell;
+    let answerRead = () => {};
+    const read = new Promise<void>((resolve) => (answerRead = resolve));
     app.host.shell = async (command, channel) => {
-      if (command === 'sysctl vm.swappiness') await new Promise((r) => setTimeout(r, 20));
+      // The first read is answered only once "Confirm" has been pressed.
+      if (command === 'sysctl vm.swappiness') await read;
       return shell(command, channel);
     };
     const provider = new ChangeSwappinessProvider();
-    await provider.applySwappiness();
+    const applying = provider.applySwappiness();
+    answerRead();
+    await applying;
     expect(app.host.commands()).toEqual(['sysctl vm.swappiness', 'sysctl -w vm.swappiness=0']);
   });
 

@@ -1,0 +1,2 @@
+export function buildForTests(options?: { web?: boolean }): string;
+export function removeBuild(root: string): void;
