@@ -3,15 +3,17 @@ import { MemoryStoreBackend } from '../platform/testing/fake_host.ts';
 import { HostError } from './host_error.ts';
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import { RootShells } from './root_shells.ts';
+import { RouteLeases } from './route_leases.ts';
 import { StorageDirectories } from './storage_directories.ts';
 
 const shells = new RootShells(['sh']);
+const leases = new RouteLeases(shells);
 const settings = new MemoryStoreBackend({ swappiness: 30 });
 const hostMethods = createHostMethods({
-  shells,
+  leases,
   settings,
   storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
-  platform: detectPlatform(shells),
+  platform: detectPlatform(leases),
 });
 afterAll(() => shells.close());
 const caller = { id: 'test', closed: new AbortController().signal };

@@ -1,24 +1,70 @@
 import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
-import { HostError, type HostMethods } from './host_error.ts';
-import type { Route, RootShells } from './root_shells.ts';
+import { MAX_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
+import { HostError, type Caller, type HostMethods } from './host_error.ts';
+import type { Route } from './root_shells.ts';
+import type { RouteLeases } from './route_leases.ts';
 import type { StorageDirectories } from './storage_directories.ts';
 
 export interface HostServices {
-  shells: RootShells;
+  leases: RouteLeases;
   settings: StoreBackend;
   storage: StorageDirectories;
   platform: () => Promise<string>;
 }
 
 const maxCommandLength = 64 * 1024;
+// Short: the page waits for these before it shows anything.
+const ROOT_CHECK_LIMIT_MS = 10_000;
+const LEASE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-function commandOf(args: unknown): string {
-  const cmd = (args as { cmd?: unknown } | null)?.cmd;
-  if (typeof cmd !== 'string') throw new HostError('invalid-argument', 'Expected {"cmd": text}.');
-  if (cmd.length > maxCommandLength) {
-    throw new HostError('too-large', 'The command is longer than 64 KiB.');
+function recordOf(args: unknown, expected: string): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new HostError('invalid-argument', `Expected ${expected}.`);
   }
-  return cmd;
+  return args as Record<string, unknown>;
+}
+
+function commandText(value: unknown, what: string): string {
+  if (typeof value !== 'string')
+    throw new HostError('invalid-argument', `Expected ${what} as text.`);
+  if (value.length > maxCommandLength) {
+    throw new HostError('too-large', `The ${what} is longer than 64 KiB.`);
+  }
+  return value;
+}
+
+function leaseOf(value: unknown): string {
+  if (typeof value !== 'string' || !LEASE_ID.test(value)) {
+    throw new HostError('invalid-argument', 'A lease is 1 to 64 letters, digits, "-" or "_".');
+  }
+  return value;
+}
+
+/** The arguments of a command, checked field by field. */
+export function commandArgsOf(args: unknown): CommandArgs {
+  const fields = recordOf(args, '{"cmd": text}');
+  const parsed: CommandArgs = { cmd: commandText(fields['cmd'], 'command') };
+  if (fields['lease'] !== undefined) parsed.lease = leaseOf(fields['lease']);
+  if (fields['undo'] !== undefined) {
+    parsed.undo = fields['undo'] === null ? null : commandText(fields['undo'], 'undo command');
+  }
+  const limit = fields['limitMs'];
+  if (limit !== undefined) {
+    if (!Number.isSafeInteger(limit) || (limit as number) < 1) {
+      throw new HostError('invalid-argument', 'A time limit is a whole number of ms.');
+    }
+    parsed.limitMs = Math.min(limit as number, MAX_COMMAND_LIMIT_MS);
+  }
+  if (fields['alongside'] !== undefined) {
+    if (typeof fields['alongside'] !== 'boolean') {
+      throw new HostError('invalid-argument', '"alongside" is true or false.');
+    }
+    parsed.alongside = fields['alongside'];
+  }
+  if (parsed.alongside && parsed.lease !== undefined) {
+    throw new HostError('invalid-argument', 'A command of an operation cannot run alongside it.');
+  }
+  return parsed;
 }
 
 function changesOf(args: unknown): StoreContent {
@@ -29,23 +75,45 @@ function changesOf(args: unknown): StoreContent {
   return changes as StoreContent;
 }
 
+/** Whether the foreground shell runs as uid 0; a shell that cannot run is simply not root. */
+async function isRooted(leases: RouteLeases): Promise<boolean> {
+  try {
+    const result = await leases.read('root', 'id -u', ROOT_CHECK_LIMIT_MS);
+    return result.exitCode === 0 && result.output.trim() === '0';
+  } catch (error) {
+    if (error instanceof HostError && ['shell-failed', 'timed-out'].includes(error.code)) {
+      return false;
+    }
+    throw error;
+  }
+}
+
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
-  const shell = async (route: Route, method: string, args: unknown) => {
-    if (method === 'isRooted' && route === 'root') return services.shells.isRooted();
+  const { leases } = services;
+  const shell = async (route: Route, method: string, args: unknown, caller: Caller) => {
+    if (method === 'isRooted' && route === 'root') return isRooted(leases);
     if (method === 'ExecuteCommand') {
-      const result = await services.shells.session(route).run(commandOf(args));
+      const result = await leases.execute(route, commandArgsOf(args), caller);
       return result.output === '' ? null : result.output;
     }
     if (method === 'ExecuteCommandWithStatus') {
-      return services.shells.session(route).run(commandOf(args));
+      return leases.execute(route, commandArgsOf(args), caller);
+    }
+    if (method === 'release' || method === 'cancel') {
+      const lease = leaseOf(recordOf(args, '{"lease": text}')['lease']);
+      await (method === 'release' ? leases.release(caller, lease) : leases.cancel(caller, lease));
+      return null;
     }
     return undefined;
   };
 
-  const channels: Record<string, (method: string, args: unknown) => Promise<unknown>> = {
-    root: (method, args) => shell('root', method, args),
-    channel: (method, args) => shell('channel', method, args),
+  const channels: Record<
+    string,
+    (method: string, args: unknown, caller: Caller) => Promise<unknown>
+  > = {
+    root: (method, args, caller) => shell('root', method, args, caller),
+    channel: (method, args, caller) => shell('channel', method, args, caller),
     storage: async (method, args) => {
       if (method === 'load') return services.settings.load();
       if (method === 'save') return services.settings.save(changesOf(args)).then(() => null);
@@ -61,9 +129,9 @@ export function createHostMethods(services: HostServices): HostMethods {
     },
   };
 
-  return async (channel, method, args) => {
+  return async (channel, method, args, caller) => {
     const handler = Object.hasOwn(channels, channel) ? channels[channel] : undefined;
-    const reply = handler ? await handler(method, args) : undefined;
+    const reply = handler ? await handler(method, args, caller) : undefined;
     if (reply === undefined) {
       throw new HostError('not-found', `There is no method "${method}" on channel "${channel}".`);
     }
@@ -72,13 +140,15 @@ export function createHostMethods(services: HostServices): HostMethods {
 }
 
 /** "android" when the root shell runs on a phone (also over adb), else the host's own system. */
-export function detectPlatform(shells: RootShells): () => Promise<string> {
+export function detectPlatform(leases: RouteLeases): () => Promise<string> {
   let detected: Promise<string> | undefined;
   const ask = async () => {
     try {
-      const result = await shells
-        .session('root')
-        .run('if [ -e /system/build.prop ]; then echo android; else uname -s; fi');
+      const result = await leases.read(
+        'root',
+        'if [ -e /system/build.prop ]; then echo android; else uname -s; fi',
+        ROOT_CHECK_LIMIT_MS,
+      );
       const name = result.output.trim().toLowerCase();
       if (result.exitCode === 0 && /^[a-z0-9_-]+$/.test(name)) return name;
     } catch {

@@ -1,6 +1,7 @@
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
 import { RootShells } from './root_shells.ts';
+import { RouteLeases } from './route_leases.ts';
 import { SettingsFile } from './settings_file.ts';
 import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
 
@@ -21,16 +22,17 @@ export interface Host {
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
   const settings = new SettingsFile(options.dataDir, { log: options.log });
-  const platform = detectPlatform(shells);
+  const leases = new RouteLeases(shells, { log: options.log });
+  const platform = detectPlatform(leases);
   const storage = new StorageDirectories(
-    shells,
+    { session: (route) => ({ run: (command) => leases.read(route, command) }) },
     async () => (await platform()) === 'android',
     options,
   );
   return {
     shells,
     settings,
-    methods: createHostMethods({ shells, settings, storage, platform }),
+    methods: createHostMethods({ leases, settings, storage, platform }),
     close: () => shells.close(),
   };
 }

@@ -12,9 +12,15 @@ export function defaultShellArgv(): string[] {
 /** One root shell per route, so a `cd` on one route never moves the other. */
 export class RootShells {
   readonly #sessions: Record<Route, ShellSession>;
+  readonly #alongside: Record<Route, ShellSession>;
 
   constructor(argv: readonly string[], options: ShellSessionOptions = {}) {
+    // Shells start at their first command, so a route that is never used costs nothing.
     this.#sessions = {
+      root: new ShellSession(argv, options),
+      channel: new ShellSession(argv, options),
+    };
+    this.#alongside = {
       root: new ShellSession(argv, options),
       channel: new ShellSession(argv, options),
     };
@@ -22,6 +28,11 @@ export class RootShells {
 
   session(route: Route): ShellSession {
     return this.#sessions[route];
+  }
+
+  /** A second shell of the route, for reads that must not wait for the route's operation. */
+  alongside(route: Route): ShellSession {
+    return this.#alongside[route];
   }
 
   /** Whether the foreground shell runs as uid 0; a shell that cannot run is simply not root. */
@@ -36,6 +47,10 @@ export class RootShells {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.#sessions.root.close(), this.#sessions.channel.close()]);
+    await Promise.all(
+      [...Object.values(this.#sessions), ...Object.values(this.#alongside)].map((session) =>
+        session.close(),
+      ),
+    );
   }
 }

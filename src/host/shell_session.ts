@@ -9,6 +9,11 @@ export interface ShellResult {
   errorOutput: string;
 }
 
+export interface ShellRunOptions {
+  limitMs?: number;
+  signal?: AbortSignal;
+}
+
 export interface ShellSessionOptions {
   log?: (line: string) => void;
 }
@@ -316,7 +321,7 @@ export class ShellSession {
     return this.#shell?.alive ? this.#shell.pid : undefined;
   }
 
-  run(command: string): Promise<ShellResult> {
+  run(command: string, _options: ShellRunOptions = {}): Promise<ShellResult> {
     if (command.includes('\0')) {
       return Promise.reject(
         new HostError('invalid-argument', 'A shell command cannot contain a NUL character.'),

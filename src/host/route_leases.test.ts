@@ -1,0 +1,213 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { Caller } from './host_error.ts';
+import { RootShells } from './root_shells.ts';
+import { RouteLeases, type OperationGate } from './route_leases.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'moravex-leases-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const opened: RootShells[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((shells) => shells.close()));
+});
+
+function leasesOver(options: ConstructorParameters<typeof RouteLeases>[1] = {}) {
+  const shells = new RootShells(['sh']);
+  opened.push(shells);
+  return new RouteLeases(shells, options);
+}
+
+let callers = 0;
+function newCaller(): Caller & { close(): void } {
+  const ended = new AbortController();
+  return { id: `caller-${++callers}`, closed: ended.signal, close: () => ended.abort() };
+}
+
+/** Resolves with the order in which the given promises settled. */
+function settleOrder(named: Record<string, Promise<unknown>>): string[] {
+  const order: string[] = [];
+  for (const [name, promise] of Object.entries(named)) {
+    promise.then(
+      () => order.push(name),
+      () => order.push(`${name} failed`),
+    );
+  }
+  return order;
+}
+
+/** A gate of one holder at a time, as the data folder's lock is between processes. */
+class MemoryGate implements OperationGate {
+  readonly events: string[] = [];
+  #tail: Promise<void> = Promise.resolve();
+
+  acquire(signal: AbortSignal): Promise<{ release(): Promise<void> }> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const turn = this.#tail.then(() => {
+      if (signal.aborted) {
+        release();
+        throw new Error('aborted');
+      }
+      this.events.push('acquired');
+      return {
+        release: async () => {
+          this.events.push('released');
+          release();
+        },
+      };
+    });
+    this.#tail = turn.then(
+      () => released,
+      () => undefined,
+    );
+    return turn;
+  }
+}
+
+describe('RouteLeases', () => {
+  it("keeps another caller's operation out until the holder releases", async () => {
+    const leases = leasesOver();
+    const a = newCaller();
+    const b = newCaller();
+    await leases.execute('root', { cmd: `cd ${folder}`, lease: 'one' }, a);
+    const waiting = leases.execute('root', { cmd: 'pwd', lease: 'two' }, b);
+    const order = settleOrder({ waiting });
+    const own = await leases.execute('root', { cmd: 'pwd', lease: 'one' }, a);
+    expect(own.output).toBe(`${folder}\n`);
+    expect(order).toEqual([]);
+    await leases.release(a, 'one');
+    // Same shell, so the holder's "cd" is still in force: the waiter ran after it, never between.
+    expect((await waiting).output).toBe(`${folder}\n`);
+  });
+
+  it('grants operations in the order they asked', async () => {
+    const leases = leasesOver();
+    const [a, b, c] = [newCaller(), newCaller(), newCaller()];
+    await leases.execute('root', { cmd: 'true', lease: 'x' }, a);
+    const second = leases.execute('root', { cmd: 'echo b', lease: 'x' }, b);
+    const third = leases.execute('root', { cmd: 'echo c', lease: 'x' }, c);
+    const order = settleOrder({ second, third });
+    await leases.release(a, 'x');
+    await second;
+    await leases.release(b, 'x');
+    await third;
+    expect(order).toEqual(['second', 'third']);
+  });
+
+  it("runs reads at once: another caller's beside the operation, the holder's own in order", async () => {
+    const leases = leasesOver();
+    const a = newCaller();
+    const b = newCaller();
+    await leases.execute('root', { cmd: `cd ${folder}`, lease: 'one' }, a);
+    // Neither waits for the release that never comes in this test.
+    expect((await leases.execute('root', { cmd: 'echo read' }, b)).output).toBe('read\n');
+    expect((await leases.execute('root', { cmd: 'pwd' }, b)).output).not.toBe(`${folder}\n`);
+    expect((await leases.execute('root', { cmd: 'pwd' }, a)).output).toBe(`${folder}\n`);
+    expect((await leases.read('root', 'id -u')).exitCode).toBe(0);
+  });
+
+  it.each([
+    [
+      'its connection ends',
+      (leases: RouteLeases, holder: ReturnType<typeof newCaller>) => {
+        holder.close();
+        return Promise.resolve();
+      },
+    ],
+    [
+      'it is cancelled while idle',
+      (leases: RouteLeases, holder: ReturnType<typeof newCaller>) => leases.cancel(holder, 'one'),
+    ],
+  ])('lets the next operation in and runs the undo when %s', async (_, end) => {
+    const leases = leasesOver();
+    const holder = newCaller();
+    const next = newCaller();
+    const partial = join(folder, `partial-${callers}`);
+    await leases.execute(
+      'root',
+      { cmd: `touch "${partial}"`, lease: 'one', undo: `rm -f "${partial}"` },
+      holder,
+    );
+    const waiting = leases.execute(
+      'root',
+      { cmd: `test -e "${partial}" || echo gone`, lease: 'two' },
+      next,
+    );
+    await end(leases, holder);
+    expect((await waiting).output).toBe('gone\n');
+    await expect(
+      leases.execute('root', { cmd: 'true', lease: 'one' }, holder),
+    ).rejects.toMatchObject({
+      code: expect.stringMatching(/cancelled|disconnected/),
+    });
+  });
+
+  it('keeps the undo to itself when the holder releases', async () => {
+    const leases = leasesOver();
+    const holder = newCaller();
+    const kept = join(folder, 'kept');
+    await leases.execute(
+      'root',
+      { cmd: `touch "${kept}"`, lease: 'one', undo: `rm -f "${kept}"` },
+      holder,
+    );
+    await leases.release(holder, 'one');
+    holder.close();
+    await leases.execute('root', { cmd: 'true', lease: 'two' }, newCaller());
+    expect(existsSync(kept)).toBe(true);
+  });
+
+  it('lets go of an operation whose holder sends nothing more', async () => {
+    const leases = leasesOver({ idleLimitMs: 100 });
+    const stalled = newCaller();
+    const undone = join(folder, 'stalled');
+    await leases.execute(
+      'root',
+      { cmd: `touch "${undone}"`, lease: 'one', undo: `rm -f "${undone}"` },
+      stalled,
+    );
+    const next = await leases.execute(
+      'root',
+      { cmd: `test -e "${undone}" || echo gone`, lease: 'two' },
+      newCaller(),
+    );
+    expect(next.output).toBe('gone\n');
+  });
+
+  it('forgets an operation released before its turn came', async () => {
+    const leases = leasesOver();
+    const [a, b, c] = [newCaller(), newCaller(), newCaller()];
+    await leases.execute('root', { cmd: 'true', lease: 'x' }, a);
+    const abandoned = leases.execute('root', { cmd: 'echo b', lease: 'x' }, b).then(
+      () => 'ran',
+      (error: { code?: string }) => error.code,
+    );
+    await leases.release(b, 'x');
+    const third = leases.execute('root', { cmd: 'echo c', lease: 'x' }, c);
+    await leases.release(a, 'x');
+    expect((await third).output).toBe('c\n');
+    expect(await abandoned).toBe('cancelled');
+  });
+
+  it('holds the data folder lock for the whole operation, shared with another process', async () => {
+    const gate = new MemoryGate();
+    const here = leasesOver({ gate });
+    const there = leasesOver({ gate });
+    const a = newCaller();
+    const b = newCaller();
+    await here.execute('root', { cmd: 'echo a1', lease: 'one' }, a);
+    const other = there.execute('root', { cmd: 'echo b', lease: 'two' }, b);
+    const order = settleOrder({ other });
+    await here.execute('root', { cmd: 'echo a2', lease: 'one' }, a);
+    expect(order).toEqual([]);
+    await here.release(a, 'one');
+    await other;
+    await there.release(b, 'two');
+    await vi.waitFor(() =>
+      expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
+    );
+  });
+});

@@ -1,0 +1,276 @@
+import { DEFAULT_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
+import { HostError, type Caller } from './host_error.ts';
+import type { Route, RootShells } from './root_shells.ts';
+import type { ShellResult } from './shell_session.ts';
+
+/** The data folder's lock on changing the system, shared with other processes. */
+export interface OperationGate {
+  /** Resolves once this process holds the lock; rejects when the signal aborts first. */
+  acquire(signal: AbortSignal): Promise<{ release(): Promise<void> }>;
+}
+
+export interface RouteLeasesOptions {
+  gate?: OperationGate;
+  /** A lease whose holder sends nothing for this long is let go, so no page can hold it for ever. */
+  idleLimitMs?: number;
+  log?: (line: string) => void;
+}
+
+/** How long a lease may wait for its holder's next command. */
+export const LEASE_IDLE_LIMIT_MS = 30_000;
+
+interface Pending {
+  run: (signal: AbortSignal) => Promise<ShellResult>;
+  resolve: (result: ShellResult) => void;
+  reject: (error: unknown) => void;
+}
+
+class Lease {
+  readonly ended = new AbortController();
+  readonly pending: Pending[] = [];
+  undo: string | undefined;
+  granted = false;
+  running: AbortController | undefined;
+  /** The running command and what follows its end; undefined while nothing of the lease runs. */
+  work: Promise<void> | undefined;
+  dropping = false;
+  hold: { release(): Promise<void> } | undefined;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set once "release" came: the lease ends when its last command has. */
+  released = false;
+
+  constructor(
+    readonly key: string,
+    readonly caller: Caller,
+    readonly route: Route,
+  ) {}
+}
+
+// Per caller: enough for every operation a page may still have a late command of.
+const REMEMBERED_LEASES = 256;
+
+function endedError(): HostError {
+  return new HostError('cancelled', 'The operation has already ended.');
+}
+
+function leaseKey(caller: Caller, lease: string): string {
+  return `${caller.id}\n${lease}`;
+}
+
+/**
+ * Keeps an operation's commands together on its route: one operation at a time for every page,
+ * connection and process of the data folder. Commands without a lease are reads: they run at once,
+ * beside another caller's operation in a second shell rather than between its commands.
+ */
+export class RouteLeases {
+  readonly #shells: RootShells;
+  readonly #gate: OperationGate | undefined;
+  readonly #idleLimitMs: number;
+  readonly #log: (line: string) => void;
+  readonly #leases = new Map<string, Lease>();
+  readonly #ended = new Map<string, Set<string>>();
+  readonly #queue: Lease[] = [];
+  #active: Lease | undefined;
+
+  constructor(shells: RootShells, options: RouteLeasesOptions = {}) {
+    this.#shells = shells;
+    this.#gate = options.gate;
+    this.#idleLimitMs = options.idleLimitMs ?? LEASE_IDLE_LIMIT_MS;
+    this.#log = options.log ?? (() => {});
+  }
+
+  /** Runs one command: inside its lease, taking the route for it first, or as a read. */
+  execute(route: Route, args: CommandArgs, caller: Caller): Promise<ShellResult> {
+    const limitMs = args.limitMs ?? DEFAULT_COMMAND_LIMIT_MS;
+    if (args.lease === undefined) {
+      const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
+      return this.#session(route, session).run(args.cmd, { limitMs });
+    }
+    const lease = this.#leaseFor(route, args.lease, caller);
+    if (!lease || lease.ended.signal.aborted || lease.released) {
+      return Promise.reject(endedError());
+    }
+    if (args.undo !== undefined) lease.undo = args.undo ?? undefined;
+    return new Promise<ShellResult>((resolve, reject) => {
+      lease.pending.push({
+        run: (signal) => this.#session(route, 'primary').run(args.cmd, { limitMs, signal }),
+        resolve,
+        reject,
+      });
+      clearTimeout(lease.idleTimer);
+      this.#advance(lease);
+    });
+  }
+
+  /** A read that needs no caller of its own (the root and platform checks). */
+  read(route: Route, command: string, limitMs?: number): Promise<ShellResult> {
+    const session = this.#active === undefined ? 'primary' : 'alongside';
+    return this.#session(route, session).run(command, limitMs === undefined ? {} : { limitMs });
+  }
+
+  /** Ends the lease once its last command has answered. */
+  async release(caller: Caller, lease: string): Promise<void> {
+    const held = this.#leases.get(leaseKey(caller, lease));
+    if (!held) return;
+    held.released = true;
+    held.undo = undefined;
+    if (!held.granted) return this.#end(held);
+    if (held.pending.length === 0 && !held.work) await this.#end(held);
+  }
+
+  /** Ends the lease's running command and what waits behind it, then runs its undo. */
+  async cancel(caller: Caller, lease: string): Promise<void> {
+    const held = this.#leases.get(leaseKey(caller, lease));
+    if (held) await this.#drop(held, new HostError('cancelled', 'The operation was cancelled.'));
+  }
+
+  #heldByOther(caller: Caller): boolean {
+    return this.#active !== undefined && this.#active.caller.id !== caller.id;
+  }
+
+  #session(route: Route, which: 'primary' | 'alongside') {
+    return which === 'primary' ? this.#shells.session(route) : this.#shells.alongside(route);
+  }
+
+  /** An ended lease's name is not taken again by a late command of it. */
+  #remember(lease: Lease): void {
+    if (lease.caller.closed.aborted) return;
+    let ended = this.#ended.get(lease.caller.id);
+    if (!ended) {
+      ended = new Set();
+      this.#ended.set(lease.caller.id, ended);
+      const caller = lease.caller;
+      caller.closed.addEventListener('abort', () => this.#ended.delete(caller.id), { once: true });
+    }
+    ended.add(lease.key);
+    if (ended.size > REMEMBERED_LEASES) ended.delete(ended.values().next().value as string);
+  }
+
+  #leaseFor(route: Route, id: string, caller: Caller): Lease | undefined {
+    const key = leaseKey(caller, id);
+    if (this.#ended.get(caller.id)?.has(key)) return undefined;
+    let lease = this.#leases.get(key);
+    if (lease) return lease;
+    lease = new Lease(key, caller, route);
+    this.#leases.set(key, lease);
+    this.#queue.push(lease);
+    const created = lease;
+    const onClose = () =>
+      void this.#drop(created, new HostError('disconnected', 'The connection ended.'));
+    if (caller.closed.aborted) queueMicrotask(onClose);
+    else caller.closed.addEventListener('abort', onClose, { once: true });
+    created.ended.signal.addEventListener('abort', () =>
+      caller.closed.removeEventListener('abort', onClose),
+    );
+    this.#grantNext();
+    return lease;
+  }
+
+  #grantNext(): void {
+    if (this.#active !== undefined) return;
+    const next = this.#queue.shift();
+    if (!next) return;
+    this.#active = next;
+    void this.#grant(next);
+  }
+
+  async #grant(lease: Lease): Promise<void> {
+    try {
+      lease.hold = await this.#gate?.acquire(lease.ended.signal);
+    } catch (error) {
+      if (!lease.ended.signal.aborted) {
+        this.#log(`Could not take the operation lock: ${String(error)}`);
+        await this.#drop(lease, new HostError('storage-failed', 'The operation lock failed.'));
+      }
+      return;
+    }
+    if (lease.ended.signal.aborted) {
+      await lease.hold?.release();
+      return;
+    }
+    lease.granted = true;
+    this.#advance(lease);
+  }
+
+  /** Runs the lease's next command when it holds the route and nothing of it runs. */
+  #advance(lease: Lease): void {
+    if (!lease.granted || lease.work || lease.dropping || lease.ended.signal.aborted) return;
+    const next = lease.pending.shift();
+    if (!next) {
+      if (lease.released) void this.#end(lease);
+      else this.#watchIdle(lease);
+      return;
+    }
+    const running = new AbortController();
+    lease.running = running;
+    lease.work = next
+      .run(running.signal)
+      .then(
+        (result) => next.resolve(result),
+        async (error: unknown) => {
+          next.reject(error);
+          const code = error instanceof HostError ? error.code : undefined;
+          // What an ended command left half done is undone at once: nobody may come back for it.
+          if (code === 'timed-out' || code === 'cancelled') await this.#runUndo(lease);
+        },
+      )
+      .finally(() => {
+        lease.running = undefined;
+        lease.work = undefined;
+        this.#advance(lease);
+      });
+  }
+
+  #watchIdle(lease: Lease): void {
+    clearTimeout(lease.idleTimer);
+    lease.idleTimer = setTimeout(() => {
+      this.#log(`Let go of an operation whose holder sent nothing for ${this.#idleLimitMs} ms.`);
+      void this.#drop(lease, new HostError('timed-out', 'The operation was left unfinished.'));
+    }, this.#idleLimitMs);
+  }
+
+  async #drop(lease: Lease, reason: HostError): Promise<void> {
+    if (lease.dropping || lease.ended.signal.aborted) return;
+    lease.dropping = true;
+    for (const waiting of lease.pending.splice(0)) waiting.reject(reason);
+    if (lease.work) {
+      lease.running?.abort(reason);
+      await lease.work;
+    }
+    if (lease.granted) await this.#runUndo(lease);
+    await this.#end(lease);
+  }
+
+  async #runUndo(lease: Lease): Promise<void> {
+    const undo = lease.undo;
+    lease.undo = undefined;
+    if (undo === undefined) return;
+    try {
+      const result = await this.#shells.session(lease.route).run(undo);
+      if (result.exitCode !== 0)
+        this.#log(`The undo of an operation failed: ${result.errorOutput}`);
+    } catch (error) {
+      this.#log(`The undo of an operation failed: ${String(error)}`);
+    }
+  }
+
+  async #end(lease: Lease): Promise<void> {
+    if (lease.ended.signal.aborted) return;
+    lease.ended.abort();
+    clearTimeout(lease.idleTimer);
+    for (const waiting of lease.pending.splice(0)) waiting.reject(endedError());
+    this.#leases.delete(lease.key);
+    this.#remember(lease);
+    const queued = this.#queue.indexOf(lease);
+    if (queued >= 0) this.#queue.splice(queued, 1);
+    try {
+      await lease.hold?.release();
+    } catch (error) {
+      this.#log(`Could not let go of the operation lock: ${String(error)}`);
+    }
+    if (this.#active === lease) {
+      this.#active = undefined;
+      this.#grantNext();
+    }
+  }
+}
