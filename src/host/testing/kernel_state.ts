@@ -88,7 +88,8 @@ export function setUpZram(priority: number): { restore(): void } | string {
   return { restore };
 }
 
-const KERNEL_LOCK = '/tmp/moravex-kernel.lock';
+// Not the lock a developer may hold around a whole run with flock(1): that would wait for ever.
+const KERNEL_LOCK = '/tmp/moravex-kernel-tests.lock';
 
 /**
  * Holds the machine's kernel for this process's tests until the answer is called: swap areas,
