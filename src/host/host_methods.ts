@@ -1,4 +1,5 @@
 import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
+import type { LastBootRecord } from '../platform/last_boot.ts';
 import { HostError, type HostMethods } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
 import type { StorageDirectories } from './storage_directories.ts';
@@ -8,6 +9,8 @@ export interface HostServices {
   settings: StoreBackend;
   storage: StorageDirectories;
   platform: () => Promise<string>;
+  /** What the last `moravex boot` recorded, or null. */
+  lastBoot: () => Promise<LastBootRecord | null>;
 }
 
 const maxCommandLength = 64 * 1024;
@@ -57,6 +60,7 @@ export function createHostMethods(services: HostServices): HostMethods {
       if (method === 'getExternalStorageDirectories') {
         return services.storage.externalStorageDirectories();
       }
+      if (method === 'getLastBoot') return services.lastBoot();
       return undefined;
     },
   };

@@ -1,5 +1,6 @@
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
+import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { SettingsFile } from './settings_file.ts';
 import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
@@ -30,7 +31,13 @@ export function createHost(options: HostSettings): Host {
   return {
     shells,
     settings,
-    methods: createHostMethods({ shells, settings, storage, platform }),
+    methods: createHostMethods({
+      shells,
+      settings,
+      storage,
+      platform,
+      lastBoot: () => readLastBoot(options.dataDir, options.log),
+    }),
     close: () => shells.close(),
   };
 }
