@@ -20,6 +20,8 @@ import { createHost, type Host } from './host_setup.ts';
 import { InProcessConnection } from './in_process_connection.ts';
 import {
   activeSwaps,
+  holdKernel,
+  holdKernelTimeoutMs,
   kernelSwappiness,
   setKernelSwappiness,
   setUpZram,
@@ -33,12 +35,15 @@ const unsupported = swapFilesUnsupported(root);
 if (unsupported) console.warn(`Skipping the real kernel tests: ${unsupported}`);
 const internal = join(root, 'phone') + '/';
 const folder = `${internal}Moravex/`;
-const swappinessBefore = unsupported ? 60 : kernelSwappiness();
+let swappinessBefore = 60;
 const toasts: string[] = [];
 
 let host: Host;
+let letKernelGo: (() => Promise<void>) | undefined;
 beforeAll(async () => {
   if (unsupported) return;
+  letKernelGo = await holdKernel();
+  swappinessBefore = kernelSwappiness();
   mkdirSync(internal);
   host = createHost({
     shell: ['sh'],
@@ -51,7 +56,7 @@ beforeAll(async () => {
   setLogSink(() => {});
   setToastPresenter((text) => toasts.push(text));
   await DataProvider.init();
-});
+}, holdKernelTimeoutMs);
 
 afterEach(() => {
   if (!unsupported) turnOffUnder(root);
@@ -64,6 +69,7 @@ afterAll(async () => {
     await host.close();
     installHostConnection(undefined);
   }
+  await letKernelGo?.();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -245,11 +251,16 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     expect(kernelSwappiness()).toBe(51);
   });
 
-  it('counts a file the kernel refuses apart', async () => {
-    const result = boot(storedSetUp(['moravexswap0', 'moravexswap5'], {}));
-    const { stdout } = await result;
-    expect(stdout).toBe(
-      'Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\nCould not enable 1 swap files.\n',
+  it('tells a file the kernel refuses, and fails', async () => {
+    const result = await boot(storedSetUp(['moravexswap0', 'moravexswap5'], {})).then(
+      () => undefined,
+      (error: unknown) => error as { code: number; stdout: string; stderr: string },
     );
+    expect(result?.code).toBe(1);
+    expect(result?.stdout).toBe('Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\n');
+    expect(result?.stderr).toMatch(
+      new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S`, 'm'),
+    );
+    expect(result?.stderr).toMatch(/^moravex: Could not enable 1 swap files\.$/m);
   });
 });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -87,3 +87,32 @@ export function setUpZram(priority: number): { restore(): void } | string {
   }
   return { restore };
 }
+
+// Within one run: vitest runs test files side by side. Runs of other people take
+// /tmp/moravex-kernel.lock around the whole command; this is another file, so no deadlock.
+const kernelFilesLock = '/tmp/moravex-kernel-files.lock';
+
+/**
+ * Holds the kernel for the test file that calls it, so that no other file of this run turns
+ * swap on or off or sets swappiness meanwhile. Resolves once held, with the function that lets
+ * go. Give the hook that calls it a long deadline: it waits for the other file to end.
+ */
+export function holdKernel(): Promise<() => Promise<void>> {
+  const holder = spawn('flock', [kernelFilesLock, '-c', 'echo held; exec cat >/dev/null'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const ended = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    holder.once('error', reject);
+    void ended.then(() => reject(new Error(`flock ${kernelFilesLock} ended before it held`)));
+    holder.stdout.once('data', () =>
+      resolve(async () => {
+        holder.stdin.end();
+        await ended;
+      }),
+    );
+  });
+}
+
+/** Generous: another file may hold the kernel for its whole run. */
+export const holdKernelTimeoutMs = 10 * 60 * 1000;

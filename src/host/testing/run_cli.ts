@@ -1,0 +1,28 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the built `moravex` as a user would; never throws for an exit status. */
+export async function moravex(
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; bin?: string } = {},
+): Promise<CliResult> {
+  const bin = options.bin ?? 'bin/moravex.js';
+  try {
+    const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
+      env: options.env ?? process.env,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
+    if (typeof failed.code !== 'number') throw error;
+    return { code: failed.code, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' };
+  }
+}
