@@ -12,11 +12,13 @@ export interface CliResult {
 /** Runs the built `moravex` as a user would; never throws for an exit status. */
 export async function moravex(
   args: readonly string[],
+  /** `bin`: an installed `moravex` command, instead of this checkout's script. */
   options: { env?: NodeJS.ProcessEnv; bin?: string } = {},
 ): Promise<CliResult> {
-  const bin = options.bin ?? 'bin/moravex.js';
+  const bin = options.bin ?? process.execPath;
+  const script = options.bin ? [] : ['bin/moravex.js'];
   try {
-    const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
+    const { stdout, stderr } = await run(bin, [...script, ...args], {
       env: options.env ?? process.env,
     });
     return { code: 0, stdout, stderr };
