@@ -14,6 +14,8 @@ export interface BootHook {
   path: string;
   mode: number;
   text: string;
+  /** A folder whose owner the hook and the folders made for it get, when we run as root. */
+  ownedLike?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -115,6 +117,8 @@ export function buildHook(system: BootSystem, argv: readonly string[], env: Env)
     system,
     path: `${termux.home}/.termux/boot/moravex`,
     mode: 0o755,
+    // Termux:Boot runs it as the Termux user, who must be able to read it.
+    ownedLike: termux.home,
     text: [
       `#!${termux.prefix}/bin/sh`,
       hookMarker,

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -163,6 +164,24 @@ describe('install-boot', () => {
       expect(JSON.parse(readFileSync(join(data, 'last_boot.json'), 'utf8'))).toMatchObject({
         outcome: 'off',
       });
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'the Termux:Boot script belongs to the Termux user, when written as root',
+    async () => {
+      // Termux:Boot is there, its folder in the home not yet.
+      const root = systemRoot([`${termuxEnv.PREFIX}/bin`, '/data/data/com.termux.boot']);
+      const home = join(root, termuxEnv.HOME);
+      mkdirSync(home, { recursive: true });
+      chownSync(home, 65534, 65534);
+      const result = await moravex(['install-boot', '--root', root, ...given], {
+        env: { ...process.env, ...termuxEnv },
+      });
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      for (const path of ['.termux', '.termux/boot', '.termux/boot/moravex']) {
+        expect(statSync(join(home, path))).toMatchObject({ uid: 65534, gid: 65534 });
+      }
     },
   );
 

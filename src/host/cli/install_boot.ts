@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -72,7 +72,8 @@ async function install(hook: BootHook, root: string, io: Io): Promise<void> {
       `${target} exists and was not written by moravex install-boot; it is left as it is.`,
     );
   }
-  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  const folder = dirname(target);
+  const made = await mkdir(folder, { recursive: true, mode: 0o700 });
   const temp = `${target}.moravex.tmp`;
   try {
     await writeFile(temp, hook.text, { mode: hook.mode });
@@ -80,6 +81,14 @@ async function install(hook: BootHook, root: string, io: Io): Promise<void> {
     await rename(temp, target);
   } finally {
     await rm(temp, { force: true });
+  }
+  if (hook.ownedLike !== undefined && process.getuid?.() === 0) {
+    const { uid, gid } = await stat(join(root, hook.ownedLike));
+    const folders: string[] = [];
+    for (let at = folder; made !== undefined && at.length >= made.length; at = dirname(at)) {
+      folders.push(at);
+    }
+    for (const path of [...folders, target]) await chown(path, uid, gid);
   }
   io.out(`${before === undefined ? 'Wrote' : 'Updated'} ${target}.`);
   if (hook.system === 'systemd') {
