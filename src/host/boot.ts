@@ -1,42 +1,77 @@
 import { BackgroundChannel, backgroundService } from '../app/background_channel.ts';
-import { setLogSink } from '../platform/dev_log.ts';
-import { KeyValueStore } from '../platform/key_value_store.ts';
-import { installHostConnection } from '../platform/method_channel.ts';
-import { setToastPresenter } from '../platform/toast.ts';
-import { createHost, type HostSettings } from './host_setup.ts';
-import { InProcessConnection } from './in_process_connection.ts';
+import { DataProvider } from '../app/core/utils/data_provider.ts';
+import { withApp } from './cli/app_session.ts';
+import type { CliHostSettings } from './cli/command_line.ts';
+import { writeLastBoot, type LastBootRecord } from './last_boot.ts';
 
-export interface BootOptions extends HostSettings {
+export interface BootOptions extends CliHostSettings {
   out: (line: string) => void;
-  verbose: boolean;
+  /** Where failures are told, one line each. */
+  err: (line: string) => void;
+}
+
+// SwapHandler.enableSwaps tells each file's failure in the developer log and only the count in
+// its toast; the reasons are taken from there.
+const enableFailureLine = 'chech: Could not enable ';
+
+/** The app words every failure it shows "Could not ...". */
+function isFailureToast(text: string): boolean {
+  return text.startsWith('Could not ');
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
 /**
  * Re-applies the stored set-up as the phone's boot trigger would: the boot entry in this
- * process, "enableSwaps" on "channel", then waits until what it started has finished.
- * Answers the exit status.
+ * process, "enableSwaps" on "channel", then waits until what it started has finished. Tells
+ * every failure on stderr, records the run beside the settings and answers the exit status.
  */
 export async function runBoot(options: BootOptions): Promise<number> {
-  const host = createHost(options);
-  const connection = new InProcessConnection(host.methods);
-  installHostConnection(connection);
-  KeyValueStore.installBackend(host.settings);
-  setToastPresenter(options.out);
-  setLogSink(options.verbose ? options.log : () => {});
+  const time = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const failures: string[] = [];
+  const fail = (line: string) => {
+    failures.push(line);
+    options.err(`moravex: ${line}`);
+  };
+  let autoApplyOnBoot = false;
   try {
-    await backgroundService();
-    try {
-      await connection.callApp('channel', 'enableSwaps');
-    } catch (error) {
-      options.log(`moravex: could not open the settings: ${(error as Error).message}`);
-      return 1;
-    }
-    const channel = BackgroundChannel.instance;
-    await channel.whenIdle();
-    await (await KeyValueStore.getInstance()).whenFlushed();
-    for (const failure of channel.failures) options.log(`moravex: ${failure.message}`);
-    return channel.failures.length > 0 ? 1 : 0;
-  } finally {
-    await host.close();
+    await withApp(
+      options,
+      async (app) => {
+        BackgroundChannel.reset();
+        await backgroundService();
+        try {
+          await app.connection.callApp('channel', 'enableSwaps');
+        } catch (error) {
+          fail(`could not open the settings: ${oneLine(error)}`);
+          return;
+        }
+        const channel = BackgroundChannel.instance;
+        await channel.whenIdle();
+        for (const failure of channel.failures) fail(oneLine(failure));
+        autoApplyOnBoot = DataProvider.fetchAutoApplyOnBoot();
+      },
+      {
+        openStore: false,
+        onLog: (line) => {
+          if (line.startsWith(enableFailureLine)) fail(line.slice('chech: '.length));
+        },
+        onToast: (text) => (isFailureToast(text) ? fail(text) : options.out(text)),
+      },
+    );
+  } catch (error) {
+    fail(oneLine(error));
   }
+  const outcome: LastBootRecord['outcome'] =
+    failures.length > 0 ? 'failed' : autoApplyOnBoot ? 'ok' : 'off';
+  try {
+    await writeLastBoot(options.dataDir, { time, outcome, failures });
+  } catch (error) {
+    options.err(`moravex: could not record this boot in ${options.dataDir}: ${oneLine(error)}`);
+    return 1;
+  }
+  return failures.length > 0 ? 1 : 0;
 }

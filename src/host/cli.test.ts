@@ -1,57 +1,226 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { moravexBin } from './testing/test_build.ts';
+import { moravex } from './testing/run_cli.ts';
+import { verbs } from './cli/verbs.ts';
 
-const run = promisify(execFile);
+const asRoot = process.getuid?.() === 0;
+/** A shell that is not root: an unprivileged user when we are root, else the plain shell. */
+const notRootShell = asRoot ? 'setpriv --reuid=65534 --regid=65534 --clear-groups sh' : 'sh';
+
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-'));
+// The unprivileged shell must be able to enter the folders below.
+chmodSync(root, 0o755);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function moravex(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [moravexBin(), ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+let setups = 0;
+/** A data folder and an internal storage of their own, with the settings given. */
+function setUp(settings?: Record<string, unknown>) {
+  const dir = join(root, `setup${++setups}`);
+  const data = join(dir, 'data');
+  const internal = `${join(dir, 'phone')}/`;
+  mkdirSync(join(internal, 'Moravex'), { recursive: true });
+  if (settings) {
+    mkdirSync(data);
+    writeFileSync(join(data, 'settings.json'), JSON.stringify(settings));
   }
+  return { data, internal, args: ['--data-dir', data, '--internal-storage', internal] };
 }
 
-describe('moravex', () => {
+function storedFiles(internal: string, ...names: string[]): string {
+  const swapFiles = names.map((name, id) => ({
+    id,
+    name,
+    path: `${internal}Moravex/`,
+    size: 1,
+    activated: true,
+    priority: null,
+  }));
+  return JSON.stringify({ swapFiles });
+}
+
+describe('the command line', () => {
+  const untouched = join(root, 'untouched');
+
   it.each([
-    [['--bogus'], /Unknown option '--bogus'/],
-    [['--port', 'eighty'], /--port: not a port: eighty/],
-    [['--port', '70000'], /--port: not a port: 70000/],
-    [['--shell', '   '], /--shell: give the command/],
-    [['launch'], /unknown command: launch/],
-    [['boot', 'now'], /unexpected argument: now/],
-  ])('%j is a usage error', async (args, message) => {
-    const result = await moravex(...args);
+    [['--bogus'], /^moravex: Unknown option '--bogus'$/m, ''],
+    [['--port', 'eighty'], /--port: not a port: eighty/, ''],
+    [['--port', '70000'], /--port: not a port: 70000/, ''],
+    [['--shell', '   '], /--shell: give the command/, ''],
+    [['launch'], /unknown command: launch/, ''],
+    [['help', 'launch'], /unknown command: launch/, ''],
+    [['boot', 'now'], /unexpected argument: now/, 'boot '],
+    [['list', '--bogus'], /Unknown option '--bogus'/, 'list '],
+    [['create'], /missing SIZE_MB/, 'create '],
+    [['create', '0'], /SIZE_MB must be a whole number from 1 to 8192, not "0"/, 'create '],
+    [['create', '9000'], /SIZE_MB must be a whole number from 1 to 8192, not "9000"/, 'create '],
+    [['create', 'abc'], /SIZE_MB must be a whole number from 1 to 8192, not "abc"/, 'create '],
+    [['create', '1.5'], /SIZE_MB must be a whole number/, 'create '],
+    [['create', '-1'], /Unknown option '-1'/, 'create '],
+    [['create', '1', '--storage', 'card'], /--storage must be internal or external/, 'create '],
+    [['swappiness', '250'], /VALUE must be a whole number from 0 to 100, not "250"/, 'swappiness '],
+    [['swappiness', 'high'], /VALUE must be a whole number from 0 to 100/, 'swappiness '],
+    [['priority', 'fast'], /MODE must be swap, zram or both, not "fast"/, 'priority '],
+    [['priority', 'Both'], /MODE must be swap, zram or both, not "Both"/, 'priority '],
+    [['on'], /missing NAME/, 'on '],
+    [['off', 'a', 'b'], /unexpected argument: b/, 'off '],
+    [['install-boot', '--print', '--remove'], /do not go together/, 'install-boot '],
+    [['install-boot', '--systemd', '--magisk'], /name one of/, 'install-boot '],
+  ])('%j is a usage error, and nothing runs', async (args, message, verb) => {
+    const result = await moravex(args, { env: { ...process.env, XDG_DATA_HOME: untouched } });
     expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
-    expect(result.stderr).toMatch(/Try moravex --help\./);
+    expect(result.stderr).toMatch(new RegExp(`\\nTry moravex ${verb}--help\\.\\n$`));
+    expect(existsSync(untouched)).toBe(false);
   });
 
-  it('prints its help and version', async () => {
-    expect((await moravex('--help')).stdout).toMatch(/^Usage: moravex \[serve\]/);
-    expect((await moravex('--version')).stdout).toMatch(/^\d+\.\d+\.\d+\n$/);
+  it.each([
+    [['--help'], /^Usage: moravex \[serve\] \[options\]\n/],
+    [['help'], /^Usage: moravex \[serve\] \[options\]\n/],
+    [['--version'], /^\d+\.\d+\.\d+\n$/],
+    [['-v'], /^\d+\.\d+\.\d+\n$/],
+    ...verbs.map((verb) => [[verb.name, '--help'], new RegExp(`^Usage: moravex ${verb.name} `)]),
+    [['help', 'create'], /^Usage: moravex create SIZE_MB /],
+  ] as [string[], RegExp][])('%j prints to stdout and succeeds', async (args, output) => {
+    const result = await moravex(args);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(output);
   });
 
-  it('boot says so, and fails, when the settings folder cannot be used', async () => {
+  it('names every verb in its help', async () => {
+    const { stdout } = await moravex(['--help']);
+    for (const verb of verbs) expect(stdout).toMatch(new RegExp(`^  ${verb.name} `, 'm'));
+  });
+});
+
+describe('the read verbs, on the real host and shell', () => {
+  it('list and status with nothing stored', async () => {
+    const { args } = setUp();
+    expect(await moravex(['list', ...args])).toEqual({
+      code: 0,
+      stdout: 'No swap files yet. Make one with: moravex create SIZE_MB\n',
+      stderr: '',
+    });
+    expect(JSON.parse((await moravex(['list', '--json', ...args])).stdout)).toEqual({
+      swapFiles: [],
+    });
+    const status = await moravex(['status', '--json', ...args]);
+    expect(status).toMatchObject({ code: 0, stderr: '' });
+    const shape = JSON.parse(status.stdout) as Record<string, unknown>;
+    expect(Object.keys(shape)).toEqual(['swapAreas', 'memory', 'lastBoot']);
+    expect(shape).toMatchObject({ swapAreas: expect.any(Array), lastBoot: null });
+    expect((shape['memory'] as Record<string, number>)['MemTotal']).toBeGreaterThan(0);
+    const human = await moravex(['status', ...args]);
+    expect(human.stdout).toMatch(/^Swap areas, highest priority first:\n/);
+    expect(human.stdout).toMatch(/^MemTotal: +\d+ kB$/m);
+    expect(human.stdout).toMatch(/^Last boot: none recorded/m);
+  });
+
+  it('priority prints the mode, and stores a new one only in the settings', async () => {
+    const { args, data } = setUp({ priorityConfig: 'something else' });
+    expect((await moravex(['priority', ...args])).stdout).toBe(
+      'zram: zRAM first, swap files below it\n',
+    );
+    const set = await moravex(['priority', 'both', '--json', ...args]);
+    expect(set).toEqual({ code: 0, stdout: '{\n  "mode": "both"\n}\n', stderr: '' });
+    expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toMatchObject({
+      priorityConfig: 'Both',
+    });
+    expect((await moravex(['priority', ...args])).stdout).toMatch(/^both: /);
+  });
+});
+
+describe('the changing verbs, where they cannot act', () => {
+  it.each([
+    [['create', '1'], 'Sorry, the app can not work without root.'],
+    [['swappiness', '10'], 'Sorry, the app can not work without root.'],
+    [['on', 'moravexswap0'], 'Sorry, the app can not work without root.'],
+    [['off', 'moravexswap0'], 'Sorry, the app can not work without root.'],
+    [['delete', 'moravexswap0'], 'Sorry, the app can not work without root.'],
+    [['on', 'moravexswap9'], 'There is no swap file named moravexswap9; moravex list shows them.'],
+    [['delete', 'nope'], 'There is no swap file named nope; moravex list shows them.'],
+  ])('%j fails with one line, and changes nothing', async (args, message) => {
+    const { args: folders, data, internal } = setUp({});
+    const swapfiles = storedFiles(internal, 'moravexswap0');
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ swapfiles }));
+    const result = await moravex([...args, ...folders, '--shell', notRootShell]);
+    expect(result).toEqual({ code: 1, stdout: '', stderr: `moravex: ${message}\n` });
+    expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toEqual({ swapfiles });
+  });
+});
+
+describe('moravex boot', () => {
+  const record = (data: string) =>
+    JSON.parse(readFileSync(join(data, 'last_boot.json'), 'utf8')) as Record<string, unknown>;
+
+  it('with nothing stored does nothing, succeeds and records that', async () => {
+    const { args, data } = setUp();
+    expect(await moravex(['boot', '--shell', 'sh', ...args])).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: '',
+    });
+    expect(record(data)).toMatchObject({ outcome: 'off', failures: [] });
+  });
+
+  it('says so, and fails, when the settings folder cannot be used', async () => {
     const notAFolder = join(root, 'file');
     writeFileSync(notAFolder, '');
-    const result = await moravex('boot', '--shell', 'sh', '--data-dir', join(notAFolder, 'x'));
+    const result = await moravex(['boot', '--shell', 'sh', '--data-dir', join(notAFolder, 'x')]);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(
       /^moravex: could not open the settings: Cannot use the settings folder/,
     );
   });
 
-  it('boot with nothing stored does nothing and succeeds', async () => {
-    const result = await moravex('boot', '--shell', 'sh', '--data-dir', join(root, 'empty'));
-    expect(result).toEqual({ code: 0, stdout: '', stderr: '' });
+  it('tells each failure without --verbose, exits 1, and status shows the record', async () => {
+    const { args, data, internal } = setUp({});
+    writeFileSync(`${internal}Moravex/moravexswap0`, 'no swap area');
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ autoApplyOnBoot: true, swapfiles: storedFiles(internal, 'moravexswap0') }),
+    );
+    const before = Date.now();
+    // Not root: swapon and sysctl are refused, and the kernel stays as it is.
+    const result = await moravex(['boot', ...args, '--shell', notRootShell]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('Enabling Swaps.\nEnabled 0 swap files.\n');
+    const lines = result.stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^moravex: Could not set swappiness: \S/),
+        expect.stringMatching(
+          new RegExp(`^moravex: Could not enable ${internal}Moravex/moravexswap0: swapon: \\S`),
+        ),
+        'moravex: Could not enable 1 swap files.',
+      ]),
+    );
+
+    const boot = record(data);
+    expect(boot).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
+      outcome: 'failed',
+      failures: result.stderr
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.slice('moravex: '.length)),
+    });
+    expect(Date.parse(boot['time'] as string)).toBeGreaterThanOrEqual(before - 1000);
+    const status = await moravex(['status', '--json', ...args]);
+    expect(JSON.parse(status.stdout)).toMatchObject({ lastBoot: boot });
+    const human = await moravex(['status', ...args]);
+    expect(human.stdout).toContain(`Last boot: ${boot['time'] as string}, some of it failed:\n`);
+    expect(human.stdout).toContain('\n  Could not enable 1 swap files.\n');
   });
 });

@@ -1,127 +1,197 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { defaultShellArgv } from './root_shells.ts';
-import { runServe } from './serve.ts';
-import { defaultDataDir } from './settings_file.ts';
+import {
+  findVerb,
+  helpOption,
+  hostOptionHelp,
+  hostOptions,
+  hostSettingsOf,
+  optionLines,
+  processIo,
+  UsageError,
+  type Io,
+  type OptionTable,
+  type OptionValues,
+} from './cli/command_line.ts';
+import { packageVersion } from './cli/paths.ts';
+import { verbNamed, verbs, type VerbDefinition } from './cli/verbs.ts';
 
-const usage = `Usage: moravex [serve] [options]
-       moravex boot [options]
+const globalOptions = {
+  ...helpOption,
+  version: { type: 'boolean', short: 'v' },
+} as const satisfies OptionTable;
 
-  serve (default)  start the host and open Moravex in the browser
-  boot             re-apply the stored swap set-up once, as at boot, and exit
+const everyOption: OptionTable = Object.assign(
+  {},
+  globalOptions,
+  hostOptions,
+  ...verbs.map((verb) => verb.options),
+);
 
-Options:
-  --port N                     port to listen on (default: any free port)
-  --host ADDRESS               address to listen on (default: 127.0.0.1)
-  --shell "COMMAND"            how to start the root shell (default: sh as root, su
-                               otherwise; e.g. "adb shell su" to drive a phone over adb)
-  --data-dir DIR               where the settings live (default: ${defaultDataDir()})
-  --internal-storage DIR       internal storage root (default: /data/media/0/)
-  --external-storage-dirs A,B  the storage directory list (a memory card elsewhere)
-  --no-open                    do not open a browser
-  --verbose                    print the developer log on stderr
-  -h, --help                   show this help
-  -v, --version                show the version
-`;
-
-const here = dirname(fileURLToPath(import.meta.url));
-const projectRoot = join(here, '..', '..', '..');
-
-class UsageError extends Error {}
-
-function version(): string {
-  const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  return manifest.version;
+function usageLine(verb: VerbDefinition): string {
+  const options = verb.takesHostOptions && !verb.synopsis.includes('[options]') ? ' [options]' : '';
+  return `moravex ${verb.name} ${verb.synopsis}${options}`.replace(/ +/g, ' ');
 }
 
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port: not a port: ${text}`);
-  return port;
+function toolHelp(): string {
+  const width = Math.max(...verbs.map((verb) => verb.name.length)) + 2;
+  return [
+    'Usage: moravex [serve] [options]',
+    '       moravex VERB [ARGUMENTS] [options]',
+    '',
+    'Moravex manages swap files, swappiness and the swap file / zRAM priority of a rooted',
+    'Android phone or a Linux machine.',
+    '',
+    'Verbs:',
+    ...verbs.map((verb) => `  ${verb.name.padEnd(width)}${verb.summary}`),
+    '',
+    'Options of every verb that acts on the system:',
+    ...optionLines(hostOptionHelp()),
+    '',
+    ...optionLines([
+      ['-h, --help', "show this help; moravex VERB --help shows a verb's own"],
+      ['-v, --version', 'show the version'],
+    ]),
+    '',
+    'Exit status: 0 done, 1 failed (the reason on stderr), 2 the command line is wrong.',
+  ].join('\n');
 }
 
-function shellOf(text: string | undefined): string[] {
-  if (text === undefined) return defaultShellArgv();
-  const argv = text.trim().split(/\s+/).filter(Boolean);
-  if (argv.length === 0) throw new UsageError('--shell: give the command that starts the shell');
-  return argv;
+function verbHelp(verb: VerbDefinition): string {
+  return [
+    `Usage: ${usageLine(verb)}`,
+    '',
+    ...verb.details,
+    ...(verb.optionHelp.length > 0 ? ['', 'Options:', ...optionLines(verb.optionHelp)] : []),
+    ...(verb.takesHostOptions ? ['', 'Host options:', ...optionLines(hostOptionHelp())] : []),
+    '',
+    ...optionLines([['-h, --help', 'show this help']]),
+  ].join('\n');
 }
 
-function listOf(text: string | undefined): string[] | undefined {
-  return text
-    ?.split(',')
-    .map((dir) => dir.trim())
-    .filter(Boolean);
-}
-
-export async function main(argv: readonly string[]): Promise<number> {
-  const out = (line: string) => process.stdout.write(`${line}\n`);
-  const log = (line: string) => process.stderr.write(`${line}\n`);
-  try {
-    const { values, positionals } = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        shell: { type: 'string' },
-        'data-dir': { type: 'string' },
-        'internal-storage': { type: 'string' },
-        'external-storage-dirs': { type: 'string' },
-        'no-open': { type: 'boolean' },
-        verbose: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean', short: 'v' },
-      },
-    });
-    if (values.help) {
-      out(usage);
-      return 0;
-    }
-    if (values.version) {
-      out(version());
-      return 0;
-    }
-    const [command = 'serve', ...extra] = positionals;
-    if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`);
-    const externalStorageDirs = listOf(values['external-storage-dirs']);
-    const common = {
-      shell: shellOf(values.shell),
-      dataDir: values['data-dir'] ?? defaultDataDir(),
-      log,
-      out,
-      ...(values['internal-storage'] ? { internalStorage: values['internal-storage'] } : {}),
-      ...(externalStorageDirs ? { externalStorageDirs } : {}),
+type Call =
+  | { kind: 'text'; text: string }
+  | {
+      kind: 'run';
+      verb: VerbDefinition;
+      /** Whether the verb was written out, or is serve by default. */
+      named: boolean;
+      values: OptionValues;
+      positionals: string[];
     };
-    if (command === 'boot') {
-      // Loaded only here: the app's code behind it would sit in every serving host's memory.
-      const { runBoot } = await import('./boot.ts');
-      return await runBoot({ ...common, verbose: values.verbose ?? false });
+
+/** Thrown with the verb that was named, so that the hint can point at its help. */
+class VerbUsageError extends UsageError {
+  constructor(
+    message: string,
+    readonly verb: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+function read(argv: readonly string[]): Call {
+  const found = findVerbOrServe(argv);
+  if (found.kind === 'text') return found;
+  const { verb, rest, named } = found;
+  try {
+    const options: OptionTable = {
+      ...helpOption,
+      ...(verb.takesHostOptions ? hostOptions : {}),
+      ...verb.options,
+    };
+    const { values, positionals } = parseArgs({ args: rest, options, allowPositionals: true });
+    if (values['help'] === true) return { kind: 'text', text: verbHelp(verb) };
+    if (values['version'] === true) return { kind: 'text', text: packageVersion() };
+    const extra = positionals[verb.argumentNames.length];
+    if (extra !== undefined) throw new UsageError(`unexpected argument: ${extra}`);
+    const missing = verb.argumentNames[positionals.length];
+    if (positionals.length < verb.requiredArguments && missing) {
+      throw new UsageError(`missing ${missing}`);
     }
-    if (command === 'serve') {
-      return await runServe({
-        ...common,
-        host: values.host ?? '127.0.0.1',
-        port: portOf(values.port),
-        open: !values['no-open'],
-        webRoot: join(projectRoot, 'dist', 'web'),
-      });
-    }
-    throw new UsageError(`unknown command: ${command}`);
+    return { kind: 'run', verb, named, values, positionals };
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    ) {
-      log(`moravex: ${(error as Error).message}\nTry moravex --help.`);
+    if (isUsageError(error))
+      throw new VerbUsageError(messageOf(error), named ? verb.name : undefined);
+    throw error;
+  }
+}
+
+function findVerbOrServe(
+  argv: readonly string[],
+):
+  | { kind: 'text'; text: string }
+  | { kind: 'verb'; verb: VerbDefinition; rest: string[]; named: boolean } {
+  const found = findVerb(argv, everyOption);
+  const serve = verbNamed('serve') as VerbDefinition;
+  if (!found) {
+    const { values } = parseArgs({ args: [...argv], options: everyOption, strict: false });
+    if (values['help'] === true) return { kind: 'text', text: toolHelp() };
+    if (values['version'] === true) return { kind: 'text', text: packageVersion() };
+    return { kind: 'verb', verb: serve, rest: [...argv], named: false };
+  }
+  if (found.verb === 'help') {
+    const [name, extra] = found.rest.filter((arg) => !arg.startsWith('-'));
+    if (extra !== undefined) throw new VerbUsageError(`unexpected argument: ${extra}`, undefined);
+    if (name === undefined) return { kind: 'text', text: toolHelp() };
+    const verb = verbNamed(name);
+    if (!verb) throw new VerbUsageError(`unknown command: ${name}`, undefined);
+    return { kind: 'text', text: verbHelp(verb) };
+  }
+  const verb = verbNamed(found.verb);
+  if (!verb) throw new VerbUsageError(`unknown command: ${found.verb}`, undefined);
+  return { kind: 'verb', verb, rest: found.rest, named: true };
+}
+
+function isUsageError(error: unknown): error is Error {
+  return (
+    error instanceof UsageError ||
+    ((error as { code?: unknown } | null)?.code as string | undefined)?.startsWith(
+      'ERR_PARSE_ARGS',
+    ) === true
+  );
+}
+
+/** One line for people: what went wrong, without a stack. */
+export function messageOf(error: unknown): string {
+  let text = error instanceof Error ? error.message : String(error);
+  // Node's advice about "--" after the first sentence fits no option of ours.
+  if ((error as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    text = text.replace(/\. To specify a positional argument.*$/s, '');
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' ');
+}
+
+export async function main(argv: readonly string[], io: Io = processIo()): Promise<number> {
+  let call: Call;
+  try {
+    call = read(argv);
+  } catch (error) {
+    if (!isUsageError(error)) throw error;
+    const verb = error instanceof VerbUsageError ? error.verb : undefined;
+    io.err(`moravex: ${messageOf(error)}`);
+    io.err(`Try moravex ${verb ? `${verb} ` : ''}--help.`);
+    return 2;
+  }
+  if (call.kind === 'text') {
+    io.out(call.text);
+    return 0;
+  }
+  try {
+    // A verb's own output is its result; the host's lines are for --verbose, or for serving.
+    const quiet = call.verb.name !== 'serve' && call.values['verbose'] !== true;
+    const host = hostSettingsOf(call.values, quiet ? () => {} : io.err);
+    return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
+  } catch (error) {
+    if (isUsageError(error)) {
+      io.err(`moravex: ${messageOf(error)}`);
+      io.err(`Try moravex ${call.named ? `${call.verb.name} ` : ''}--help.`);
       return 2;
     }
-    log(`moravex: ${(error as Error).message}`);
+    io.err(`moravex: ${messageOf(error)}`);
     return 1;
   }
 }

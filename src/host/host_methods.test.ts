@@ -14,6 +14,7 @@ const hostMethods = createHostMethods({
   settings,
   storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
   platform: detectPlatform(leases),
+  lastBoot: async () => ({ time: '2024-05-01T06:00:00.000Z', outcome: 'ok', failures: [] }),
 });
 afterAll(() => shells.close());
 const caller = { id: 'test', closed: new AbortController().signal };
@@ -40,6 +41,12 @@ describe('host methods over a real sh', () => {
       'getExternalStorageDirectories',
       null,
       ['/storage/emulated/0/Android/data/app.moravex/files'],
+    ],
+    [
+      'platform',
+      'getLastBoot',
+      null,
+      { time: '2024-05-01T06:00:00.000Z', outcome: 'ok', failures: [] },
     ],
   ])('%s %s %j', async (channel, method, args, expected) => {
     expect(await methods(channel, method, args)).toEqual(expected);

@@ -3,6 +3,7 @@ import { MAX_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protoco
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
+import type { LastBootRecord } from '../platform/last_boot.ts';
 import type { StorageDirectories } from './storage_directories.ts';
 
 export interface HostServices {
@@ -10,6 +11,8 @@ export interface HostServices {
   settings: StoreBackend;
   storage: StorageDirectories;
   platform: () => Promise<string>;
+  /** What the last `moravex boot` recorded, or null. */
+  lastBoot: () => Promise<LastBootRecord | null>;
 }
 
 const maxCommandLength = 64 * 1024;
@@ -125,6 +128,7 @@ export function createHostMethods(services: HostServices): HostMethods {
       if (method === 'getExternalStorageDirectories') {
         return services.storage.externalStorageDirectories();
       }
+      if (method === 'getLastBoot') return services.lastBoot();
       return undefined;
     },
   };

@@ -1,5 +1,6 @@
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
+import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { RouteLeases } from './route_leases.ts';
 import { SettingsFile } from './settings_file.ts';
@@ -32,7 +33,13 @@ export function createHost(options: HostSettings): Host {
   return {
     shells,
     settings,
-    methods: createHostMethods({ leases, settings, storage, platform }),
+    methods: createHostMethods({
+      leases,
+      settings,
+      storage,
+      platform,
+      lastBoot: () => readLastBoot(options.dataDir, options.log),
+    }),
     close: () => shells.close(),
   };
 }

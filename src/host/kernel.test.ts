@@ -22,6 +22,7 @@ import { moravexBin } from './testing/test_build.ts';
 import {
   activeSwaps,
   holdKernel,
+  holdKernelTimeoutMs,
   kernelSwappiness,
   setKernelSwappiness,
   setUpZram,
@@ -39,10 +40,10 @@ let swappinessBefore = 60;
 const toasts: string[] = [];
 
 let host: Host;
-let releaseKernel: () => Promise<void> = async () => {};
+let letKernelGo: (() => Promise<void>) | undefined;
 beforeAll(async () => {
   if (unsupported) return;
-  releaseKernel = await holdKernel();
+  letKernelGo = await holdKernel();
   swappinessBefore = kernelSwappiness();
   mkdirSync(internal);
   host = createHost({
@@ -56,7 +57,7 @@ beforeAll(async () => {
   setLogSink(() => {});
   setToastPresenter((text) => toasts.push(text));
   await DataProvider.init();
-});
+}, holdKernelTimeoutMs);
 
 afterEach(() => {
   if (!unsupported) turnOffUnder(root);
@@ -68,8 +69,8 @@ afterAll(async () => {
     setKernelSwappiness(swappinessBefore);
     await host.close();
     installHostConnection(undefined);
-    await releaseKernel();
   }
+  await letKernelGo?.();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -253,11 +254,16 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     expect(kernelSwappiness()).toBe(51);
   });
 
-  it('counts a file the kernel refuses apart', async () => {
-    const result = boot(storedSetUp(['moravexswap0', 'moravexswap5'], {}));
-    const { stdout } = await result;
-    expect(stdout).toBe(
-      'Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\nCould not enable 1 swap files.\n',
+  it('tells a file the kernel refuses, and fails', async () => {
+    const result = await boot(storedSetUp(['moravexswap0', 'moravexswap5'], {})).then(
+      () => undefined,
+      (error: unknown) => error as { code: number; stdout: string; stderr: string },
     );
+    expect(result?.code).toBe(1);
+    expect(result?.stdout).toBe('Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\n');
+    expect(result?.stderr).toMatch(
+      new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S`, 'm'),
+    );
+    expect(result?.stderr).toMatch(/^moravex: Could not enable 1 swap files\.$/m);
   });
 });

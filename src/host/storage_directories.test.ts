@@ -1,13 +1,31 @@
-import { describe, expect, it } from 'vitest';
-import { StorageDirectories, type Shells } from './storage_directories.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  makePrivateFolderCommand,
+  StorageDirectories,
+  type Shells,
+} from './storage_directories.ts';
 
-function listing(output: string): Shells {
+/** Answers every command with `output` and `exitCode`, and keeps what it was sent. */
+function listing(output: string, exitCode = 0): Shells & { sent: string[] } {
+  const sent: string[] = [];
   return {
-    session: () => ({ run: async () => ({ output, exitCode: 0, errorOutput: '' }) }),
+    sent,
+    session: () => ({
+      run: async (command: string) => {
+        sent.push(command);
+        return { output, exitCode, errorOutput: '' };
+      },
+    }),
   };
 }
 
 const files = (volume: string) => `/storage/${volume}/Android/data/app.moravex/files`;
+const temp = mkdtempSync(join(tmpdir(), 'moravex-storage-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('StorageDirectories', () => {
   it.each([
@@ -31,17 +49,57 @@ describe('StorageDirectories', () => {
   });
 
   it('takes the directories and the internal storage from the flags', async () => {
-    const storage = new StorageDirectories(listing(''), async () => true, {
+    const shells = listing('');
+    const storage = new StorageDirectories(shells, async () => false, {
       internalStorage: '/tmp/phone',
       externalStorageDirs: ['/a/Android/x', '/storage/CARD/Android/x'],
     });
-    expect(storage.internalStorage()).toBe('/tmp/phone/');
+    expect(await storage.internalStorage()).toBe('/tmp/phone/');
     expect(await storage.externalStorageDirectories()).toEqual([
       '/a/Android/x',
       '/storage/CARD/Android/x',
     ]);
-    expect(new StorageDirectories(listing(''), async () => true).internalStorage()).toBe(
-      '/data/media/0/',
-    );
+    expect(shells.sent).toEqual([]);
   });
+
+  it.each([
+    ['Android', true, 0, '/data/media/0/', [], 0],
+    ['another system', false, 0, '/var/lib/moravex/', ['mkdir -p -m 700 "/var/lib/moravex"'], 0],
+    // A failed mkdir is tried again at the next ask, not remembered.
+    ['a shell that cannot mkdir', false, 1, '/var/lib/moravex/', ['mkdir'], 1],
+  ])(
+    'by default on %s: the platform folder, made through the shell once',
+    async (_, android, exitCode, folder, sentFirst, sentAgain) => {
+      const shells = listing('', exitCode);
+      const storage = new StorageDirectories(shells, async () => android);
+      expect(await storage.internalStorage()).toBe(folder);
+      const first = [...shells.sent];
+      expect(first.length).toBe(sentFirst.length);
+      first.forEach((command, i) => expect(command).toContain(sentFirst[i]));
+      expect(await storage.internalStorage()).toBe(folder);
+      expect(shells.sent.length - first.length).toBe(sentAgain);
+    },
+  );
+
+  it.each(['toybox', 'busybox'])(
+    'the folder command works with the mkdir of %s, parents included',
+    (tool) => {
+      const bin = mkdtempSync(join(temp, `${tool}-`));
+      symlinkSync(
+        execFileSync('sh', ['-c', `command -v ${tool}`])
+          .toString()
+          .trim(),
+        `${bin}/mkdir`,
+      );
+      const folder = join(bin, 'var', 'lib', 'moravex "x"') + '/';
+      execFileSync('sh', ['-c', makePrivateFolderCommand(folder)], {
+        env: { PATH: `${bin}:/usr/bin:/bin` },
+      });
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      // Run again on an existing folder: no error.
+      execFileSync('sh', ['-c', makePrivateFolderCommand(folder)], {
+        env: { PATH: `${bin}:/usr/bin:/bin` },
+      });
+    },
+  );
 });

@@ -6,7 +6,9 @@ export interface Shells {
   session(route: Route): { run(command: string): Promise<ShellResult> };
 }
 
-export const defaultInternalStorage = '/data/media/0/';
+export const androidInternalStorage = '/data/media/0/';
+/** Elsewhere there is no shared storage: a folder of our own, readable by root alone. */
+export const otherInternalStorage = '/var/lib/moravex/';
 export const appPackage = 'app.moravex';
 
 export interface StorageDirectoryOptions {
@@ -21,16 +23,41 @@ function withSlash(folder: string): string {
   return folder.endsWith('/') ? folder : `${folder}/`;
 }
 
+/** Creates a folder and its parents; only the folder itself gets mode 700 (toybox, busybox). */
+export function makePrivateFolderCommand(folder: string): string {
+  // toybox gives a name with a trailing "/" the parents' mode, not 700.
+  const bare = folder.replace(/(.)\/+$/, '$1');
+  return `mkdir -p -m 700 "${bare.replace(/["$`\\]/g, '\\$&')}"`;
+}
+
 /** The storages a swap file can go to, as the phone (or the flags) describe them. */
 export class StorageDirectories {
+  #internal: Promise<string> | undefined;
+
   constructor(
     private readonly shells: Shells,
     private readonly isAndroid: () => Promise<boolean>,
     private readonly options: StorageDirectoryOptions = {},
   ) {}
 
-  internalStorage(): string {
-    return withSlash(this.options.internalStorage ?? defaultInternalStorage);
+  /** The flag's folder, else the platform's, made when missing on a system other than Android. */
+  internalStorage(): Promise<string> {
+    if (this.options.internalStorage !== undefined) {
+      return Promise.resolve(withSlash(this.options.internalStorage));
+    }
+    return (this.#internal ??= this.#platformInternalStorage());
+  }
+
+  async #platformInternalStorage(): Promise<string> {
+    if (await this.isAndroid()) return androidInternalStorage;
+    // Through the root shell: over adb the host's own file system is not the one that counts.
+    const made = await this.shells
+      .session('root')
+      .run(makePrivateFolderCommand(otherInternalStorage))
+      .catch(() => undefined);
+    // Asked again next time; meanwhile the creation's own "cd" names the folder it lacks.
+    if (made?.exitCode !== 0) this.#internal = undefined;
+    return otherInternalStorage;
   }
 
   /** The app's folder on each volume, the primary volume first, as Android lists them. */

@@ -115,3 +115,6 @@ export async function holdKernel(): Promise<() => Promise<void>> {
     await exited;
   };
 }
+
+/** Generous: another file or run may hold the kernel for its whole run. */
+export const holdKernelTimeoutMs = 10 * 60 * 1000;

@@ -1,0 +1,141 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { HostSettings } from '../host_setup.ts';
+import { defaultShellArgv } from '../root_shells.ts';
+import { defaultDataDir } from '../settings_file.ts';
+
+export type OptionTable = NonNullable<ParseArgsConfig['options']>;
+export type OptionValues = Record<string, string | boolean | (string | boolean)[] | undefined>;
+
+/** A command line that cannot be run as written: exit status 2, with a hint. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+/** Where a verb writes: results on stdout, everything else on stderr. */
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  /** One JSON document on stdout. */
+  json(value: unknown): void;
+  /** Where progress goes; drawn only when it is a terminal. */
+  progress: { isTTY?: boolean; write(text: string): unknown };
+}
+
+export function processIo(): Io {
+  // `moravex list | head` closes the pipe early: that is no failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(process.exitCode ?? 0);
+  });
+  return {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    json: (value) => process.stdout.write(`${JSON.stringify(value, null, 2)}\n`),
+    progress: process.stderr,
+  };
+}
+
+/** The settings every host verb takes, as the host and the boot entry use them. */
+export interface CliHostSettings extends HostSettings {
+  verbose: boolean;
+}
+
+export const hostOptions = {
+  shell: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'internal-storage': { type: 'string' },
+  'external-storage-dirs': { type: 'string' },
+  verbose: { type: 'boolean' },
+} as const satisfies OptionTable;
+
+export function hostOptionHelp(): [string, string][] {
+  return [
+    ['--shell "COMMAND"', 'how to start the root shell (default: sh as root, su otherwise;'],
+    ['', 'e.g. "adb shell su" to drive a phone over adb)'],
+    ['--data-dir DIR', `where the settings live (default: ${defaultDataDir()})`],
+    ['--internal-storage DIR', 'internal storage root (default: /data/media/0/ on Android,'],
+    ['', '/var/lib/moravex/ elsewhere, made with mode 700 when missing)'],
+    ['--external-storage-dirs A,B', 'the storage directory list (a memory card elsewhere)'],
+    ['--verbose', 'print the developer log on stderr'],
+  ];
+}
+
+export const helpOption = { help: { type: 'boolean', short: 'h' } } as const satisfies OptionTable;
+
+export function text(values: OptionValues, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function flag(values: OptionValues, name: string): boolean {
+  return values[name] === true;
+}
+
+function shellOf(value: string | undefined): string[] {
+  if (value === undefined) return defaultShellArgv();
+  const argv = value.trim().split(/\s+/).filter(Boolean);
+  if (argv.length === 0) throw new UsageError('--shell: give the command that starts the shell');
+  return argv;
+}
+
+function listOf(value: string | undefined): string[] | undefined {
+  return value
+    ?.split(',')
+    .map((dir) => dir.trim())
+    .filter(Boolean);
+}
+
+/** `log` takes the host's own lines (shells started, settings repaired). */
+export function hostSettingsOf(values: OptionValues, log: (line: string) => void): CliHostSettings {
+  const internalStorage = text(values, 'internal-storage');
+  const externalStorageDirs = listOf(text(values, 'external-storage-dirs'));
+  return {
+    shell: shellOf(text(values, 'shell')),
+    dataDir: text(values, 'data-dir') ?? defaultDataDir(),
+    log,
+    verbose: flag(values, 'verbose'),
+    ...(internalStorage ? { internalStorage } : {}),
+    ...(externalStorageDirs ? { externalStorageDirs } : {}),
+  };
+}
+
+/** A whole number in decimal digits within [min, max], or a usage error naming `what`. */
+export function wholeNumber(value: string, what: string, min: number, max: number): number {
+  const number = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(number >= min && number <= max)) {
+    throw new UsageError(`${what} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+/** One of `choices`, or a usage error naming `what`. */
+export function choice<T extends string>(value: string, what: string, choices: readonly T[]): T {
+  if (!(choices as readonly string[]).includes(value)) {
+    const listed = `${choices.slice(0, -1).join(', ')} or ${choices[choices.length - 1]}`;
+    throw new UsageError(`${what} must be ${listed}, not "${value}"`);
+  }
+  return value as T;
+}
+
+/** Lines of `flag  text`, the texts in one column. */
+export function optionLines(rows: readonly [string, string][]): string[] {
+  const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+  return rows.map(([name, help]) => `  ${name.padEnd(width)}${help}`.trimEnd());
+}
+
+/** Splits the arguments at the verb: the first word that is no option and no option's value. */
+export function findVerb(
+  argv: readonly string[],
+  everyOption: OptionTable,
+): { verb: string; rest: string[] } | undefined {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: everyOption,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const first = tokens.find((token) => token.kind === 'positional');
+  if (!first) return undefined;
+  return { verb: first.value, rest: argv.filter((_, i) => i !== first.index) };
+}

@@ -1,0 +1,82 @@
+import { RootCommands } from '../../app/constants/root_commands.ts';
+import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
+import { parseDecimal } from '../../app/core/utils/command_text.ts';
+import { RootRunner } from '../../app/core/utils/root_runner.ts';
+import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
+
+/** One line of /proc/swaps, every column. */
+export interface SwapArea {
+  /** The file or device, as the kernel names it (its octal escapes undone). */
+  path: string;
+  /** The last part of the path, as the page shows it. */
+  name: string;
+  type: string;
+  sizeKb: number;
+  usedKb: number;
+  priority: number;
+}
+
+/** A managed swap file with what the kernel says of it now; the fields of `list --json`. */
+export interface ListedSwapFile {
+  id: number | null;
+  name: string | null;
+  path: string | null;
+  sizeMb: number | null;
+  /** The stored switch: boot turns the file on when it is true. */
+  activated: boolean;
+  /** Whether the kernel uses it now. */
+  on: boolean;
+  priority: number | null;
+  usedKb: number | null;
+}
+
+function unescapeKernelPath(text: string): string {
+  return text.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+    String.fromCharCode(parseInt(octal, 8)),
+  );
+}
+
+function normalizePath(path: string): string {
+  return path.replace(/\/+/g, '/');
+}
+
+/** The kernel's table, highest priority first; name and priority read as the page reads them. */
+export function parseSwapAreas(output: string | undefined): SwapArea[] {
+  const lines = (output ?? '')
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '');
+  return lines
+    .map((line) => {
+      const entry = SwapHandler.parseSwapEntry(line);
+      const columns = line.trim().split(/\s+/);
+      return {
+        path: unescapeKernelPath(columns[0] ?? ''),
+        name: entry.name ?? '',
+        type: columns[1] ?? '',
+        sizeKb: parseDecimal(columns[2] ?? '') ?? 0,
+        usedKb: parseDecimal(columns[3] ?? '') ?? 0,
+        priority: entry.priority ?? 0,
+      };
+    })
+    .sort((a, b) => b.priority - a.priority);
+}
+
+export async function readSwapAreas(): Promise<SwapArea[]> {
+  return parseSwapAreas(await RootRunner.runCommand(RootCommands.readSwapTable, { debug: true }));
+}
+
+export function listedSwapFile(file: SwapFileModel, areas: readonly SwapArea[]): ListedSwapFile {
+  const wanted = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
+  const area = areas.find((candidate) => normalizePath(candidate.path) === wanted);
+  return {
+    id: file.id ?? null,
+    name: file.name ?? null,
+    path: file.path ?? null,
+    sizeMb: file.size ?? null,
+    activated: file.activated === true,
+    on: area !== undefined,
+    priority: area?.priority ?? null,
+    usedKb: area?.usedKb ?? null,
+  };
+}

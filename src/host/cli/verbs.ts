@@ -1,0 +1,225 @@
+import type { CliHostSettings, Io, OptionTable, OptionValues } from './command_line.ts';
+
+/** One run of a verb, its command line read. */
+export interface Invocation {
+  values: OptionValues;
+  positionals: string[];
+  /** The host options as given; verbs that do not start a host ignore them. */
+  host: CliHostSettings;
+}
+
+export interface VerbDefinition {
+  name: string;
+  /** What follows the verb in its usage line. */
+  synopsis: string;
+  /** One line in the tool's help. */
+  summary: string;
+  /** The verb's own help, after its usage line. */
+  details: readonly string[];
+  options: OptionTable;
+  optionHelp: readonly [string, string][];
+  takesHostOptions: boolean;
+  /** The names of its arguments, the optional ones last. */
+  argumentNames: readonly string[];
+  requiredArguments: number;
+  /** Loads the verb's code only when it runs: serving never holds the app's code. */
+  run(invocation: Invocation, io: Io): Promise<number>;
+}
+
+const json = { json: { type: 'boolean' } } as const;
+const jsonHelp: [string, string] = ['--json', 'print one JSON document on stdout (see the README)'];
+
+const nameArgument = {
+  argumentNames: ['NAME'],
+  requiredArguments: 1,
+  takesHostOptions: true,
+} as const;
+
+export const verbs: readonly VerbDefinition[] = [
+  {
+    name: 'serve',
+    synopsis: '[options]',
+    summary: 'start the host and open Moravex in the browser (the default)',
+    details: [
+      'Starts the host, prints a one-time address and opens it in the browser. Runs until',
+      'Ctrl+C.',
+    ],
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      version: { type: 'boolean', short: 'v' },
+    },
+    optionHelp: [
+      ['--port N', 'port to listen on (default: any free port)'],
+      ['--host ADDRESS', 'address to listen on (default: 127.0.0.1)'],
+      ['--no-open', 'do not open a browser'],
+    ],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./serve_verb.ts')).run(invocation, io),
+  },
+  {
+    name: 'list',
+    synopsis: '[--json]',
+    summary: 'the managed swap files: name, size, on or off, priority, used',
+    details: [
+      'Lists the swap files Moravex made, with what the kernel says of each now: on or off,',
+      'its priority and how much of it is used. SWITCH is the stored switch, which boot follows.',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./list.ts')).run(invocation, io),
+  },
+  {
+    name: 'create',
+    synopsis: 'SIZE_MB [--storage internal|external] [--json]',
+    summary: 'create a swap file of SIZE_MB megabytes (1 to 8192)',
+    details: [
+      'Creates, formats and records one more swap file, off, in the "Moravex" folder of the',
+      'storage. SIZE_MB is a whole number from 1 to 8192. On a terminal, shows its progress on',
+      'stderr.',
+    ],
+    options: { storage: { type: 'string' }, ...json },
+    optionHelp: [['--storage internal|external', 'where it goes (default: internal)'], jsonHelp],
+    takesHostOptions: true,
+    argumentNames: ['SIZE_MB'],
+    requiredArguments: 1,
+    run: async (invocation, io) => (await import('./create.ts')).run(invocation, io),
+  },
+  {
+    name: 'on',
+    synopsis: 'NAME',
+    summary: 'turn a swap file on, under the stored priority mode',
+    details: [
+      'Turns the swap file NAME on with the priority of the stored mode (see moravex priority)',
+      'and stores its switch as on, so that boot turns it on again.',
+    ],
+    options: {},
+    optionHelp: [],
+    ...nameArgument,
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, true),
+  },
+  {
+    name: 'off',
+    synopsis: 'NAME',
+    summary: 'turn a swap file off',
+    details: ['Turns the swap file NAME off and stores its switch as off.'],
+    options: {},
+    optionHelp: [],
+    ...nameArgument,
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, false),
+  },
+  {
+    name: 'delete',
+    synopsis: 'NAME',
+    summary: 'turn a swap file off, remove it and forget it',
+    details: ['Turns the swap file NAME off, removes its file and its record.'],
+    options: {},
+    optionHelp: [],
+    ...nameArgument,
+    run: async (invocation, io) => (await import('./delete.ts')).run(invocation, io),
+  },
+  {
+    name: 'swappiness',
+    synopsis: '[VALUE] [--json]',
+    summary: "print the kernel's swappiness, or set and store it (0 to 100)",
+    details: [
+      "Without VALUE, prints the kernel's vm.swappiness, and the stored value (which boot",
+      'applies) when the two differ. With VALUE, a whole number from 0 to 100, sets it in the',
+      'kernel and stores it.',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: ['VALUE'],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./swappiness.ts')).run(invocation, io),
+  },
+  {
+    name: 'priority',
+    synopsis: '[swap|zram|both] [--json]',
+    summary: 'print, or set and store, how swap files rank against zRAM',
+    details: [
+      'swap: swap files first (priority 32767); zram: zRAM first, swap files below it;',
+      "both: swap files share zRAM's priority. Setting stores the mode only: it applies when",
+      'a swap file is next turned on (moravex on, the page, boot).',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: ['MODE'],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./priority.ts')).run(invocation, io),
+  },
+  {
+    name: 'status',
+    synopsis: '[--json]',
+    summary: "the kernel's active swap areas, the memory statistics and the last boot",
+    details: [
+      "Prints the kernel's active swap areas, highest priority first, the memory statistics",
+      'of /proc/meminfo, and when moravex boot last ran and what failed then.',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./status.ts')).run(invocation, io),
+  },
+  {
+    name: 'boot',
+    synopsis: '[options]',
+    summary: 're-apply the stored set-up once, as at boot, and exit',
+    details: [
+      'With "On Boot" switched on: turns on the swap files whose switch is on and sets the',
+      'stored swappiness. Exits 1, telling each failure, when any of it failed. Records the',
+      'run in the data folder; moravex status shows it.',
+    ],
+    options: {},
+    optionHelp: [],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./boot_verb.ts')).run(invocation, io),
+  },
+  {
+    name: 'install-boot',
+    synopsis: '[--print|--remove] [--systemd|--termux|--magisk]',
+    summary: 'write, print or remove the hook that runs moravex boot at boot',
+    details: [
+      "Finds the system's boot mechanism (systemd; Magisk's /data/adb/service.d; Termux with",
+      'Termux:Boot), writes the hook that runs moravex boot with this install and the options',
+      'given here (--data-dir, --internal-storage, ...), and enables it where that is a command.',
+      'It never overwrites or removes a hook that it did not write.',
+    ],
+    options: {
+      print: { type: 'boolean' },
+      remove: { type: 'boolean' },
+      systemd: { type: 'boolean' },
+      termux: { type: 'boolean' },
+      magisk: { type: 'boolean' },
+      root: { type: 'string' },
+    },
+    optionHelp: [
+      ['--print', 'only print the hook'],
+      ['--remove', 'disable and remove the hook'],
+      ['--systemd', 'a systemd unit, /etc/systemd/system/moravex.service'],
+      ['--magisk', 'a Magisk script, /data/adb/service.d/moravex.sh'],
+      ['--termux', 'a Termux:Boot script, ~/.termux/boot/moravex'],
+      ['--root DIR', 'the system root to look in and write to (default: /)'],
+    ],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./install_boot.ts')).run(invocation, io),
+  },
+];
+
+export function verbNamed(name: string): VerbDefinition | undefined {
+  return verbs.find((verb) => verb.name === name);
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { lastBootOutcomes, type LastBootRecord } from '../platform/last_boot.ts';
+
+export type { LastBootRecord } from '../platform/last_boot.ts';
+
+export const lastBootFileName = 'last_boot.json';
+
+function isRecord(value: unknown): value is LastBootRecord {
+  const record = value as Partial<LastBootRecord> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    typeof record.time === 'string' &&
+    lastBootOutcomes.includes(record.outcome as LastBootRecord['outcome']) &&
+    Array.isArray(record.failures) &&
+    record.failures.every((line) => typeof line === 'string')
+  );
+}
+
+/** The record, or null when boot has not run or its record does not read back. */
+export async function readLastBoot(
+  dataDir: string,
+  log: (line: string) => void = () => {},
+): Promise<LastBootRecord | null> {
+  const path = join(dataDir, lastBootFileName);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    log(`Could not read ${path}: ${(error as Error).message}`);
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value)) {
+      return { time: value.time, outcome: value.outcome, failures: [...value.failures] };
+    }
+  } catch {
+    // Told below like any other shape it should not have.
+  }
+  log(`${path} is not a record of a boot; it is left as it is.`);
+  return null;
+}
+
+/** Replaces the record whole, so that a reader never sees half of one. */
+export async function writeLastBoot(dataDir: string, record: LastBootRecord): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, lastBootFileName);
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
