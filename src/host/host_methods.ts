@@ -1,6 +1,7 @@
 import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
 import { HostError, type HostMethods } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
+import type { RunOptions } from './shell_session.ts';
 import type { StorageDirectories } from './storage_directories.ts';
 
 export interface HostServices {
@@ -21,6 +22,16 @@ function commandOf(args: unknown): string {
   return cmd;
 }
 
+/** The caller's own time limit, if it gave one; the session checks its range. */
+function runOptionsOf(args: unknown): RunOptions {
+  const limitMs = (args as { limitMs?: unknown } | null)?.limitMs;
+  if (limitMs === undefined || limitMs === null) return {};
+  if (typeof limitMs !== 'number') {
+    throw new HostError('invalid-argument', 'Expected "limitMs" to be a number of ms.');
+  }
+  return { limitMs };
+}
+
 function changesOf(args: unknown): StoreContent {
   const changes = (args as { changes?: unknown } | null)?.changes;
   if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
@@ -34,11 +45,11 @@ export function createHostMethods(services: HostServices): HostMethods {
   const shell = async (route: Route, method: string, args: unknown) => {
     if (method === 'isRooted' && route === 'root') return services.shells.isRooted();
     if (method === 'ExecuteCommand') {
-      const result = await services.shells.session(route).run(commandOf(args));
+      const result = await services.shells.session(route).run(commandOf(args), runOptionsOf(args));
       return result.output === '' ? null : result.output;
     }
     if (method === 'ExecuteCommandWithStatus') {
-      return services.shells.session(route).run(commandOf(args));
+      return services.shells.session(route).run(commandOf(args), runOptionsOf(args));
     }
     return undefined;
   };
@@ -71,20 +82,30 @@ export function createHostMethods(services: HostServices): HostMethods {
   };
 }
 
-/** "android" when the root shell runs on a phone (also over adb), else the host's own system. */
-export function detectPlatform(shells: RootShells): () => Promise<string> {
-  let detected: Promise<string> | undefined;
-  const ask = async () => {
+/**
+ * "android" when the root shell runs on a phone (also over adb), else the host's own system. Only
+ * an answer is kept: a shell that is busy or cannot start now may answer on a later call.
+ */
+export function detectPlatform(shells: Pick<RootShells, 'check'>): () => Promise<string> {
+  let detected: string | undefined;
+  let asking: Promise<string> | undefined;
+  const ask = async (): Promise<string> => {
     try {
-      const result = await shells
-        .session('root')
-        .run('if [ -e /system/build.prop ]; then echo android; else uname -s; fi');
+      const result = await shells.check(
+        'if [ -e /system/build.prop ]; then echo android; else uname -s; fi',
+      );
       const name = result.output.trim().toLowerCase();
-      if (result.exitCode === 0 && /^[a-z0-9_-]+$/.test(name)) return name;
+      if (result.exitCode === 0 && /^[a-z0-9_-]+$/.test(name)) return (detected = name);
     } catch {
-      // A shell that cannot start tells nothing; the host's own system stands in.
+      // The host's own system stands in meanwhile.
     }
     return process.platform;
   };
-  return () => (detected ??= ask());
+  return () => {
+    if (detected !== undefined) return Promise.resolve(detected);
+    asking ??= ask().finally(() => {
+      asking = undefined;
+    });
+    return asking;
+  };
 }

@@ -3,7 +3,7 @@ import { StorageDirectories, type Shells } from './storage_directories.ts';
 
 function listing(output: string): Shells {
   return {
-    session: () => ({ run: async () => ({ output, exitCode: 0, errorOutput: '' }) }),
+    check: async () => ({ output, exitCode: 0, errorOutput: '' }),
   };
 }
 

@@ -1,9 +1,8 @@
-import type { Route } from './root_shells.ts';
 import type { ShellResult } from './shell_session.ts';
 
-/** The one thing asked of the shells here: run a command on a route. */
+/** The one thing asked of the shells here: a short look on the foreground route. */
 export interface Shells {
-  session(route: Route): { run(command: string): Promise<ShellResult> };
+  check(command: string): Promise<ShellResult>;
 }
 
 export const defaultInternalStorage = '/data/media/0/';
@@ -38,7 +37,7 @@ export class StorageDirectories {
     if (this.options.externalStorageDirs) return [...this.options.externalStorageDirs];
     const primary = `/storage/emulated/0/Android/data/${appPackage}/files`;
     if (!(await this.isAndroid())) return [primary];
-    const listed = await this.shells.session('root').run('ls /storage');
+    const listed = await this.shells.check('ls /storage');
     const volumes = listed.output
       .split('\n')
       .map((line) => line.trim())
