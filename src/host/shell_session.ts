@@ -789,9 +789,10 @@ export class ShellSession {
       const { output } = await control.run(killTreeScript(pid, withShell), {
         limitMs: CONTROL_LIMIT_MS,
       });
-      this.#log(`root shell ${pid}: killed ${output.trim() === '' ? 'nothing' : output.trim()}`);
+      const killed = output.trim() === '' ? 'nothing' : output.trim();
+      this.#log(`root shell ${shell.pid} (pid ${pid} on its side): killed ${killed}`);
     } catch (error) {
-      this.#log(`root shell ${pid}: its processes could not be ended: ${messageOf(error)}`);
+      this.#log(`root shell ${shell.pid}: its processes could not be ended: ${messageOf(error)}`);
     }
   }
 
