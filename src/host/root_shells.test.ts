@@ -55,7 +55,7 @@ describe('RootShells', () => {
     expect(await shells.isRooted()).toBe(false);
     stuck.abort();
     await expect(holding).rejects.toMatchObject({ code: 'cancelled' });
-    if (asRoot) expect(await shells.isRooted()).toBe(true);
+    expect((await shells.session('root').run('echo free')).output).toBe('free\n');
   });
 
   it('ends stuck commands on both routes through one control shell', async () => {

@@ -57,9 +57,11 @@ function groupMembers(group: number): number[] {
     .filter((pid) => running(pid) && statOf(pid)?.[2] === String(group));
 }
 
-/** Waits, with room for a loaded machine, until a process no longer runs. */
+// Room for a loaded machine when waiting for a state.
+const patient = { timeout: 10_000 };
+
 async function gone(pid: number): Promise<void> {
-  await vi.waitFor(() => expect(running(pid)).toBe(false), { timeout: 10_000 });
+  await vi.waitFor(() => expect(running(pid)).toBe(false), patient);
 }
 
 function pidsIn(file: string): number[] {
@@ -414,7 +416,7 @@ describe('ShellSession cancel', () => {
     const pidFile = scratchFile();
     const cancel = new AbortController();
     const call = session.run(`sleep 1000 & echo $! >${pidFile}; wait`, { signal: cancel.signal });
-    await vi.waitFor(() => expect(pidsIn(pidFile)).toHaveLength(1));
+    await vi.waitFor(() => expect(pidsIn(pidFile)).toHaveLength(1), patient);
     cancel.abort();
     await expect(call).rejects.toEqual(failure('cancelled', 'The command was cancelled.'));
     const [sleep = 0] = pidsIn(pidFile);
@@ -518,8 +520,9 @@ describe('ShellSession when the shell dies', () => {
     await session.run('true');
     const pid = session.pid ?? 0;
     process.kill(pid, 'SIGKILL');
-    await vi.waitFor(() =>
-      expect(logged).toContain(`root shell ${pid}: The root shell was killed (SIGKILL).`),
+    await vi.waitFor(
+      () => expect(logged).toContain(`root shell ${pid}: The root shell was killed (SIGKILL).`),
+      patient,
     );
     expect((await session.run('echo again')).output).toBe('again\n');
   });
@@ -558,7 +561,7 @@ describe('ShellSession around its commands', () => {
   it('logs and drops output that arrives while no command runs', async () => {
     const { session, logged } = open();
     expect((await session.run('(sleep 0.1; echo late) &')).output).toBe('');
-    await vi.waitFor(() => expect(logged.join('\n')).toContain('"late\\n"'));
+    await vi.waitFor(() => expect(logged.join('\n')).toContain('"late\\n"'), patient);
     expect((await session.run('echo now')).output).toBe('now\n');
   });
 
@@ -568,7 +571,7 @@ describe('ShellSession around its commands', () => {
     const pid = session.pid ?? 0;
     const pending = session.run('sleep 30');
     const queued = session.run('echo never');
-    await vi.waitFor(() => expect(groupMembers(pid).length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(groupMembers(pid).length).toBeGreaterThan(1), patient);
     const failures = Promise.allSettled([pending, queued]);
     await session.close();
     const [pendingFailure, queuedFailure] = await failures;
