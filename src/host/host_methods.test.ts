@@ -70,10 +70,48 @@ describe('host methods over a real sh', () => {
     ['a command that is not text', 'root', 'ExecuteCommand', { cmd: 5 }, 'invalid-argument'],
     ['no arguments', 'root', 'ExecuteCommand', null, 'invalid-argument'],
     ['a huge command', 'root', 'ExecuteCommand', { cmd: 'x'.repeat(70_000) }, 'too-large'],
+    [
+      'a time limit that is not a number',
+      'root',
+      'ExecuteCommand',
+      { cmd: 'true', limitMs: '5' },
+      'invalid-argument',
+    ],
+    [
+      'a time limit past the longest',
+      'channel',
+      'ExecuteCommandWithStatus',
+      { cmd: 'true', limitMs: 1e9 },
+      'invalid-argument',
+    ],
+    [
+      'a command past its own time limit',
+      'root',
+      'ExecuteCommandWithStatus',
+      { cmd: 'sleep 1000', limitMs: 500 },
+      'timed-out',
+    ],
     ['changes that are a list', 'storage', 'save', { changes: [] }, 'invalid-argument'],
   ])('refuses %s', async (_, channel, method, args, code) => {
     const call = methods(channel, method, args);
     await expect(call).rejects.toBeInstanceOf(HostError);
     await expect(call).rejects.toMatchObject({ code });
+  });
+});
+
+describe('detectPlatform', () => {
+  it('keeps only an answer, and stands in with the host system meanwhile', async () => {
+    let asked = 0;
+    const platform = detectPlatform({
+      check: async () => {
+        asked += 1;
+        if (asked === 1) throw new HostError('timed-out', 'busy');
+        return { output: 'android\n', exitCode: 0, errorOutput: '' };
+      },
+    });
+    expect(await platform()).toBe(process.platform);
+    expect(await platform()).toBe('android');
+    expect(await platform()).toBe('android');
+    expect(asked).toBe(2);
   });
 });

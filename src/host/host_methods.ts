@@ -16,8 +16,6 @@ export interface HostServices {
 }
 
 const maxCommandLength = 64 * 1024;
-// Short: the page waits for these before it shows anything.
-const ROOT_CHECK_LIMIT_MS = 10_000;
 const LEASE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function recordOf(args: unknown, expected: string): Record<string, unknown> {
@@ -56,7 +54,10 @@ export function commandArgsOf(args: unknown): CommandArgs {
     if (!Number.isSafeInteger(limit) || (limit as number) < 1) {
       throw new HostError('invalid-argument', 'A time limit is a whole number of ms.');
     }
-    parsed.limitMs = Math.min(limit as number, MAX_COMMAND_LIMIT_MS);
+    if ((limit as number) > MAX_COMMAND_LIMIT_MS) {
+      throw new HostError('invalid-argument', 'A time limit is at most 3 hours.');
+    }
+    parsed.limitMs = limit as number;
   }
   if (fields['alongside'] !== undefined) {
     if (typeof fields['alongside'] !== 'boolean') {
@@ -78,24 +79,11 @@ function changesOf(args: unknown): StoreContent {
   return changes as StoreContent;
 }
 
-/** Whether the foreground shell runs as uid 0; a shell that cannot run is simply not root. */
-async function isRooted(leases: RouteLeases): Promise<boolean> {
-  try {
-    const result = await leases.read('root', 'id -u', ROOT_CHECK_LIMIT_MS);
-    return result.exitCode === 0 && result.output.trim() === '0';
-  } catch (error) {
-    if (error instanceof HostError && ['shell-failed', 'timed-out'].includes(error.code)) {
-      return false;
-    }
-    throw error;
-  }
-}
-
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
   const { leases } = services;
   const shell = async (route: Route, method: string, args: unknown, caller: Caller) => {
-    if (method === 'isRooted' && route === 'root') return isRooted(leases);
+    if (method === 'isRooted' && route === 'root') return leases.isRooted();
     if (method === 'ExecuteCommand') {
       const result = await leases.execute(route, commandArgsOf(args), caller);
       return result.output === '' ? null : result.output;
@@ -143,22 +131,30 @@ export function createHostMethods(services: HostServices): HostMethods {
   };
 }
 
-/** "android" when the root shell runs on a phone (also over adb), else the host's own system. */
-export function detectPlatform(leases: RouteLeases): () => Promise<string> {
-  let detected: Promise<string> | undefined;
-  const ask = async () => {
+/**
+ * "android" when the root shell runs on a phone (also over adb), else the host's own system. Only
+ * an answer is kept: a shell that is busy or cannot start now may answer on a later call.
+ */
+export function detectPlatform(shells: Pick<RouteLeases, 'check'>): () => Promise<string> {
+  let detected: string | undefined;
+  let asking: Promise<string> | undefined;
+  const ask = async (): Promise<string> => {
     try {
-      const result = await leases.read(
-        'root',
+      const result = await shells.check(
         'if [ -e /system/build.prop ]; then echo android; else uname -s; fi',
-        ROOT_CHECK_LIMIT_MS,
       );
       const name = result.output.trim().toLowerCase();
-      if (result.exitCode === 0 && /^[a-z0-9_-]+$/.test(name)) return name;
+      if (result.exitCode === 0 && /^[a-z0-9_-]+$/.test(name)) return (detected = name);
     } catch {
-      // A shell that cannot start tells nothing; the host's own system stands in.
+      // The host's own system stands in meanwhile.
     }
     return process.platform;
   };
-  return () => (detected ??= ask());
+  return () => {
+    if (detected !== undefined) return Promise.resolve(detected);
+    asking ??= ask().finally(() => {
+      asking = undefined;
+    });
+    return asking;
+  };
 }

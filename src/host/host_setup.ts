@@ -26,7 +26,7 @@ export function createHost(options: HostSettings): Host {
   const leases = new RouteLeases(shells, { log: options.log });
   const platform = detectPlatform(leases);
   const storage = new StorageDirectories(
-    { session: (route) => ({ run: (command) => leases.read(route, command) }) },
+    leases,
     async () => (await platform()) === 'android',
     options,
   );

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RootShells } from './root_shells.ts';
+import { RootShells, type RootShellsOptions } from './root_shells.ts';
 
 const asRoot = process.getuid?.() === 0;
 const opened: RootShells[] = [];
-function open(argv: readonly string[]): RootShells {
-  const shells = new RootShells(argv);
+function open(argv: readonly string[], options: RootShellsOptions = {}): RootShells {
+  const shells = new RootShells(argv, options);
   opened.push(shells);
   return shells;
 }
@@ -46,5 +46,26 @@ describe('RootShells', () => {
       return;
     }
     expect(await open(argv).isRooted()).toBe(rooted);
+  });
+
+  it('answers isRooted within its own limit while the route is stuck', async () => {
+    const shells = open(['sh'], { checkLimitMs: 1000 });
+    const stuck = new AbortController();
+    const holding = shells.session('root').run('sleep 1000', { signal: stuck.signal });
+    expect(await shells.isRooted()).toBe(false);
+    stuck.abort();
+    await expect(holding).rejects.toMatchObject({ code: 'cancelled' });
+    expect((await shells.session('root').run('echo free')).output).toBe('free\n');
+  });
+
+  it('ends stuck commands on both routes through one control shell', async () => {
+    const shells = open(['sh']);
+    const calls = (['root', 'channel'] as const).map((route) =>
+      shells.session(route).run('cd /tmp; while :; do :; done', { limitMs: 1000 }),
+    );
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'timed-out' });
+    for (const route of ['root', 'channel'] as const) {
+      expect((await shells.session(route).run('pwd')).output).toBe(`${process.cwd()}\n`);
+    }
   });
 });

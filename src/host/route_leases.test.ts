@@ -106,7 +106,8 @@ describe('RouteLeases', () => {
     expect((await leases.execute('root', { cmd: 'echo read' }, b)).output).toBe('read\n');
     expect((await leases.execute('root', { cmd: 'pwd' }, b)).output).not.toBe(`${folder}\n`);
     expect((await leases.execute('root', { cmd: 'pwd' }, a)).output).toBe(`${folder}\n`);
-    expect((await leases.read('root', 'id -u')).exitCode).toBe(0);
+    expect((await leases.check('id -u')).exitCode).toBe(0);
+    expect(await leases.isRooted()).toBe(process.getuid?.() === 0);
   });
 
   it.each([
@@ -143,6 +144,69 @@ describe('RouteLeases', () => {
     ).rejects.toMatchObject({
       code: expect.stringMatching(/cancelled|disconnected/),
     });
+  });
+
+  it.each([
+    [
+      'cancelled',
+      (leases: RouteLeases, holder: Caller) => leases.cancel(holder, 'one'),
+      'cancelled',
+    ],
+    [
+      'dropped with its connection',
+      (_: RouteLeases, holder: ReturnType<typeof newCaller>) => {
+        holder.close();
+        return Promise.resolve();
+      },
+      'cancelled',
+    ],
+  ])('ends a running command when its operation is %s, and undoes it', async (_, end, code) => {
+    const leases = leasesOver();
+    const holder = newCaller();
+    const partial = join(folder, `running-${callers}`);
+    await leases.execute(
+      'root',
+      { cmd: `touch "${partial}"`, lease: 'one', undo: `rm -f "${partial}"` },
+      holder,
+    );
+    const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder).then(
+      () => 'finished',
+      (error: { code?: string }) => error.code,
+    );
+    const next = leases.execute(
+      'root',
+      { cmd: `test -e "${partial}" || echo gone`, lease: 'two' },
+      newCaller(),
+    );
+    await vi.waitFor(async () =>
+      expect((await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output).toMatch(
+        /sleep 1000/,
+      ),
+    );
+    await end(leases, holder);
+    expect(await running).toBe(code);
+    expect((await next).output).toBe('gone\n');
+  });
+
+  it('undoes a command ended by its time limit, and the holder goes on', async () => {
+    const leases = leasesOver();
+    const holder = newCaller();
+    const partial = join(folder, 'limited');
+    await leases.execute(
+      'root',
+      { cmd: `touch "${partial}"`, lease: 'one', undo: `rm -f "${partial}"` },
+      holder,
+    );
+    await expect(
+      leases.execute('root', { cmd: 'sleep 1000', lease: 'one', limitMs: 300 }, holder),
+    ).rejects.toMatchObject({ code: 'timed-out' });
+    const after = await leases.execute(
+      'root',
+      { cmd: `test -e "${partial}" || echo gone`, lease: 'one' },
+      holder,
+    );
+    expect(after.output).toBe('gone\n');
+    await leases.release(holder, 'one');
   });
 
   it('keeps the undo to itself when the holder releases', async () => {

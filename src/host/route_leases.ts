@@ -102,10 +102,13 @@ export class RouteLeases {
     });
   }
 
-  /** A read that needs no caller of its own (the root and platform checks). */
-  read(route: Route, command: string, limitMs?: number): Promise<ShellResult> {
-    const session = this.#active === undefined ? 'primary' : 'alongside';
-    return this.#session(route, session).run(command, limitMs === undefined ? {} : { limitMs });
+  /** A short look of the host's own (the root and platform checks): never behind an operation. */
+  check(command: string): Promise<ShellResult> {
+    return this.#shells.check(command, this.#active === undefined ? 'primary' : 'alongside');
+  }
+
+  isRooted(): Promise<boolean> {
+    return this.#shells.isRooted(this.#active === undefined ? 'primary' : 'alongside');
   }
 
   /** Ends the lease once its last command has answered. */

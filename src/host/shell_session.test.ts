@@ -1,16 +1,26 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_COMMAND_LIMIT_MS, MAX_COMMAND_OUTPUT_BYTES } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
-import { ShellSession, type ShellResult } from './shell_session.ts';
+import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
 
 const fixture = (name: string): string =>
   fileURLToPath(new URL(`./test_fixtures/${name}`, import.meta.url));
 
+const installed = (program: string): boolean =>
+  spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+
 const opened: ShellSession[] = [];
-function open(argv: readonly string[] = ['sh']): { session: ShellSession; logged: string[] } {
+function open(
+  argv: readonly string[] = ['sh'],
+  options: ShellSessionOptions = {},
+): { session: ShellSession; logged: string[] } {
   const logged: string[] = [];
-  const session = new ShellSession(argv, { log: (line) => logged.push(line) });
+  const session = new ShellSession(argv, { log: (line) => logged.push(line), ...options });
   opened.push(session);
   return { session, logged };
 }
@@ -18,140 +28,464 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((session) => session.close()));
 });
 
+const scratch = mkdtempSync(join(tmpdir(), 'moravex-shell-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+let files = 0;
+const scratchFile = (): string => join(scratch, `file-${++files}`);
+
+/** The fields of /proc/PID/stat after the command name: state, ppid, pgrp, session, ... */
+function statOf(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a process runs; a zombie left for its parent to reap runs nothing. */
+function running(pid: number): boolean {
+  const state = statOf(pid)?.[0];
+  return state !== undefined && state !== 'Z';
+}
+
 /** Pids of the live processes of a process group, read from /proc. */
 function groupMembers(group: number): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        // A zombie left to init to reap runs nothing.
-        return state !== 'Z' && processGroup === String(group);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+    .map(Number)
+    .filter((pid) => running(pid) && statOf(pid)?.[2] === String(group));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+// Room for a loaded machine when waiting for a state.
+const patient = { timeout: 10_000 };
+
+async function gone(pid: number): Promise<void> {
+  await vi.waitFor(() => expect(running(pid)).toBe(false), patient);
 }
 
-const shellFailed = (message: string | RegExp): unknown =>
+function pidsIn(file: string): number[] {
+  return existsSync(file)
+    ? readFileSync(file, 'utf8').split(/\s+/).filter(Boolean).map(Number)
+    : [];
+}
+
+const failure = (code: string, message: string | RegExp): unknown =>
   expect.objectContaining({
     name: 'HostError',
-    code: 'shell-failed',
+    code,
     message: typeof message === 'string' ? message : expect.stringMatching(message),
   });
+const shellFailed = (message: string | RegExp): unknown => failure('shell-failed', message);
 
-describe('ShellSession over a real sh', () => {
-  let shared: ShellSession;
-  beforeAll(() => {
-    shared = new ShellSession(['sh']);
+interface ShellKind {
+  name: string;
+  argv: string[];
+  /** A terminal carries stderr on stdout. */
+  merged: boolean;
+  /** Run first, for a shell that starts without a usable PATH. */
+  setup?: string;
+  missing?: string;
+}
+
+const terminal = ['script', '-qfec', 'sh', '/dev/null'];
+const daemon = ['sh', fixture('daemon_shell.sh')];
+const kinds = {
+  sh: { name: 'sh', argv: ['sh'], merged: false },
+  busybox: { name: 'busybox sh', argv: ['busybox', 'sh'], merged: false, missing: 'busybox' },
+  mksh: { name: 'mksh', argv: ['mksh'], merged: false, missing: 'mksh' },
+  daemon: { name: 'a shell behind a su daemon', argv: daemon, merged: false },
+  terminal: { name: 'sh behind a terminal', argv: terminal, merged: true },
+  // Without stty the terminal keeps its echo and its CR LF, and cuts lines at 4095 bytes.
+  cooked: {
+    name: 'sh behind a terminal that stays cooked',
+    argv: ['script', '-qfec', 'env PATH=/nonexistent /bin/sh', '/dev/null'],
+    merged: true,
+    setup: 'export PATH=/usr/bin:/bin',
+  },
+} satisfies Record<string, ShellKind>;
+const available = (kind: ShellKind): boolean => {
+  if (kind.missing === undefined || installed(kind.missing)) return true;
+  console.warn(`skipped ${kind.name}: ${kind.missing} is not installed`);
+  return false;
+};
+
+describe.each(Object.values(kinds).filter(available))(
+  'ShellSession over $name',
+  (kind: ShellKind) => {
+    let shared: ShellSession;
+    beforeAll(async () => {
+      shared = new ShellSession(kind.argv);
+      if (kind.setup !== undefined) await shared.run(kind.setup);
+    });
+    afterAll(() => shared.close());
+
+    const longText = "it's ".repeat(1700);
+    const fakeMarker = `moravex-${'0123456789abcdef'.repeat(2)}`;
+    it.each<{ name: string; command: string; expected: ShellResult; merged?: string }>([
+      {
+        name: 'output without a trailing newline',
+        command: 'printf abc',
+        expected: { output: 'abc', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'output with its newlines',
+        command: 'printf "a\\n\\nb\\n"',
+        expected: { output: 'a\n\nb\n', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'no output',
+        command: 'true',
+        expected: { output: '', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'output that looks like an end marker',
+        command: `printf '${fakeMarker}:0\\n' ; printf '${fakeMarker}\\n' >&2; echo after`,
+        expected: {
+          output: `${fakeMarker}:0\nafter\n`,
+          exitCode: 0,
+          errorOutput: `${fakeMarker}\n`,
+        },
+        merged: `${fakeMarker}:0\n${fakeMarker}\nafter\n`,
+      },
+      {
+        name: 'stderr kept apart, status 1',
+        command: 'echo out; printf err >&2; false',
+        expected: { output: 'out\n', exitCode: 1, errorOutput: 'err' },
+        merged: 'out\nerr',
+      },
+      {
+        name: 'status 255',
+        command: '(exit 255)',
+        expected: { output: '', exitCode: 255, errorOutput: '' },
+      },
+      {
+        name: 'a command that reads stdin gets end of file',
+        command: 'cat',
+        expected: { output: '', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'multi-byte UTF-8 in the command and in the output',
+        command: "printf '%s\\n' 'héllo € 😀'",
+        expected: { output: 'héllo € 😀\n', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'multi-byte UTF-8 split across many reads',
+        command: "yes '€😀é' | head -n 100000",
+        expected: { output: '€😀é\n'.repeat(100_000), exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'a command of more than 8 KiB with quotes in it',
+        command: `printf '%s' "${longText}"`,
+        expected: { output: longText, exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'a CR LF printed by the command itself',
+        command: 'printf "a\\r\\nb\\r"',
+        expected: { output: 'a\r\nb\r', exitCode: 0, errorOutput: '' },
+      },
+      {
+        name: 'an output of several MiB',
+        command: "head -c 5000000 /dev/zero | tr '\\0' a",
+        expected: { output: 'a'.repeat(5_000_000), exitCode: 0, errorOutput: '' },
+      },
+    ])('returns $name exactly', async ({ command, expected, merged }) => {
+      const result = await shared.run(command);
+      const wanted = kind.merged
+        ? { ...expected, output: merged ?? expected.output, errorOutput: '' }
+        : expected;
+      // toBe on the long texts keeps a mismatch report short.
+      expect(result.output.length).toBe(wanted.output.length);
+      expect(result).toEqual(wanted);
+    });
+
+    it.each<{ name: string; command: string; failed?: boolean; quits?: string[] }>([
+      // mksh without a terminal quits on a syntax error, even in `command eval`.
+      { name: 'an unbalanced quote', command: "echo 'oops", failed: true, quits: ['mksh'] },
+      { name: 'cat without arguments', command: 'cat', failed: false },
+      { name: 'read', command: 'read line', failed: true },
+      // As root su starts a root shell that meets end of file at once; otherwise it is refused.
+      { name: 'a nested su', command: 'su' },
+    ])('stays the same working shell after $name', async ({ command, failed, quits }) => {
+      await shared.run('cd /');
+      const pid = shared.shellPid;
+      if (quits?.includes(kind.name)) {
+        await expect(shared.run(command)).rejects.toEqual(
+          shellFailed(/^The root shell ended \(exit status \d+\): .*quote/),
+        );
+        expect((await shared.run('echo fresh')).output).toBe('fresh\n');
+        return;
+      }
+      const { exitCode } = await shared.run(command);
+      if (failed !== undefined) expect(exitCode !== 0).toBe(failed);
+      expect(await shared.run('pwd; id -u')).toEqual({
+        output: `/\n${process.getuid?.() ?? ''}\n`,
+        exitCode: 0,
+        errorOutput: '',
+      });
+      expect(shared.shellPid).toBe(pid);
+    });
+
+    it('runs 100 commands queued at once one after the other, in order', async () => {
+      await shared.run('n=0');
+      const results = await Promise.all(
+        Array.from({ length: 100 }, () => shared.run('n=$((n+1)); echo $n')),
+      );
+      expect(results.map((result) => result.output)).toEqual(
+        Array.from({ length: 100 }, (_, i) => `${i + 1}\n`),
+      );
+    });
+  },
+);
+
+describe('ShellSession refuses', () => {
+  it('a command with a NUL byte, and goes on', async () => {
+    const { session } = open();
+    await expect(session.run('echo a\0b')).rejects.toEqual(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    expect((await session.run('echo ok')).output).toBe('ok\n');
   });
-  afterAll(() => shared.close());
 
-  const longText = "it's ".repeat(1700);
-  const fakeMarker = `moravex-${'0123456789abcdef'.repeat(2)}`;
-  it.each<{ name: string; command: string; expected: ShellResult }>([
-    {
-      name: 'output without a trailing newline',
-      command: 'printf abc',
-      expected: { output: 'abc', exitCode: 0, errorOutput: '' },
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, MAX_COMMAND_LIMIT_MS + 1])(
+    'a time limit of %s ms',
+    async (limitMs) => {
+      const { session } = open();
+      await expect(session.run('true', { limitMs })).rejects.toEqual(
+        failure('invalid-argument', 'The time limit must be more than 0 ms and at most 180 min.'),
+      );
     },
-    {
-      name: 'output with its newlines',
-      command: 'printf "a\\n\\nb\\n"',
-      expected: { output: 'a\n\nb\n', exitCode: 0, errorOutput: '' },
-    },
-    { name: 'no output', command: 'true', expected: { output: '', exitCode: 0, errorOutput: '' } },
-    {
-      name: 'output that looks like an end marker',
-      command: `printf '${fakeMarker}:0\\n' ; printf '${fakeMarker}\\n' >&2; echo after`,
-      expected: { output: `${fakeMarker}:0\nafter\n`, exitCode: 0, errorOutput: `${fakeMarker}\n` },
-    },
-    {
-      name: 'stderr kept apart, status 1',
-      command: 'echo out; printf err >&2; false',
-      expected: { output: 'out\n', exitCode: 1, errorOutput: 'err' },
-    },
-    {
-      name: 'status 255',
-      command: '(exit 255)',
-      expected: { output: '', exitCode: 255, errorOutput: '' },
-    },
-    {
-      name: 'a command that reads stdin gets end of file',
-      command: 'cat',
-      expected: { output: '', exitCode: 0, errorOutput: '' },
-    },
-    {
-      name: 'multi-byte UTF-8 in the command and in the output',
-      command: "printf '%s\\n' 'héllo € 😀'",
-      expected: { output: 'héllo € 😀\n', exitCode: 0, errorOutput: '' },
-    },
-    {
-      name: 'multi-byte UTF-8 split across many reads',
-      command: "yes '€😀é' | head -n 100000",
-      expected: { output: '€😀é\n'.repeat(100_000), exitCode: 0, errorOutput: '' },
-    },
-    {
-      name: 'a command of more than 8 KiB with quotes in it',
-      command: `printf '%s' "${longText}"`,
-      expected: { output: longText, exitCode: 0, errorOutput: '' },
-    },
-    {
-      name: 'an output of several MiB',
-      command: "head -c 5000000 /dev/zero | tr '\\0' a",
-      expected: { output: 'a'.repeat(5_000_000), exitCode: 0, errorOutput: '' },
-    },
-  ])('returns $name exactly', async ({ command, expected }) => {
-    const result = await shared.run(command);
-    // toBe on the long texts keeps a mismatch report short.
-    expect(result.output.length).toBe(expected.output.length);
-    expect(result).toEqual(expected);
+  );
+});
+
+describe('ShellSession caps what a command prints', () => {
+  const cap = MAX_COMMAND_OUTPUT_BYTES;
+  it('returns an output of exactly the cap', async () => {
+    const { session } = open();
+    const { output } = await session.run(`head -c ${cap} /dev/zero | tr '\\0' a`);
+    expect(output.length).toBe(cap);
+    expect(output.replaceAll('a', '')).toBe('');
   });
 
   it.each([
-    { name: 'an unbalanced quote', command: "echo 'oops", status: 2 },
-    { name: 'cat without arguments', command: 'cat', status: 0 },
-    { name: 'read', command: 'read line', status: 1 },
-    // As root su starts a root shell that meets end of file at once; otherwise it is refused.
-    { name: 'a nested su', command: 'su', status: expect.any(Number) as number },
-  ])('stays the same working shell after $name', async ({ command, status }) => {
-    await shared.run('cd /');
-    const pid = shared.pid;
-    expect((await shared.run(command)).exitCode).toEqual(status);
-    expect(await shared.run('pwd; id -u')).toEqual({
-      output: `/\n${process.getuid?.() ?? ''}\n`,
+    {
+      name: 'output',
+      command: `head -c ${cap + 1} /dev/zero`,
+      message: /output larger than 16 MiB/,
+    },
+    {
+      name: 'error output',
+      command: `echo out; head -c ${cap + 1} /dev/zero >&2`,
+      message: /error output larger than 16 MiB/,
+    },
+    {
+      name: 'output of many times the cap',
+      command: `head -c ${cap * 8} /dev/zero`,
+      message: /output larger than 16 MiB/,
+    },
+  ])('fails on $name past the cap and keeps the shell', async ({ command, message }) => {
+    const { session } = open();
+    await session.run('cd /tmp');
+    const pid = session.shellPid;
+    await expect(session.run(command)).rejects.toEqual(failure('too-large', message));
+    expect(await session.run('pwd; echo e >&2')).toEqual({
+      output: '/tmp\n',
       exitCode: 0,
-      errorOutput: '',
+      errorOutput: 'e\n',
     });
-    expect(shared.pid).toBe(pid);
+    expect(session.shellPid).toBe(pid);
+  });
+});
+
+interface Stuck {
+  name: string;
+  command: (pidFile: string) => string;
+  /** What the call may end in: the shell heals itself, or the command is ended. */
+  ends: readonly ('ok' | 'timed-out')[];
+  /** Whether the shell itself is stuck, so that it must be ended too. */
+  shellStuck?: boolean;
+}
+
+const stuck: Stuck[] = [
+  {
+    name: 'sleep 1000',
+    command: (pids) => `sleep 1000 & echo $! >${pids}; wait`,
+    ends: ['timed-out'],
+  },
+  {
+    name: 'a sleep of a child of a child',
+    command: (pids) => `sh -c 'sleep 1000 & echo $! >"$0"; wait' ${pids}; echo never`,
+    ends: ['timed-out'],
+  },
+  {
+    name: 'exec sleep 1000',
+    command: (pids) => `echo $$ >${pids}; exec sleep 1000`,
+    ends: ['timed-out'],
+    shellStuck: true,
+  },
+  {
+    name: 'a busy builtin loop',
+    command: () => 'while :; do :; done',
+    ends: ['timed-out'],
+    shellStuck: true,
+  },
+  { name: 'kill -STOP $$', command: () => 'kill -STOP $$', ends: ['timed-out'], shellStuck: true },
+  // sh stops reading commands for good; mksh still runs the rest of the line and heals.
+  { name: 'set -n', command: () => 'set -n', ends: ['ok', 'timed-out'], shellStuck: true },
+  { name: 'an endless output', command: () => 'yes', ends: ['timed-out'] },
+  { name: 'exec >/dev/null', command: () => 'exec >/dev/null; echo hidden', ends: ['ok'] },
+  { name: 'exec 2>&-', command: () => 'exec 2>&-', ends: ['ok'] },
+  { name: 'exec 1>&- 2>&-', command: () => 'exec 1>&- 2>&-', ends: ['ok'] },
+  { name: 'a redefined echo', command: () => 'echo() { :; }; echo x', ends: ['ok'] },
+  { name: 'set -eu', command: () => 'set -eu', ends: ['ok'] },
+];
+
+describe.each([kinds.sh, kinds.daemon, kinds.terminal, kinds.mksh].filter(available))(
+  'ShellSession ends what does not finish, over $name',
+  (kind: ShellKind) => {
+    it.concurrent.for(stuck)('$name, and the route stays usable', async (row, context) => {
+      const { expect } = context;
+      // Tests that run at once each close their own session.
+      const session = new ShellSession(kind.argv);
+      context.onTestFinished(() => session.close());
+      await session.run('cd /tmp');
+      const shellPid = session.shellPid ?? 0;
+      const pidFile = scratchFile();
+      const ended = await session
+        .run(row.command(pidFile), { limitMs: row.ends.includes('timed-out') ? 1000 : undefined })
+        .then(
+          () => 'ok' as const,
+          (error: unknown) => error,
+        );
+      if (ended === 'ok') {
+        expect(row.ends).toContain('ok');
+        // Healed, not replaced: the folder is still the one entered.
+        expect((await session.run('pwd')).output).toBe('/tmp\n');
+        expect(session.shellPid).toBe(shellPid);
+      } else {
+        expect(ended).toEqual(
+          failure('timed-out', 'The command did not finish within 1 s and was ended.'),
+        );
+      }
+      for (const pid of pidsIn(pidFile)) await gone(pid);
+      if (ended !== 'ok' && row.shellStuck) {
+        await gone(shellPid);
+      }
+      // A `set -e` or `set -u` left behind would end the shell here.
+      expect(await session.run('false; printf "%s\\n" "ok$nothing"; printf e >&2')).toEqual(
+        kind.merged
+          ? { output: 'ok\ne', exitCode: 0, errorOutput: '' }
+          : { output: 'ok\n', exitCode: 0, errorOutput: 'e' },
+      );
+    });
+  },
+);
+
+describe('ShellSession with a shell behind a su daemon', () => {
+  it('talks to a shell outside the host group, session and tree', async () => {
+    const { session } = open(daemon);
+    await session.run('true');
+    const shellPid = session.shellPid ?? 0;
+    const local = statOf(session.pid ?? 0);
+    const shell = statOf(shellPid);
+    expect(shellPid).not.toBe(session.pid);
+    expect(shell?.[2]).not.toBe(local?.[2]);
+    expect(shell?.[3]).not.toBe(local?.[3]);
+    const ancestors: number[] = [];
+    for (let pid = shellPid; pid > 1; pid = Number(statOf(pid)?.[1] ?? 0)) ancestors.push(pid);
+    expect(ancestors).not.toContain(process.pid);
   });
 
-  it('runs 100 commands queued at once one after the other, in order', async () => {
-    await shared.run('n=0');
-    const results = await Promise.all(
-      Array.from({ length: 100 }, () => shared.run('n=$((n+1)); echo $n')),
+  it('close ends the stuck shell that the host cannot reach', async () => {
+    const { session } = open(daemon);
+    await session.run('true');
+    const shellPid = session.shellPid ?? 0;
+    const pending = session.run('while :; do :; done');
+    const failed = expect(pending).rejects.toEqual(
+      shellFailed('The root shell session was closed.'),
     );
-    expect(results.map((result) => result.output)).toEqual(
-      Array.from({ length: 100 }, (_, i) => `${i + 1}\n`),
-    );
+    await session.close();
+    await failed;
+    await gone(shellPid);
+  });
+});
+
+describe('ShellSession cancel', () => {
+  it('ends a running command and its processes', async () => {
+    const { session } = open();
+    const pidFile = scratchFile();
+    const cancel = new AbortController();
+    const call = session.run(`sleep 1000 & echo $! >${pidFile}; wait`, { signal: cancel.signal });
+    await vi.waitFor(() => expect(pidsIn(pidFile)).toHaveLength(1), patient);
+    cancel.abort();
+    await expect(call).rejects.toEqual(failure('cancelled', 'The command was cancelled.'));
+    const [sleep = 0] = pidsIn(pidFile);
+    await gone(sleep);
+    expect((await session.run('echo next')).output).toBe('next\n');
   });
 
-  it('refuses a command with a NUL byte and goes on', async () => {
-    await expect(shared.run('echo a\0b')).rejects.toEqual(
-      expect.objectContaining({ code: 'invalid-argument' }),
+  it('drops a queued command, which never runs', async () => {
+    const { session } = open();
+    const holder = new AbortController();
+    const holding = session.run('sleep 1000', { signal: holder.signal });
+    const queued = new AbortController();
+    const marker = scratchFile();
+    const dropped = session.run(`touch ${marker}`, { signal: queued.signal });
+    queued.abort();
+    await expect(dropped).rejects.toEqual(failure('cancelled', 'The command was cancelled.'));
+    holder.abort();
+    await expect(holding).rejects.toEqual(failure('cancelled', /cancelled/));
+    expect((await session.run('echo next')).output).toBe('next\n');
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('refuses at once a command whose signal has already fired', async () => {
+    const { session } = open();
+    const marker = scratchFile();
+    await expect(session.run(`touch ${marker}`, { signal: AbortSignal.abort() })).rejects.toEqual(
+      failure('cancelled', 'The command was cancelled.'),
     );
-    expect((await shared.run('echo ok')).output).toBe('ok\n');
+    await session.run('true');
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('ShellSession control shells', () => {
+  it('lets sessions share one control shell', async () => {
+    const { session: control } = open(['sh'], { control: null });
+    const sessions = [open(['sh'], { control }).session, open(['sh'], { control }).session];
+    const pidFiles = sessions.map(() => scratchFile());
+    const calls = sessions.map((session, i) =>
+      session.run(`sleep 1000 & echo $! >${pidFiles[i]}; wait`, { limitMs: 1000 }),
+    );
+    for (const call of calls)
+      await expect(call).rejects.toEqual(failure('timed-out', /within 1 s/));
+    for (const pid of pidFiles.flatMap(pidsIn)) {
+      await gone(pid);
+    }
+    expect(control.shellPid).toBeDefined();
+  });
+
+  it('ends by local signals alone where there is no control shell', async () => {
+    const { session } = open(['sh'], { control: null });
+    const pidFile = scratchFile();
+    await expect(
+      session.run(`sleep 1000 & echo $! >${pidFile}; wait`, { limitMs: 1000 }),
+    ).rejects.toEqual(failure('timed-out', /within 1 s/));
+    const [sleep = 0] = pidsIn(pidFile);
+    await gone(sleep);
+    expect((await session.run('echo next')).output).toBe('next\n');
+  });
+
+  it('gives up a shell that never starts within the limit', async () => {
+    const { session } = open(['sleep', '1000']);
+    const call = session.run('true', { limitMs: 1000 });
+    await expect(call).rejects.toEqual(
+      failure('timed-out', 'The root shell did not start within 1 s.'),
+    );
+    await expect(session.run('true', { limitMs: 1000 })).rejects.toEqual(
+      failure('timed-out', /did not start/),
+    );
   });
 });
 
@@ -186,8 +520,9 @@ describe('ShellSession when the shell dies', () => {
     await session.run('true');
     const pid = session.pid ?? 0;
     process.kill(pid, 'SIGKILL');
-    await vi.waitFor(() =>
-      expect(logged).toContain(`root shell ${pid}: The root shell was killed (SIGKILL).`),
+    await vi.waitFor(
+      () => expect(logged).toContain(`root shell ${pid}: The root shell was killed (SIGKILL).`),
+      patient,
     );
     expect((await session.run('echo again')).output).toBe('again\n');
   });
@@ -226,7 +561,7 @@ describe('ShellSession around its commands', () => {
   it('logs and drops output that arrives while no command runs', async () => {
     const { session, logged } = open();
     expect((await session.run('(sleep 0.1; echo late) &')).output).toBe('');
-    await vi.waitFor(() => expect(logged.join('\n')).toContain('"late\\n"'));
+    await vi.waitFor(() => expect(logged.join('\n')).toContain('"late\\n"'), patient);
     expect((await session.run('echo now')).output).toBe('now\n');
   });
 
@@ -236,7 +571,7 @@ describe('ShellSession around its commands', () => {
     const pid = session.pid ?? 0;
     const pending = session.run('sleep 30');
     const queued = session.run('echo never');
-    await vi.waitFor(() => expect(groupMembers(pid).length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(groupMembers(pid).length).toBeGreaterThan(1), patient);
     const failures = Promise.allSettled([pending, queued]);
     await session.close();
     const [pendingFailure, queuedFailure] = await failures;
@@ -246,7 +581,7 @@ describe('ShellSession around its commands', () => {
     });
     expect(queuedFailure).toEqual({ status: 'rejected', reason: expect.any(HostError) });
     await expect(session.run('true')).rejects.toEqual(shellFailed(/closed/));
-    expect(alive(pid)).toBe(false);
+    expect(running(pid)).toBe(false);
     expect(groupMembers(pid)).toEqual([]);
   });
 });

@@ -14,12 +14,10 @@ function listing(output: string, exitCode = 0): Shells & { sent: string[] } {
   const sent: string[] = [];
   return {
     sent,
-    session: () => ({
-      run: async (command: string) => {
-        sent.push(command);
-        return { output, exitCode, errorOutput: '' };
-      },
-    }),
+    check: async (command: string) => {
+      sent.push(command);
+      return { output, exitCode, errorOutput: '' };
+    },
   };
 }
 

@@ -1,9 +1,8 @@
-import type { Route } from './root_shells.ts';
 import type { ShellResult } from './shell_session.ts';
 
-/** The one thing asked of the shells here: run a command on a route. */
+/** The one thing asked of the shells here: a short command on the foreground route. */
 export interface Shells {
-  session(route: Route): { run(command: string): Promise<ShellResult> };
+  check(command: string): Promise<ShellResult>;
 }
 
 export const androidInternalStorage = '/data/media/0/';
@@ -52,8 +51,7 @@ export class StorageDirectories {
     if (await this.isAndroid()) return androidInternalStorage;
     // Through the root shell: over adb the host's own file system is not the one that counts.
     const made = await this.shells
-      .session('root')
-      .run(makePrivateFolderCommand(otherInternalStorage))
+      .check(makePrivateFolderCommand(otherInternalStorage))
       .catch(() => undefined);
     // Asked again next time; meanwhile the creation's own "cd" names the folder it lacks.
     if (made?.exitCode !== 0) this.#internal = undefined;
@@ -65,7 +63,7 @@ export class StorageDirectories {
     if (this.options.externalStorageDirs) return [...this.options.externalStorageDirs];
     const primary = `/storage/emulated/0/Android/data/${appPackage}/files`;
     if (!(await this.isAndroid())) return [primary];
-    const listed = await this.shells.session('root').run('ls /storage');
+    const listed = await this.shells.check('ls /storage');
     const volumes = listed.output
       .split('\n')
       .map((line) => line.trim())
