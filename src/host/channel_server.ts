@@ -2,15 +2,8 @@ import { createServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import {
-  allowedHosts,
-  CHANNEL_PROTOCOL,
-  isAllowedHost,
-  isOwnOrigin,
-  ownOrigin,
-  parseProtocolOffer,
-  SessionSecrets,
-} from './auth.ts';
+import { allowedHosts, isAllowedHost, isOwnOrigin, ownOrigin, SessionSecrets } from './auth.ts';
+import { parseProtocolOffer, SUBPROTOCOL } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import type { Caller, ErrorCode, HostMethods } from './host_error.ts';
 import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
@@ -190,7 +183,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         : secrets.checkToken(credential.value);
     if (!admitted) return refuse(403, `${credential.kind} not accepted`);
     // Never echo a credential back as the selected protocol.
-    const ws = sockets.accept(req, socket, head, CHANNEL_PROTOCOL);
+    const ws = sockets.accept(req, socket, head, SUBPROTOCOL);
     serveConnection(ws, credential.kind === 'code');
   };
 
