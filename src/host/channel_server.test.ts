@@ -1,6 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { connect as connectTcp } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +12,7 @@ import { startChannelServer } from './channel_server.ts';
 import type { ChannelServer } from './channel_server.ts';
 import { HostError } from './host_error.ts';
 import type { HostMethods } from './host_error.ts';
+import { MAX_REQUESTS_IN_FLIGHT } from './socket_requests.ts';
 
 const INDEX = '<!doctype html><title>Moravex test page</title>';
 
@@ -180,6 +184,9 @@ beforeAll(async () => {
     ['manifest.json', '{}'],
   ];
   for (const [name, content] of files) await writeFile(join(webRoot, name), content);
+  // Larger than what the loopback buffers take, so that a response to a peer that never reads stalls.
+  await writeFile(join(webRoot, 'large.bin'), '');
+  await truncate(join(webRoot, 'large.bin'), 64 * 2 ** 20);
 
   server = await startChannelServer({
     port: 0,
@@ -555,6 +562,79 @@ describe('static files', () => {
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
     expectSecurityHeaders(answer.headers);
+  });
+});
+
+describe('static files under pipelined requests that are never read', () => {
+  /** Open descriptors of this process (the host runs in it), and how many are files of the app. */
+  async function openFiles(): Promise<{ total: number; appFiles: number }> {
+    const root = await realpath(webRoot);
+    const fds = readdirSync('/proc/self/fd');
+    let appFiles = 0;
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${root}/`)) appFiles++;
+      } catch {
+        // Closed since the listing.
+      }
+    }
+    return { total: fds.length, appFiles };
+  }
+
+  const rows = [
+    {
+      name: 'far more requests than a socket may have in flight',
+      sockets: 20,
+      paths: Array.from({ length: 1000 }, (_, i) => (i % 2 ? '/' : '/assets/index-4f2a9c.js')),
+      held: 0,
+      dropped: true,
+    },
+    {
+      name: 'a few requests for a large file, stalled behind each other',
+      sockets: 3,
+      paths: Array.from({ length: MAX_REQUESTS_IN_FLIGHT - 2 }, () => '/large.bin'),
+      held: 3 * (MAX_REQUESTS_IN_FLIGHT - 2),
+      dropped: false,
+    },
+  ];
+
+  it.each(rows)('closes every file once the peers leave: $name', async (row) => {
+    // A file of an earlier answer may still be closing.
+    await expect.poll(async () => (await openFiles()).appFiles).toBe(0);
+    const idle = await openFiles();
+    const peers: Socket[] = [];
+    for (let i = 0; i < row.sockets; i++) {
+      const peer = connectTcp(server.port, '127.0.0.1');
+      peer.on('error', () => {});
+      peer.pause();
+      peer.write(
+        row.paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: ${authority()}\r\n\r\n`).join(''),
+      );
+      peers.push(peer);
+    }
+    // The stalled requests hold their files while the peers stay; no more than a socket may have.
+    if (row.held > 0) await expect.poll(async () => (await openFiles()).appFiles).toBe(row.held);
+    const page = await httpGet('/');
+    expect(page.status).toBe(200);
+    expect((await openFiles()).appFiles).toBeLessThanOrEqual(row.sockets * MAX_REQUESTS_IN_FLIGHT);
+    if (row.dropped) {
+      // Read at last: the host has hung up on each of them by itself.
+      const hungUp = peers.map((peer) => new Promise((resolve) => peer.once('close', resolve)));
+      for (const peer of peers) peer.resume();
+      await Promise.all(hungUp);
+    }
+
+    for (const peer of peers) peer.destroy();
+    await expect
+      .poll(
+        async () => {
+          const now = await openFiles();
+          return now.appFiles === 0 && now.total <= idle.total;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expectHostHealthy();
   });
 });
 

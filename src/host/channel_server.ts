@@ -6,6 +6,7 @@ import { allowedHosts, isAllowedHost, isOwnOrigin, ownOrigin, SessionSecrets } f
 import { parseProtocolOffer, SUBPROTOCOL } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import type { Caller, ErrorCode, HostMethods } from './host_error.ts';
+import { SocketRequests } from './socket_requests.ts';
 import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
 import { CloseCode, handshakeProblem, WebSocketServer } from './web_socket.ts';
 import type { WebSocketConnection } from './web_socket.ts';
@@ -143,14 +144,18 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const hosts = allowedHosts(address.address, address.port);
   const origin = ownOrigin(address.address, address.port);
 
+  const requests = new SocketRequests();
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    const ended = requests.begin(req, res);
+    if (!ended) return;
     if (!isAllowedHost(hosts, req.headers.host)) {
       log(`channel: refused an HTTP request from ${remoteOf(req)}: foreign Host`);
       sendPlain(res, 403, 'Forbidden');
       return;
     }
-    serveStaticFile(webRoot, req, res).catch((error: unknown) => {
+    serveStaticFile(webRoot, req, res, ended).catch((error: unknown) => {
       // A reader that went away mid-file is no fault of ours; anything else is worth a line.
+      if (ended.aborted) return;
       if (res.headersSent) res.destroy();
       else {
         log(`channel: could not serve ${JSON.stringify(req.url)}: ${String(error)}`);
