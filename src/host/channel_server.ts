@@ -6,6 +6,7 @@ import { allowedHosts, isAllowedHost, isOwnOrigin, ownOrigin, SessionSecrets } f
 import { parseProtocolOffer, SUBPROTOCOL } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import type { Caller, ErrorCode, HostMethods } from './host_error.ts';
+import { RefusalLog } from './refusal_log.ts';
 import { SocketRequests } from './socket_requests.ts';
 import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
 import { CloseCode, handshakeProblem, WebSocketServer } from './web_socket.ts';
@@ -145,11 +146,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const origin = ownOrigin(address.address, address.port);
 
   const requests = new SocketRequests();
+  const refusals = new RefusalLog(log);
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const ended = requests.begin(req, res);
     if (!ended) return;
     if (!isAllowedHost(hosts, req.headers.host)) {
-      log(`channel: refused an HTTP request from ${remoteOf(req)}: foreign Host`);
+      refusals.note('HTTP request', 'foreign Host', remoteOf(req));
       sendPlain(res, 403, 'Forbidden');
       return;
     }
@@ -167,7 +169,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const refuse = (status: number, reason: string, extra?: Record<string, string>): void => {
-      log(`channel: refused a connection from ${remoteOf(req)}: ${reason}`);
+      refusals.note('connection', reason, remoteOf(req));
       refuseUpgrade(socket, status, extra);
     };
     if (!isAllowedHost(hosts, req.headers.host)) return refuse(403, 'foreign Host');
@@ -262,6 +264,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     launchUrl: () => `${origin}/#code=${secrets.issueCode()}`,
     close: async () => {
       sockets.terminateAll();
+      refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
