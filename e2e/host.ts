@@ -22,6 +22,8 @@ export interface RunningHost {
 export interface HostOptions {
   shell?: string;
   externalStorageDirs?: string[];
+  /** A fixed port, to start the host again where an open tab expects it; 0 picks one. */
+  port?: number;
 }
 
 /** Starts `moravex serve` on a free port with its own data folder and internal storage. */
@@ -30,7 +32,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = join(root, 'data');
   const internal = `${join(root, 'phone')}/`;
   mkdirSync(internal);
-  const args = [moravexBin(), 'serve', '--no-open', '--port', '0'];
+  const args = [moravexBin(), 'serve', '--no-open', '--port', String(options.port ?? 0)];
   args.push('--data-dir', dataDir, '--internal-storage', internal);
   if (options.shell) args.push('--shell', options.shell);
   if (options.externalStorageDirs) {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { notRootShell, startHost, type RunningHost } from './host.ts';
 import { tmpdir } from 'node:os';
+import { REFUSED_MESSAGE } from '../src/platform/websocket_connection.ts';
 import {
   kernelSwappiness,
   setKernelSwappiness,
@@ -243,5 +244,56 @@ test.describe('the link to the host', () => {
     await page.goto(host.url);
     await expect(page.getByText(/address/i).first()).toBeVisible();
     await expect(page.getByText('Root Access Gained.')).toBeHidden();
+  });
+});
+
+test.describe('getting back in with a new address', () => {
+  const noRoot = 'Sorry, the app can not work without root.';
+
+  test('a tab turned away at the start gets in once a new address is pasted into it', async ({
+    page,
+  }) => {
+    const host = await startHost({ shell: notRootShell });
+    try {
+      const origin = new URL(host.url).origin;
+      await page.goto(`${origin}/#code=${'A'.repeat(43)}`);
+      const refusal = page.getByText(REFUSED_MESSAGE);
+      await expect(refusal).toBeVisible();
+      // Said once, and without markup.
+      await expect(refusal).toHaveCount(1);
+      await expect(page.getByText('`')).toHaveCount(0);
+      await shoot(page, 'refused');
+      // The same page with another fragment: the browser does not load it again.
+      await page.goto(host.url);
+      await expect(page.getByText(noRoot)).toBeVisible();
+      await expect(refusal).toHaveCount(0);
+      await expect(page).toHaveURL(`${origin}/`);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('a tab turned away by a new start of the host gets in with the address it prints', async ({
+    page,
+  }) => {
+    const first = await startHost({ shell: notRootShell });
+    await page.goto(first.url);
+    await expect(page.getByText(noRoot)).toBeVisible();
+    await first.stop();
+    const second = await startHost({ shell: notRootShell, port: Number(new URL(first.url).port) });
+    try {
+      const refusal = page.getByText(REFUSED_MESSAGE);
+      await expect(refusal).toBeVisible();
+      await expect(refusal).toHaveCount(1);
+      await page.evaluate((hash) => (location.hash = hash), new URL(second.url).hash);
+      await expect(refusal).toBeHidden();
+      await expect(page).toHaveURL(/\/$/);
+      // The tab now holds the new start's token: a reload gets in without a code.
+      await page.reload();
+      await expect(page.getByText(noRoot)).toBeVisible();
+      await expect(refusal).toBeHidden();
+    } finally {
+      await second.stop();
+    }
   });
 });

@@ -16,6 +16,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function opened(connection: WebSocketConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (connection.state === 'open') return resolve();
+    const stop = connection.subscribe(() => {
+      if (connection.state !== 'open') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** The interactive entry: connects to the host, opens the settings, starts the UI. */
 export async function main(): Promise<void> {
   applyLocale();
@@ -28,14 +39,24 @@ export async function main(): Promise<void> {
   // Never a blank page: the connection bar tells why the settings take long to open.
   root.render(<StartupScreen connection={connection} />);
   // Only the banner's placement depends on it; without an answer this is not Android.
-  const platform = PlatformInfo.load().catch((error: unknown) => {
-    devLog(`chech: Could not ask the host for its platform: ${messageOf(error)}`);
-  });
-  try {
-    await DataProvider.init();
-  } catch (error) {
-    root.render(<StartupScreen connection={connection} error={messageOf(error)} />);
-    return;
+  const loadPlatform = () =>
+    PlatformInfo.load().catch((error: unknown) => {
+      devLog(`chech: Could not ask the host for its platform: ${messageOf(error)}`);
+    });
+  let platform = loadPlatform();
+  for (;;) {
+    try {
+      await DataProvider.init();
+      break;
+    } catch (error) {
+      if (connection.state !== 'refused') {
+        root.render(<StartupScreen connection={connection} error={messageOf(error)} />);
+        return;
+      }
+      // The screen tells how to get a new address; once it has let the page in, start over.
+      await opened(connection);
+      platform = loadPlatform();
+    }
   }
   await platform;
   AdService.start({ advertiserTracking: false }).catch(() => {});

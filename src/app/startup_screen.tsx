@@ -1,3 +1,4 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -15,15 +16,25 @@ export interface StartupScreenProps {
   error?: string;
 }
 
-/** What stands before the app shell: a spinner while the settings open, or why they did not. */
+/**
+ * What stands before the app shell: a spinner while the settings open, or why they did not. A
+ * refusal is told here alone, not in the connection bar as well, until a new address gets in.
+ */
 export function StartupScreen({ connection, error }: StartupScreenProps) {
+  const subscribe = useCallback(
+    (listener: () => void) => connection.subscribe(listener),
+    [connection],
+  );
+  const state = useSyncExternalStore(subscribe, () => connection.state);
+  const refused = state === 'refused';
+  const problem = refused ? connection.message : error;
   return (
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <ConnectionStatus source={connection} />
+        {!refused && <ConnectionStatus source={connection} />}
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
-          {error === undefined ? (
+          {problem === undefined ? (
             <CircularProgress aria-label="Starting Moravex" />
           ) : (
             <Paper role="alert" sx={{ maxWidth: 440, p: { xs: 3, sm: 4 } }}>
@@ -37,7 +48,7 @@ export function StartupScreen({ connection, error }: StartupScreenProps) {
                   color="text.secondary"
                   sx={{ overflowWrap: 'anywhere' }}
                 >
-                  {error}
+                  {problem}
                 </Typography>
               </Stack>
             </Paper>

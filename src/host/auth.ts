@@ -2,14 +2,6 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-/** The subprotocol that the server selects; the credential travels beside it in the offer. */
-export const CHANNEL_PROTOCOL = 'moravex.v1';
-const CODE_PREFIX = 'moravex.code.';
-const TOKEN_PREFIX = 'moravex.token.';
-
-// RFC 7230 token characters: what a Sec-WebSocket-Protocol entry may hold.
-const PROTOCOL_ENTRY = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
 function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -50,31 +42,6 @@ export class SessionSecrets {
   checkToken(token: string): boolean {
     return timingSafeEqual(this.tokenDigest, digest(token));
   }
-}
-
-export type Credential = { kind: 'code' | 'token'; value: string };
-
-/**
- * Reads a Sec-WebSocket-Protocol offer. Undefined when it is malformed or lacks our protocol;
- * otherwise the one credential it carries, if any.
- */
-export function parseProtocolOffer(
-  header: string | undefined,
-): { credential: Credential | undefined } | undefined {
-  if (header === undefined) return undefined;
-  const entries = header.split(',').map((entry) => entry.trim());
-  if (!entries.every((entry) => PROTOCOL_ENTRY.test(entry))) return undefined;
-  if (!entries.includes(CHANNEL_PROTOCOL)) return undefined;
-  const credentials: Credential[] = [];
-  for (const entry of entries) {
-    if (entry.startsWith(CODE_PREFIX)) {
-      credentials.push({ kind: 'code', value: entry.slice(CODE_PREFIX.length) });
-    } else if (entry.startsWith(TOKEN_PREFIX)) {
-      credentials.push({ kind: 'token', value: entry.slice(TOKEN_PREFIX.length) });
-    }
-  }
-  if (credentials.length > 1) return undefined;
-  return { credential: credentials[0] };
 }
 
 function isLoopback(address: string): boolean {

@@ -1,6 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { connect as connectTcp } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +11,10 @@ import { WebSocket } from 'ws';
 import { startChannelServer } from './channel_server.ts';
 import type { ChannelServer } from './channel_server.ts';
 import { HostError } from './host_error.ts';
-import type { HostMethods } from './host_error.ts';
+import type { Caller, HostMethods } from './host_error.ts';
+import { MAX_CALLS_IN_FLIGHT, MAX_FRAGMENTS } from '../platform/wire_protocol.ts';
+import { REFUSALS_IN_FULL } from './refusal_log.ts';
+import { MAX_REQUESTS_IN_FLIGHT } from './socket_requests.ts';
 
 const INDEX = '<!doctype html><title>Moravex test page</title>';
 
@@ -19,11 +25,20 @@ let token: string;
 let spentCode: string;
 const logLines: string[] = [];
 let releaseSlow: (() => void) | undefined;
+/** Calls of "hold", answered once released. */
+const held: (() => void)[] = [];
+/** The caller of each call of "remember" and "slow", last first. */
+const callers: Caller[] = [];
 
-const methods: HostMethods = async (channel, method, args) => {
+const methods: HostMethods = async (channel, method, args, caller) => {
   if (method === 'echo') return { channel, args };
   if (method === 'nothing') return undefined;
+  if (method === 'remember') callers.unshift(caller);
+  if (method === 'remember') return 'remembered';
+  if (method === 'big') return 'b'.repeat(1024 * 1024);
+  if (method === 'hold') return new Promise((resolve) => held.push(() => resolve('held')));
   if (method === 'slow') {
+    callers.unshift(caller);
     return new Promise((resolve) => {
       releaseSlow = () => resolve('slow done');
     });
@@ -180,6 +195,9 @@ beforeAll(async () => {
     ['manifest.json', '{}'],
   ];
   for (const [name, content] of files) await writeFile(join(webRoot, name), content);
+  // Larger than what the loopback buffers take, so that a response to a peer that never reads stalls.
+  await writeFile(join(webRoot, 'large.bin'), '');
+  await truncate(join(webRoot, 'large.bin'), 64 * 2 ** 20);
 
   server = await startChannelServer({
     port: 0,
@@ -322,40 +340,60 @@ describe('admission', () => {
     await expectHostHealthy();
   });
 
-  it('refuses a handshake it cannot complete without spending the code', async () => {
-    const code = codeOf(server.launchUrl());
-    const answer = await new Promise<{ status: number; headers: IncomingHttpHeaders }>(
-      (resolve, reject) => {
-        const req = request({
-          host: '127.0.0.1',
-          port: server.port,
-          path: '/channel',
-          headers: {
-            host: authority(),
-            origin: `http://${authority()}`,
-            connection: 'Upgrade',
-            upgrade: 'websocket',
-            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-            'sec-websocket-version': '8',
-            'sec-websocket-protocol': `moravex.v1, moravex.code.${code}`,
-          },
-        });
-        req.on('response', (res) => {
-          res.resume();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers });
-        });
-        req.on('upgrade', () => reject(new Error('upgraded with version 8')));
-        req.on('error', reject);
-        req.end();
-      },
-    );
-    expect(answer.status).toBe(426);
-    expect(answer.headers['sec-websocket-version']).toBe('13');
-    expectSecurityHeaders(answer.headers);
-    const attempt = await connect({ protocols: ['moravex.v1', `moravex.code.${code}`] });
-    expect(attempt.ok).toBe(true);
-    if (attempt.ok) attempt.ws.close();
-  });
+  /** Sends `lines` as they are and reads the whole answer: no client would send most of these. */
+  function rawRequest(lines: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connectTcp(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+  }
+
+  // Each one checked before the code is redeemed: ws would refuse the first three itself.
+  it.each([
+    ['version 8', { 'Sec-WebSocket-Version': '8' }, 426, 'Sec-WebSocket-Version: 13'],
+    ['no version', { 'Sec-WebSocket-Version': undefined }, 426, 'Sec-WebSocket-Version: 13'],
+    ['a second protocol in Upgrade', { Upgrade: 'websocket, h2c' }, 400, undefined],
+    [
+      'a repeated subprotocol',
+      { 'Sec-WebSocket-Protocol': 'moravex.v1, moravex.v1' },
+      400,
+      undefined,
+    ],
+    ['a POST', { method: 'POST' }, 405, 'Allow: GET'],
+    ['HTTP/1.0', { http: 'HTTP/1.0' }, 400, undefined],
+    ['no key', { 'Sec-WebSocket-Key': undefined }, 400, undefined],
+    ['a key of 15 bytes', { 'Sec-WebSocket-Key': 'AAAAAAAAAAAAAAAAAAAA' }, 400, undefined],
+  ] as const)(
+    'refuses a handshake with %s without spending the code',
+    async (_name, change: Record<string, string | undefined>, status, header) => {
+      const code = codeOf(server.launchUrl());
+      const headers: Record<string, string | undefined> = {
+        Host: authority(),
+        Origin: `http://${authority()}`,
+        Upgrade: 'websocket',
+        Connection: 'Upgrade',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version': '13',
+        ...change,
+        'Sec-WebSocket-Protocol': `${change['Sec-WebSocket-Protocol'] ?? 'moravex.v1'}, moravex.code.${code}`,
+      };
+      const answer = await rawRequest([
+        `${change.method ?? 'GET'} /channel ${change.http ?? 'HTTP/1.1'}`,
+        ...Object.entries(headers)
+          .filter(([name, value]) => value !== undefined && !['method', 'http'].includes(name))
+          .map(([name, value]) => `${name}: ${value}`),
+      ]);
+      expect(answer.split('\r\n', 1)[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      if (header) expect(answer).toContain(`\r\n${header}\r\n`);
+      const attempt = await connect({ protocols: ['moravex.v1', `moravex.code.${code}`] });
+      expect(attempt.ok).toBe(true);
+      if (attempt.ok) attempt.ws.close();
+    },
+  );
 
   it('refuses plain HTTP under a foreign Host', async () => {
     const answer = await httpGet('/', { host: `evil.example:${server.port}` });
@@ -499,6 +537,356 @@ describe('messages', () => {
   });
 });
 
+interface Frame {
+  fin: boolean;
+  opcode: number;
+  payload: Buffer;
+}
+
+/** A client frame, masked unless told otherwise; `length` forces a length form. */
+function frame(
+  opcode: number,
+  payload: Buffer | string,
+  options: { fin?: boolean; rsv?: number; masked?: boolean } = {},
+): Buffer {
+  const body = Buffer.from(payload);
+  const { fin = true, rsv = 0, masked = true } = options;
+  const first = Buffer.from([(fin ? 0x80 : 0) | (rsv << 4) | opcode]);
+  const maskBit = masked ? 0x80 : 0;
+  let length: Buffer;
+  if (body.length < 126) length = Buffer.from([maskBit | body.length]);
+  else if (body.length < 0x10000) {
+    length = Buffer.alloc(3);
+    length[0] = maskBit | 126;
+    length.writeUInt16BE(body.length, 1);
+  } else {
+    length = Buffer.alloc(9);
+    length[0] = maskBit | 127;
+    length.writeBigUInt64BE(BigInt(body.length), 1);
+  }
+  if (!masked) return Buffer.concat([first, length, body]);
+  const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
+  const maskedBody = body.map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+  return Buffer.concat([first, length, mask, maskedBody]);
+}
+
+const text = (payload: Buffer | string, fin = true) => frame(0x1, payload, { fin });
+const more = (payload: Buffer | string, fin = true) => frame(0x0, payload, { fin });
+const callText = (id: number, args: unknown = null) =>
+  JSON.stringify({ kind: 'call', id, channel: 'root', method: 'echo', args });
+
+/** A page speaking raw frames over a real socket, admitted with the token and greeted. */
+class RawPeer {
+  private pending = Buffer.alloc(0);
+  private wake: () => void = () => {};
+  private ended = false;
+  /** Settles when the socket is gone, whoever ended it. */
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      this.pending = Buffer.concat([this.pending, chunk]);
+      this.wake();
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', () => {
+        this.ended = true;
+        this.wake();
+        resolve();
+      }),
+    );
+  }
+
+  static async open(): Promise<RawPeer> {
+    const socket = connectTcp(server.port, '127.0.0.1');
+    socket.setNoDelay(true);
+    socket.write(
+      `GET /channel HTTP/1.1\r\nHost: ${authority()}\r\nOrigin: http://${authority()}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        `Sec-WebSocket-Protocol: moravex.v1, moravex.token.${token}\r\n\r\n`,
+    );
+    const peer = new RawPeer(socket);
+    const head = await peer.until((bytes) => {
+      const end = bytes.indexOf('\r\n\r\n');
+      return end < 0 ? undefined : end + 4;
+    });
+    expect(head.toString()).toContain('HTTP/1.1 101');
+    socket.write(text(JSON.stringify({ kind: 'hello', version: 1 })));
+    expect(await peer.nextMessage()).toEqual({ kind: 'hello', version: 1 });
+    return peer;
+  }
+
+  /** Waits until `take` finds a complete unit at the start of what has arrived, and takes it. */
+  private async until(take: (bytes: Buffer) => number | undefined): Promise<Buffer> {
+    for (;;) {
+      const size = take(this.pending);
+      if (size !== undefined) {
+        const unit = this.pending.subarray(0, size);
+        this.pending = this.pending.subarray(size);
+        return unit;
+      }
+      if (this.ended) throw new Error('the host ended the connection');
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  async next(): Promise<Frame> {
+    const headOf = (data: Buffer) => {
+      const short = (data[1] ?? 0) & 0x7f;
+      return short === 126 ? 4 : short === 127 ? 10 : 2;
+    };
+    const lengthOf = (data: Buffer) => {
+      const short = (data[1] ?? 0) & 0x7f;
+      if (short === 126) return data.readUInt16BE(2);
+      return short === 127 ? Number(data.readBigUInt64BE(2)) : short;
+    };
+    const bytes = await this.until((data) => {
+      if (data.length < 2 || data.length < headOf(data)) return undefined;
+      const size = headOf(data) + lengthOf(data);
+      return data.length < size ? undefined : size;
+    });
+    return {
+      fin: ((bytes[0] ?? 0) & 0x80) !== 0,
+      opcode: (bytes[0] ?? 0) & 0x0f,
+      payload: bytes.subarray(headOf(bytes)),
+    };
+  }
+
+  async nextMessage(): Promise<unknown> {
+    const next = await this.next();
+    expect(next).toMatchObject({ fin: true, opcode: 0x1 });
+    return JSON.parse(next.payload.toString()) as unknown;
+  }
+
+  /** The code of the host's close frame; the host must then end the connection. */
+  async closedWith(): Promise<number> {
+    const next = await this.next();
+    expect(next.opcode).toBe(0x8);
+    this.socket.end();
+    await this.closed;
+    return next.payload.readUInt16BE(0);
+  }
+}
+
+describe('frames', () => {
+  const euro = Buffer.from(callText(3, '€'));
+  const split = euro.indexOf(Buffer.from('€')) + 1;
+  const rows: {
+    name: string;
+    send: Buffer[];
+    pong?: string;
+    reply?: Record<string, unknown>;
+    closes?: number;
+  }[] = [
+    {
+      name: 'a call in three fragments',
+      send: [
+        text(callText(1).slice(0, 5), false),
+        more(callText(1).slice(5, 9), false),
+        more(callText(1).slice(9)),
+      ],
+      reply: { kind: 'result', id: 1 },
+    },
+    {
+      name: 'a ping between fragments',
+      send: [text(callText(2).slice(0, 5), false), frame(0x9, 'p1'), more(callText(2).slice(5))],
+      pong: 'p1',
+      reply: { kind: 'result', id: 2 },
+    },
+    {
+      name: 'a character split across fragments',
+      send: [text(euro.subarray(0, split), false), more(euro.subarray(split))],
+      reply: { kind: 'result', id: 3, value: { channel: 'root', args: '€' } },
+    },
+    {
+      name: 'a binary frame',
+      send: [frame(0x2, callText(4))],
+      reply: { kind: 'error', id: null, code: 'protocol-error' },
+    },
+    { name: 'an unmasked frame', send: [frame(0x1, callText(5), { masked: false })], closes: 1002 },
+    { name: 'a reserved bit', send: [frame(0x1, callText(6), { rsv: 4 })], closes: 1002 },
+    { name: 'control opcode 0xB', send: [frame(0xb, 'a')], closes: 1002 },
+    { name: 'a continuation with no message', send: [more('a')], closes: 1002 },
+    { name: 'invalid UTF-8', send: [text(Buffer.from([0x22, 0xc3, 0x28, 0x22]))], closes: 1007 },
+    {
+      name: 'an announced length of 2^40, refused from the header alone',
+      send: [Buffer.from([0x81, 0xff, 0, 0, 1, 0, 0, 0, 0, 0])],
+      closes: 1009,
+    },
+    {
+      name: `a message in more than ${MAX_FRAGMENTS} fragments`,
+      send: [
+        text('', false),
+        ...Array.from({ length: MAX_FRAGMENTS }, () => more('', false)),
+        more('{}'),
+      ],
+      closes: 1008,
+    },
+    { name: 'a close frame', send: [frame(0x8, Buffer.from([0x03, 0xe8]))], closes: 1000 },
+  ];
+
+  it.each(rows)('handles $name', async (row) => {
+    const peer = await RawPeer.open();
+    peer.socket.write(Buffer.concat(row.send));
+    if (row.pong !== undefined) {
+      expect(await peer.next()).toMatchObject({ opcode: 0xa, payload: Buffer.from(row.pong) });
+    }
+    if (row.reply) expect(await peer.nextMessage()).toMatchObject(row.reply);
+    if (row.closes !== undefined) expect(await peer.closedWith()).toBe(row.closes);
+    else peer.socket.destroy();
+    await expectHostHealthy();
+  });
+});
+
+describe('floods', () => {
+  function memoryMb(): number {
+    const { heapUsed, external } = process.memoryUsage();
+    return (heapUsed + external) / 2 ** 20;
+  }
+
+  const bigArgs = 'y'.repeat(300);
+  const floods = [
+    {
+      name: '2 million empty continuation frames (12 MB on the wire)',
+      first: text('', false),
+      unit: more('', false),
+      count: 2_000_000,
+      reads: true,
+    },
+    {
+      name: '200k pings whose pongs are never read',
+      unit: frame(0x9, 'p'.repeat(125)),
+      count: 200_000,
+      reads: false,
+    },
+    {
+      name: '200k calls whose replies are never read',
+      unit: text(callText(1, bigArgs)),
+      count: 200_000,
+      reads: false,
+    },
+  ];
+
+  it.each(floods)('neither grows memory without bound nor lasts: $name', async (row) => {
+    const peer = await RawPeer.open();
+    if (!row.reads) peer.socket.pause();
+    if (row.first) peer.socket.write(row.first);
+    const before = memoryMb();
+    let peak = before;
+    const perChunk = Math.floor((256 * 1024) / row.unit.length);
+    const chunk = Buffer.concat(Array.from({ length: perChunk }, () => row.unit));
+    for (let sent = 0; sent < row.count && peer.socket.writable; sent += perChunk) {
+      if (!peer.socket.write(chunk)) {
+        await Promise.race([
+          new Promise((resolve) => peer.socket.once('drain', resolve)),
+          peer.closed,
+        ]);
+      }
+      peak = Math.max(peak, memoryMb());
+    }
+    // Hundreds of MB before the host bounded these; a little garbage is all that may remain.
+    expect(peak - before).toBeLessThan(100);
+    // Read at last: the host has ended the connection by itself.
+    peer.socket.resume();
+    await peer.closed;
+    await expectHostHealthy();
+  });
+});
+
+describe('limits', () => {
+  it(`answers a call past ${MAX_CALLS_IN_FLIGHT} unanswered ones with 'unavailable'`, async () => {
+    const { ws, inbox } = await session();
+    const hold = (id: number) =>
+      JSON.stringify({ kind: 'call', id, channel: 'root', method: 'hold', args: null });
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT; id++) ws.send(hold(id));
+    await expect.poll(() => held.length).toBe(MAX_CALLS_IN_FLIGHT);
+    ws.send(hold(MAX_CALLS_IN_FLIGHT + 1));
+    expect(await inbox.next()).toMatchObject({
+      kind: 'error',
+      id: MAX_CALLS_IN_FLIGHT + 1,
+      code: 'unavailable',
+    });
+    for (const release of held.splice(0)) release();
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT; id++) {
+      expect(await inbox.next()).toMatchObject({ kind: 'result', value: 'held' });
+    }
+    ws.send(JSON.stringify({ kind: 'call', id: 0, channel: 'root', method: 'echo' }));
+    expect(await inbox.next()).toMatchObject({ kind: 'result', id: 0 });
+    ws.close();
+  });
+
+  it(`logs at most ${REFUSALS_IN_FULL} lines for a flood of refused handshakes`, async () => {
+    const logged = logLines.length;
+    for (let i = 0; i < 300; i++) {
+      const attempt = await connect({ protocols: ['moravex.v1'], path: '/flood' });
+      expect(attempt.ok).toBe(false);
+    }
+    expect(logLines.length - logged).toBeLessThanOrEqual(REFUSALS_IN_FULL);
+    await expectHostHealthy();
+  });
+});
+
+describe('the caller of a call', () => {
+  const remember = JSON.stringify({ kind: 'call', id: 1, channel: 'root', method: 'remember' });
+  const big = (id: number) => JSON.stringify({ kind: 'call', id, channel: 'root', method: 'big' });
+
+  it.each([
+    ['the page closes', (ws: WebSocket) => ws.close()],
+    ['the page drops the socket', (ws: WebSocket) => ws.terminate()],
+    [
+      'the page breaks the protocol',
+      (ws: WebSocket) => ws.send(Buffer.from([0xff]), { binary: false }),
+    ],
+    [
+      'the host drops a page that does not read',
+      (ws: WebSocket) => {
+        ws.pause();
+        for (let id = 2; id < 40; id++) ws.send(big(id));
+      },
+    ],
+  ])('is told the connection ended when %s', async (_name, end) => {
+    const { ws, inbox } = await session();
+    ws.send(remember);
+    expect(await inbox.next()).toMatchObject({ id: 1, value: 'remembered' });
+    const caller = callers[0];
+    expect(caller?.closed.aborted).toBe(false);
+    end(ws);
+    await new Promise((resolve) => caller?.closed.addEventListener('abort', resolve));
+    ws.terminate();
+    await expectHostHealthy();
+  });
+});
+
+describe('broadcast', () => {
+  it('sends an event to every page that has said hello, and to no other', async () => {
+    const pages = [await session(), await session()];
+    const silent = await admitted(['moravex.v1', `moravex.token.${token}`]);
+    server.broadcast('storage', 'changed', { changes: { swappiness: 30 } });
+    for (const { inbox } of pages) {
+      expect(await inbox.next()).toEqual({
+        kind: 'event',
+        channel: 'storage',
+        name: 'changed',
+        data: { changes: { swappiness: 30 } },
+      });
+    }
+    silent.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
+    expect(await silent.inbox.next()).toEqual({ kind: 'hello', version: 1 });
+    for (const { ws } of [...pages, silent]) ws.close();
+  });
+
+  it('logs an event that JSON cannot carry and sends nothing', async () => {
+    const { ws, inbox } = await session();
+    server.broadcast('storage', 'changed', { changes: 1n });
+    expect(logLines.at(-1)).toContain('could not send the event "changed"');
+    ws.send(JSON.stringify({ kind: 'call', id: 5, channel: 'root', method: 'nothing' }));
+    expect(await inbox.next()).toEqual({ kind: 'result', id: 5, value: null });
+    ws.close();
+  });
+});
+
 describe('static files', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
@@ -558,6 +946,79 @@ describe('static files', () => {
   });
 });
 
+describe('static files under pipelined requests that are never read', () => {
+  /** Open descriptors of this process (the host runs in it), and how many are files of the app. */
+  async function openFiles(): Promise<{ total: number; appFiles: number }> {
+    const root = await realpath(webRoot);
+    const fds = readdirSync('/proc/self/fd');
+    let appFiles = 0;
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${root}/`)) appFiles++;
+      } catch {
+        // Closed since the listing.
+      }
+    }
+    return { total: fds.length, appFiles };
+  }
+
+  const rows = [
+    {
+      name: 'far more requests than a socket may have in flight',
+      sockets: 20,
+      paths: Array.from({ length: 1000 }, (_, i) => (i % 2 ? '/' : '/assets/index-4f2a9c.js')),
+      held: 0,
+      dropped: true,
+    },
+    {
+      name: 'a few requests for a large file, stalled behind each other',
+      sockets: 3,
+      paths: Array.from({ length: MAX_REQUESTS_IN_FLIGHT - 2 }, () => '/large.bin'),
+      held: 3 * (MAX_REQUESTS_IN_FLIGHT - 2),
+      dropped: false,
+    },
+  ];
+
+  it.each(rows)('closes every file once the peers leave: $name', async (row) => {
+    // A file of an earlier answer may still be closing.
+    await expect.poll(async () => (await openFiles()).appFiles).toBe(0);
+    const idle = await openFiles();
+    const peers: Socket[] = [];
+    for (let i = 0; i < row.sockets; i++) {
+      const peer = connectTcp(server.port, '127.0.0.1');
+      peer.on('error', () => {});
+      peer.pause();
+      peer.write(
+        row.paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: ${authority()}\r\n\r\n`).join(''),
+      );
+      peers.push(peer);
+    }
+    // The stalled requests hold their files while the peers stay; no more than a socket may have.
+    if (row.held > 0) await expect.poll(async () => (await openFiles()).appFiles).toBe(row.held);
+    const page = await httpGet('/');
+    expect(page.status).toBe(200);
+    expect((await openFiles()).appFiles).toBeLessThanOrEqual(row.sockets * MAX_REQUESTS_IN_FLIGHT);
+    if (row.dropped) {
+      // Read at last: the host has hung up on each of them by itself.
+      const hungUp = peers.map((peer) => new Promise((resolve) => peer.once('close', resolve)));
+      for (const peer of peers) peer.resume();
+      await Promise.all(hungUp);
+    }
+
+    for (const peer of peers) peer.destroy();
+    await expect
+      .poll(
+        async () => {
+          const now = await openFiles();
+          return now.appFiles === 0 && now.total <= idle.total;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expectHostHealthy();
+  });
+});
+
 describe('close', () => {
   it('ends open connections and pending calls', async () => {
     const other = await startChannelServer({ port: 0, webRoot, methods, log: () => {} });
@@ -572,9 +1033,13 @@ describe('close', () => {
     );
     ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
     await inbox.next();
+    callers.length = 0;
     ws.send(JSON.stringify({ kind: 'call', id: 1, channel: 'root', method: 'slow' }));
+    await expect.poll(() => callers.length).toBe(1);
+    const caller = callers[0];
     await other.close();
     expect(await inbox.closed).toBe(1006);
+    expect(caller?.closed.aborted).toBe(true);
     releaseSlow?.();
   });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { startChannelServer } from './channel_server.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
+import { promptForAddresses, type PromptInput } from './launch_prompt.ts';
 import { launchPagePath, openBrowser } from './open_browser.ts';
 
 export interface ServeOptions extends HostSettings {
@@ -10,6 +11,8 @@ export interface ServeOptions extends HostSettings {
   open: boolean;
   webRoot: string;
   out: (line: string) => void;
+  /** Where Enter asks for a new launch address; defaults to stdin, and only a terminal counts. */
+  input?: PromptInput;
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -38,7 +41,12 @@ export async function runServe(options: ServeOptions): Promise<number> {
   });
   const url = server.launchUrl();
   options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
-  options.out('The address works once. Press Ctrl+C to stop.');
+  const prompt = promptForAddresses(options.input ?? process.stdin, server.launchUrl, options.out);
+  options.out(
+    prompt.listening
+      ? 'The address works once. Press Enter here to print a new one, Ctrl+C to stop.'
+      : 'The address works once. Press Ctrl+C to stop.',
+  );
   const page = launchPagePath(options.dataDir);
   if (options.open) {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
@@ -51,6 +59,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  prompt.stop();
   await server.close();
   await host.close();
   await rm(page, { force: true });

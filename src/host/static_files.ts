@@ -85,22 +85,22 @@ async function openInside(root: string, segments: string[]): Promise<FileHandle 
   // A symlink may lead out of the root or onto a dotfile; judge where it really ends.
   const inside = relative(rootReal, fileReal);
   if (inside === '' || inside.split(sep).some((part) => part.startsWith('.'))) return undefined;
-  let handle: FileHandle;
   try {
-    handle = await open(fileReal, 'r');
+    return await open(fileReal, 'r');
   } catch {
     return undefined;
   }
-  if ((await handle.stat()).isFile()) return handle;
-  await handle.close();
-  return undefined;
 }
 
-/** Answers one request for a file of the built app in `webRoot`. */
+/**
+ * Answers one request for a file of the built app in `webRoot`. `ended` is aborted when the
+ * request ends however it ends; the file is closed then at the latest, never left to the GC.
+ */
 export async function serveStaticFile(
   webRoot: string,
   req: IncomingMessage,
   res: ServerResponse,
+  ended: AbortSignal,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendPlain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -108,25 +108,27 @@ export async function serveStaticFile(
   }
   const segments = requestSegments(req.url);
   const handle = segments && (await openInside(webRoot, segments));
-  if (!segments || !handle) {
-    sendPlain(res, 404, 'Not found');
-    return;
-  }
   try {
-    const { size } = await handle.stat();
+    if (ended.aborted) return;
+    const stats = handle && (await handle.stat());
+    if (!segments || !handle || !stats?.isFile()) {
+      sendPlain(res, 404, 'Not found');
+      return;
+    }
+    if (ended.aborted) return;
     const name = segments[segments.length - 1] ?? '';
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       'Content-Type': CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Length': stats.size,
       'Cache-Control': segments[0] === 'assets' && segments.length > 1 ? IMMUTABLE : 'no-cache',
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream({ autoClose: false }), res);
+    await pipeline(handle.createReadStream({ autoClose: false }), res, { signal: ended });
   } finally {
-    await handle.close();
+    await handle?.close();
   }
 }

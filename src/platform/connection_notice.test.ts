@@ -6,6 +6,7 @@ import {
   type ConnectionSource,
   type ConnectionState,
 } from './connection_notice.ts';
+import { REFUSED_MESSAGE } from './websocket_connection.ts';
 
 class FakeSource implements ConnectionSource {
   private readonly listeners = new Set<() => void>();
@@ -44,11 +45,7 @@ describe('noticeFor', () => {
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',
     ],
-    [
-      'refused',
-      '  ',
-      'The host did not let this page in. Open the address that moravex printed when it started.',
-    ],
+    ['refused', '  ', REFUSED_MESSAGE],
   ] as const)('%s with message %j says %j', (state, message, text) => {
     expect(noticeFor(state, message)?.text).toBe(text);
   });

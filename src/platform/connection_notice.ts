@@ -1,4 +1,5 @@
 import { ChangeNotifier } from './change_notifier.ts';
+import { REFUSED_MESSAGE } from './websocket_connection.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
 
@@ -18,9 +19,6 @@ export interface Notice {
   readonly text: string;
 }
 
-const REFUSED_FALLBACK =
-  'The host did not let this page in. Open the address that moravex printed when it started.';
-
 /** What the bar says in `state`; undefined when there is nothing to say. */
 export function noticeFor(state: ConnectionState, message?: string): Notice | undefined {
   switch (state) {
@@ -31,7 +29,7 @@ export function noticeFor(state: ConnectionState, message?: string): Notice | un
     case 'reconnecting':
       return { state, text: 'Connection to the host lost. Reconnecting…' };
     case 'refused':
-      return { state, text: message?.trim() || REFUSED_FALLBACK };
+      return { state, text: message?.trim() || REFUSED_MESSAGE };
   }
 }
 

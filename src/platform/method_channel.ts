@@ -1,4 +1,10 @@
-/** A call handler for methods that the host invokes on the app's side of a channel. */
+import { devLog } from './dev_log.ts';
+import type { ErrorCode } from './wire_protocol.ts';
+
+/**
+ * The app's side of a channel: what the host invokes there (the boot entry's in-process call),
+ * and the host's events on it, given as `handler(name, data)` with the result ignored.
+ */
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
@@ -14,10 +20,30 @@ export interface HostConnection {
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
+  }
+}
+
+/**
+ * Hands the host's event `name` on `channel` to the channel's handler, if it has one. What the
+ * handler returns is ignored, and what it throws is logged: an event never breaks the wire.
+ */
+export function deliverEvent(
+  handler: MethodCallHandler | undefined,
+  channel: string,
+  name: string,
+  data: unknown,
+): void {
+  if (!handler) return;
+  const failed = (error: unknown) =>
+    devLog(`moravex: the handler of "${channel}" failed on the event "${name}": ${String(error)}`);
+  try {
+    Promise.resolve(handler(name, data)).catch(failed);
+  } catch (error) {
+    failed(error);
   }
 }
 

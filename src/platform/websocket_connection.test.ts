@@ -8,6 +8,7 @@ import { startChannelServer } from '../host/channel_server.ts';
 import type { ChannelServer } from '../host/channel_server.ts';
 import { HostError } from '../host/host_error.ts';
 import type { HostMethods } from '../host/host_error.ts';
+import { setLogSink } from './dev_log.ts';
 import { PlatformException } from './method_channel.ts';
 import {
   DISCONNECTED_MESSAGE,
@@ -48,10 +49,24 @@ function tab(origin: string, hash = '', storage = new MemoryStorage()) {
   const url = new URL(origin);
   const addressBar: string[] = [];
   const sockets: NodeWebSocket[] = [];
+  const location = { protocol: url.protocol, host: url.host, pathname: '/', search: '', hash };
+  const window = new EventTarget();
+  /** An address of the same page pasted into the tab: only the fragment changes. */
+  const paste = (next: string) => {
+    location.hash = next;
+    window.dispatchEvent(new Event('hashchange'));
+  };
   const options: WebSocketConnectionOptions = {
     storage,
-    location: { protocol: url.protocol, host: url.host, pathname: '/', search: '', hash },
-    history: { state: null, replaceState: (_data, _unused, to) => addressBar.push(to ?? '') },
+    location,
+    hashChanges: window,
+    history: {
+      state: null,
+      replaceState: (_data, _unused, to) => {
+        addressBar.push(to ?? '');
+        location.hash = new URL(to ?? '/', origin).hash;
+      },
+    },
     // ws stands in for the browser's WebSocket, sending the Origin that a browser would.
     createSocket: (to, protocols) => {
       const socket = new NodeWebSocket(to, protocols, { origin });
@@ -60,7 +75,7 @@ function tab(origin: string, hash = '', storage = new MemoryStorage()) {
     },
     retry: { firstMs: 10, maxMs: 40 },
   };
-  return { storage, addressBar, sockets, options };
+  return { storage, addressBar, sockets, options, paste };
 }
 
 function connect(options: WebSocketConnectionOptions): WebSocketConnection {
@@ -191,6 +206,70 @@ describe('WebSocketConnection against the host', () => {
     expect(connection.state).toBe('refused');
     expect(page.sockets).toHaveLength(0);
   });
+
+  it.each([
+    { name: 'a tab that never had a credential', restart: false },
+    { name: 'a tab refused by a new start of the host', restart: true },
+  ])('gets in with a new address pasted into $name', async ({ restart }) => {
+    const first = await start();
+    const page = tab(first.origin, restart ? codeHash(first) : '');
+    const connection = connect(page.options);
+    let server = first;
+    if (restart) {
+      await reach(connection, 'open');
+      await first.close();
+      await reach(connection, 'reconnecting');
+      server = await start(first.port);
+    }
+    await reach(connection, 'refused');
+    const refusedAt = page.sockets.length;
+
+    page.paste(`${codeHash(server)}&lang=de`);
+    expect(page.addressBar.at(-1)).toBe('/#lang=de');
+    expect(connection.state).toBe('connecting');
+    await expect(connection.invoke('root', 'echo', 'back')).resolves.toMatchObject({
+      args: 'back',
+    });
+    expect(connection.state).toBe('open');
+    expect(page.sockets).toHaveLength(refusedAt + 1);
+    expect(page.storage.items.get('moravex.token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('replaces a connection that is waiting to try again', async () => {
+    const first = await start();
+    const page = tab(first.origin, codeHash(first));
+    const connection = connect({ ...page.options, retry: { firstMs: 60_000, maxMs: 60_000 } });
+    await reach(connection, 'open');
+    page.sockets[0]?.terminate();
+    await reach(connection, 'reconnecting');
+    page.paste(codeHash(first));
+    await expect(connection.invoke('root', 'echo', 1)).resolves.toMatchObject({ args: 1 });
+  });
+
+  it('leaves an open connection alone when an address is pasted, and ignores other fragments', async () => {
+    const server = await start();
+    const page = tab(server.origin, codeHash(server));
+    const connection = connect(page.options);
+    await reach(connection, 'open');
+    page.paste('#lang=de');
+    page.paste(codeHash(server));
+    expect(page.addressBar.at(-1)).toBe('/');
+    expect(connection.state).toBe('open');
+    expect(page.sockets).toHaveLength(1);
+  });
+
+  it("hands the host's events to the handler of their channel", async () => {
+    const server = await start();
+    const connection = connect(tab(server.origin, codeHash(server)).options);
+    const events: unknown[] = [];
+    connection.setMethodCallHandler('storage', async (name, data) => {
+      events.push([name, data]);
+      return 'ignored';
+    });
+    await reach(connection, 'open');
+    server.broadcast('storage', 'changed', { changes: { swappiness: 30 } });
+    await expect.poll(() => events).toEqual([['changed', { changes: { swappiness: 30 } }]]);
+  });
 });
 
 describe('WebSocketConnection against a scripted peer', () => {
@@ -225,6 +304,39 @@ describe('WebSocketConnection against a scripted peer', () => {
     await expect.poll(() => got.length).toBe(2);
     expect(got[1]).toMatchObject({ kind: 'error', id: 5, code: 'not-supported' });
     wss.close();
+  });
+
+  it('keeps going when a handler throws or an event has no handler', async () => {
+    const { wss, options } = await peer((socket) => {
+      socket.send(JSON.stringify({ kind: 'hello', version: 1 }));
+      const event = (channel: string, name: string) =>
+        socket.send(JSON.stringify({ kind: 'event', channel, name, data: null }));
+      event('nobody', 'changed');
+      event('throws', 'changed');
+      event('rejects', 'changed');
+      event('storage', 'changed');
+    });
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const connection = connect(options);
+      const delivered: string[] = [];
+      connection.setMethodCallHandler('throws', () => {
+        throw new Error('sync');
+      });
+      connection.setMethodCallHandler('rejects', async () => {
+        throw new Error('async');
+      });
+      connection.setMethodCallHandler('storage', async (name) => delivered.push(name));
+      await expect.poll(() => delivered).toEqual(['changed']);
+      await expect.poll(() => lines.length).toBe(2);
+      expect(lines.join('\n')).toMatch(/"throws" failed on the event "changed": Error: sync/);
+      expect(lines.join('\n')).toMatch(/"rejects" failed on the event "changed": Error: async/);
+      expect(connection.state).toBe('open');
+    } finally {
+      setLogSink(previous);
+      wss.close();
+    }
   });
 
   it('gives up on a host that speaks another version', async () => {

@@ -1,19 +1,28 @@
 import { ChangeNotifier } from './change_notifier.ts';
 import { devLog } from './dev_log.ts';
-import { PlatformException } from './method_channel.ts';
+import { deliverEvent, PlatformException } from './method_channel.ts';
 import type { HostConnection, MethodCallHandler } from './method_channel.ts';
+import {
+  CHANNEL_PATH,
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  isSecret,
+  parseHostMessage,
+  protocolOffer,
+  type Credential,
+  type ErrorMessage,
+  type HelloMessage,
+  type PageMessage,
+} from './wire_protocol.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
 
 export const REFUSED_MESSAGE =
-  'The host did not let this page in. Open the address that `moravex` printed.';
+  'The host did not let this page in. To get a new address, press Enter in the terminal ' +
+  'where moravex runs, then open the address it prints.';
 export const DISCONNECTED_MESSAGE = 'The connection to the host was lost.';
 
-const PROTOCOL_VERSION = 1;
-const MAX_MESSAGE_BYTES = 64 * 1024;
 const TOKEN_KEY = 'moravex.token';
-// Codes and tokens are base64url; anything else would not even pass as a subprotocol name.
-const SECRET = /^[A-Za-z0-9_-]{1,256}$/;
 
 export interface LocationLike {
   readonly protocol: string;
@@ -30,6 +39,9 @@ export interface HistoryLike {
 
 export type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
+/** Where the page hears of a new fragment: the window. */
+export type HashChangeSource = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
 export interface WebSocketConnectionOptions {
   /** Defaults to /channel on the page's own host. */
   url?: string;
@@ -37,6 +49,8 @@ export interface WebSocketConnectionOptions {
   storage?: StorageLike;
   location?: LocationLike;
   history?: HistoryLike;
+  /** Defaults to the window: a launch address pasted into this tab changes only the fragment. */
+  hashChanges?: HashChangeSource;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
   /** Whether the host still serves its page: tells a turned-away credential from a host that is down. */
   probe?: (url: string) => Promise<boolean>;
@@ -48,10 +62,6 @@ interface Call {
   readonly frame: string;
   resolve(value: unknown): void;
   reject(error: PlatformException): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function hostServesPage(url: string): Promise<boolean> {
@@ -76,24 +86,32 @@ function takeCode(location: LocationLike, history: HistoryLike): string | undefi
     '',
     `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`,
   );
-  return SECRET.test(code) ? code : undefined;
+  return isSecret(code) ? code : undefined;
 }
 
 /**
  * The page's wire to the host: one WebSocket that is opened with the launch code or the tab's
- * token, greets with a hello, and reconnects with backoff when it drops.
+ * token, greets with a hello, and reconnects with backoff when it drops. A launch address
+ * pasted into the tab later brings a new code, which replaces a refused or broken connection.
  */
 export class WebSocketConnection extends ChangeNotifier implements HostConnection {
   static connect(options: WebSocketConnectionOptions = {}): WebSocketConnection {
     const location = options.location ?? globalThis.location;
-    const code = takeCode(location, options.history ?? globalThis.history);
+    const history = options.history ?? globalThis.history;
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const connection = new WebSocketConnection(
-      options.url ?? `${scheme}//${location.host}/channel`,
+      options.url ?? `${scheme}//${location.host}${CHANNEL_PATH}`,
       options.storage ?? globalThis.sessionStorage,
-      code,
+      takeCode(location, history),
       options,
     );
+    const hashChanges = options.hashChanges ?? globalThis;
+    const onHashChange = () => {
+      const code = takeCode(location, history);
+      if (code !== undefined) connection.useCode(code);
+    };
+    hashChanges.addEventListener('hashchange', onHashChange);
+    connection.stopListening = () => hashChanges.removeEventListener('hashchange', onHashChange);
     connection.open();
     return connection;
   }
@@ -112,6 +130,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  // Counts the sockets opened, so that a probe for an earlier one does not decide for a later one.
+  private attempts = 0;
+  private stopListening: () => void = () => {};
 
   private constructor(
     private readonly url: string,
@@ -165,7 +186,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     });
   }
 
-  /** Kept for the day the host calls the page; until then every incoming call gets an error. */
+  /** The handler of `channel` is given the host's events on it as `handler(name, data)`. */
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
@@ -173,6 +194,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
 
   override dispose(): void {
     this.stopped = true;
+    this.stopListening();
     clearTimeout(this.timer);
     this.socket?.close();
     this.socket = undefined;
@@ -186,42 +208,62 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     this.notifyListeners();
   }
 
+  /**
+   * A new launch code, from an address pasted into the tab: connects with it unless the
+   * connection is open, in which case there is nothing to mend.
+   */
+  private useCode(code: string): void {
+    if (this.stopped || this.current === 'open') return;
+    this.code = code;
+    clearTimeout(this.timer);
+    const stale = this.socket;
+    this.socket = undefined;
+    stale?.close();
+    this.delay = this.firstDelay;
+    this.setState('connecting');
+    this.open();
+  }
+
   private readToken(): string | undefined {
     const token = this.storage.getItem(TOKEN_KEY);
-    return token !== null && SECRET.test(token) ? token : undefined;
+    return isSecret(token) ? token : undefined;
+  }
+
+  private credential(): Credential | undefined {
+    if (this.code) return { kind: 'code', value: this.code };
+    const token = this.readToken();
+    return token ? { kind: 'token', value: token } : undefined;
   }
 
   private open(): void {
-    const token = this.readToken();
-    const credential = this.code
-      ? `moravex.code.${this.code}`
-      : token
-        ? `moravex.token.${token}`
-        : undefined;
+    const credential = this.credential();
     if (!credential) return this.refuse();
     let socket: WebSocket;
     try {
-      socket = this.createSocket(this.url, ['moravex.v1', credential]);
+      socket = this.createSocket(this.url, protocolOffer(credential));
     } catch {
       return this.refuse();
     }
     this.socket = socket;
+    const attempt = ++this.attempts;
     let opened = false;
     socket.onopen = () => {
       opened = true;
-      socket.send(JSON.stringify({ kind: 'hello', version: PROTOCOL_VERSION }));
+      this.sendMessage(socket, { kind: 'hello', version: PROTOCOL_VERSION });
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket) this.receive(socket, event.data);
+    };
     // A close event always follows; without a handler some implementations throw.
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      this.dropped(opened);
+      this.dropped(opened, attempt);
     };
   }
 
-  private dropped(opened: boolean): void {
+  private dropped(opened: boolean, attempt: number): void {
     this.greeted = false;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
@@ -230,14 +272,12 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     if (this.stopped || this.current === 'refused') return;
     if (opened) return this.retry();
     // A browser reports a refused handshake like a host that is gone; the page itself tells.
-    this.probe(this.url).then(
-      (up) => {
-        if (this.stopped || this.current === 'refused') return;
-        if (up) this.refuse();
-        else this.retry();
-      },
-      () => this.retry(),
-    );
+    const decide = (up: boolean) => {
+      if (this.stopped || this.current === 'refused' || attempt !== this.attempts) return;
+      if (up) this.refuse();
+      else this.retry();
+    };
+    this.probe(this.url).then(decide, () => decide(false));
   }
 
   private retry(): void {
@@ -268,50 +308,53 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     this.socket?.send(call.frame);
   }
 
-  private receive(data: unknown): void {
-    let message: unknown;
-    try {
-      message = typeof data === 'string' ? JSON.parse(data) : undefined;
-    } catch {
-      message = undefined;
-    }
-    if (!isRecord(message)) {
-      devLog('moravex: the host sent a message that is not a JSON object');
+  private sendMessage(socket: WebSocket, message: PageMessage | ErrorMessage): void {
+    socket.send(JSON.stringify(message));
+  }
+
+  private receive(socket: WebSocket, data: unknown): void {
+    if (typeof data !== 'string') {
+      devLog('moravex: the host sent a message that is not text');
       return;
     }
-    const id = typeof message.id === 'number' ? message.id : undefined;
+    const message = parseHostMessage(data);
     switch (message.kind) {
+      case 'fault':
+        // A host of another version cannot be talked to: the printed address loads its own page.
+        if (message.code === 'not-supported') return this.refuse();
+        devLog(`moravex: the host sent a message this page cannot read: ${message.message}`);
+        return;
       case 'hello':
         return this.greet(message);
       case 'result':
-        return this.settle(id, (call) => call.resolve(message.value));
-      case 'error': {
-        const code = typeof message.code === 'string' ? message.code : 'internal-error';
-        const text = typeof message.message === 'string' ? message.message : 'The call failed.';
-        if (id === undefined && code === 'not-supported') return this.refuse();
-        if (id === undefined) devLog(`moravex: the host reported ${code}: ${text}`);
-        return this.settle(id, (call) => call.reject(new PlatformException(code, text)));
-      }
-      case 'call':
-        this.socket?.send(
-          JSON.stringify({
-            kind: 'error',
-            id: id ?? null,
-            code: 'not-supported',
-            message: 'The page takes no calls from the host.',
-          }),
+        return this.settle(message.id, (call) => call.resolve(message.value));
+      case 'error':
+        if (message.id === null && message.code === 'not-supported') return this.refuse();
+        if (message.id === null) {
+          devLog(`moravex: the host reported ${message.code}: ${message.message}`);
+        }
+        return this.settle(message.id, (call) =>
+          call.reject(new PlatformException(message.code, message.message)),
         );
-        return;
-      default:
-        devLog(`moravex: the host sent an unknown message kind`);
+      case 'event':
+        return deliverEvent(
+          this.handlers.get(message.channel),
+          message.channel,
+          message.name,
+          message.data,
+        );
+      case 'call':
+        this.sendMessage(socket, {
+          kind: 'error',
+          id: message.id,
+          code: 'not-supported',
+          message: 'The page takes no calls from the host.',
+        });
     }
   }
 
-  private greet(hello: Record<string, unknown>): void {
-    if (hello.version !== PROTOCOL_VERSION) return this.refuse();
-    if (typeof hello.token === 'string' && SECRET.test(hello.token)) {
-      this.storage.setItem(TOKEN_KEY, hello.token);
-    }
+  private greet(hello: HelloMessage): void {
+    if (hello.token !== undefined) this.storage.setItem(TOKEN_KEY, hello.token);
     // The code is spent now; later connections of this tab use the token.
     this.code = undefined;
     this.greeted = true;
@@ -320,9 +363,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     for (const call of this.queued.splice(0)) this.transmit(call);
   }
 
-  private settle(id: number | undefined, finish: (call: Call) => void): void {
-    const call = id === undefined ? undefined : this.inFlight.get(id);
-    if (!call || id === undefined) return;
+  private settle(id: number | null, finish: (call: Call) => void): void {
+    const call = id === null ? undefined : this.inFlight.get(id);
+    if (!call || id === null) return;
     this.inFlight.delete(id);
     finish(call);
   }

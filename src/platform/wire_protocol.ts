@@ -11,6 +11,10 @@ export const TOKEN_PREFIX = 'moravex.token.';
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Larger messages close the connection (1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A message in more fragments closes the connection (1008); browsers send one frame. */
+export const MAX_FRAGMENTS = 1024;
+/** Calls one connection may have unanswered; the next is answered with 'unavailable'. */
+export const MAX_CALLS_IN_FLIGHT = 64;
 
 /** The output one command may return, per stream; past it the call fails and the rest is dropped. */
 export const MAX_COMMAND_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -139,3 +143,148 @@ export interface EventMessage {
 
 export type PageMessage = HelloMessage | CallMessage;
 export type HostMessage = HelloMessage | ResultMessage | ErrorMessage | EventMessage;
+
+/** The one-time code of the launch address or the session token: base64url, as the host makes them. */
+export type Credential = { kind: 'code' | 'token'; value: string };
+
+const SECRET = /^[A-Za-z0-9_-]{1,256}$/;
+// RFC 7230 token characters: what a Sec-WebSocket-Protocol entry may hold.
+const PROTOCOL_ENTRY = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** Whether `value` can be a code or a token at all; anything else would not pass as a subprotocol. */
+export function isSecret(value: unknown): value is string {
+  return typeof value === 'string' && SECRET.test(value);
+}
+
+/** The subprotocols the page offers: ours, and the credential beside it. */
+export function protocolOffer(credential: Credential): string[] {
+  return [
+    SUBPROTOCOL,
+    `${credential.kind === 'code' ? CODE_PREFIX : TOKEN_PREFIX}${credential.value}`,
+  ];
+}
+
+/**
+ * Reads a Sec-WebSocket-Protocol offer. Undefined when it is malformed (a bad or repeated entry,
+ * two credentials) or lacks our protocol; otherwise the one credential it carries, if any.
+ */
+export function parseProtocolOffer(
+  header: string | undefined,
+): { credential: Credential | undefined } | undefined {
+  if (header === undefined) return undefined;
+  const entries = header.split(',').map((entry) => entry.trim());
+  if (!entries.every((entry) => PROTOCOL_ENTRY.test(entry))) return undefined;
+  if (new Set(entries).size !== entries.length || !entries.includes(SUBPROTOCOL)) return undefined;
+  const credentials: Credential[] = [];
+  for (const entry of entries) {
+    if (entry.startsWith(CODE_PREFIX)) {
+      credentials.push({ kind: 'code', value: entry.slice(CODE_PREFIX.length) });
+    } else if (entry.startsWith(TOKEN_PREFIX)) {
+      credentials.push({ kind: 'token', value: entry.slice(TOKEN_PREFIX.length) });
+    }
+  }
+  if (credentials.length > 1) return undefined;
+  return { credential: credentials[0] };
+}
+
+/** A message that cannot be taken as it is: the error to answer, naming the call when it can. */
+export interface WireFault {
+  kind: 'fault';
+  code: 'protocol-error' | 'not-supported';
+  id: number | null;
+  message: string;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isCallId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function fault(
+  message: string,
+  id: number | null = null,
+  code: WireFault['code'] = 'protocol-error',
+): WireFault {
+  return { kind: 'fault', code, id, message };
+}
+
+/** The JSON object a frame holds, or the fault to answer; the peer's own fields never decide which. */
+function parseObject(text: string): { value: Record<string, unknown> } | { fault: WireFault } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { fault: fault('The message is not valid JSON.') };
+  }
+  return isRecord(value) ? { value } : { fault: fault('A message must be a JSON object.') };
+}
+
+function parseHello(value: Record<string, unknown>, reader: string): HelloMessage | WireFault {
+  if (value.version !== PROTOCOL_VERSION) {
+    return fault(
+      `This ${reader} speaks protocol version ${PROTOCOL_VERSION}.`,
+      null,
+      'not-supported',
+    );
+  }
+  return isSecret(value.token)
+    ? { kind: 'hello', version: PROTOCOL_VERSION, token: value.token }
+    : { kind: 'hello', version: PROTOCOL_VERSION };
+}
+
+function parseCall(value: Record<string, unknown>): CallMessage | WireFault {
+  const { id, channel, method, args } = value;
+  if (!isCallId(id)) return fault('A call needs a non-negative integer id.');
+  if (typeof channel !== 'string' || typeof method !== 'string') {
+    return fault('A call needs a channel and a method name.', id);
+  }
+  return { kind: 'call', id, channel, method, args: args ?? null };
+}
+
+/** What the host reads from a page's text frame. */
+export function parsePageMessage(text: string): PageMessage | WireFault {
+  const parsed = parseObject(text);
+  if ('fault' in parsed) return parsed.fault;
+  const { value } = parsed;
+  if (value.kind === 'hello') return parseHello(value, 'host');
+  if (value.kind === 'call') return parseCall(value);
+  return fault('Unknown message kind.');
+}
+
+/** What the page reads from a host's text frame; a call is read so that it can be answered. */
+export function parseHostMessage(text: string): HostMessage | CallMessage | WireFault {
+  const parsed = parseObject(text);
+  if ('fault' in parsed) return parsed.fault;
+  const { value } = parsed;
+  switch (value.kind) {
+    case 'hello':
+      return parseHello(value, 'page');
+    case 'call':
+      return parseCall(value);
+    case 'result':
+      return isCallId(value.id)
+        ? { kind: 'result', id: value.id, value: value.value ?? null }
+        : fault('A result needs the id of its call.');
+    case 'error': {
+      // A code this page does not know is still an error; the host's message says what it was.
+      const code = isErrorCode(value.code) ? value.code : 'internal-error';
+      const message = typeof value.message === 'string' ? value.message : 'The call failed.';
+      return { kind: 'error', id: isCallId(value.id) ? value.id : null, code, message };
+    }
+    case 'event':
+      return typeof value.channel === 'string' && typeof value.name === 'string'
+        ? { kind: 'event', channel: value.channel, name: value.name, data: value.data ?? null }
+        : fault('An event needs a channel and a name.');
+    default:
+      return fault('Unknown message kind.');
+  }
+}
+
+/** The id of the call that a message too large to be taken names, if one can be read. */
+export function callIdOf(text: string): number | null {
+  const parsed = parseObject(text);
+  return 'value' in parsed && isCallId(parsed.value.id) ? parsed.value.id : null;
+}

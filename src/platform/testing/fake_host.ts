@@ -1,5 +1,6 @@
 import type { StoreBackend, StoreContent } from '../key_value_store.ts';
 import {
+  deliverEvent,
   installHostConnection,
   PlatformException,
   type HostConnection,
@@ -73,6 +74,11 @@ export class FakeHost implements HostConnection {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
+  }
+
+  /** The host's event on `channel`, handed over as the page's connection hands it over. */
+  emit(channel: string, name: string, data: unknown = null): void {
+    deliverEvent(this.handlers.get(channel), channel, name, data);
   }
 
   /** The host calling a method on the app's side of a channel. */

@@ -1,0 +1,22 @@
+import { createInterface } from 'node:readline';
+
+export type PromptInput = NodeJS.ReadableStream & { isTTY?: boolean };
+
+/**
+ * Prints a fresh launch address each time Enter is pressed in `input`, when it is a terminal:
+ * the way back in for a tab refused after a restart, or for a second browser. Returns whether
+ * it listens, and a function that stops listening.
+ *
+ *     const prompt = promptForAddresses(process.stdin, () => server.launchUrl(), out);
+ *     prompt.stop();
+ */
+export function promptForAddresses(
+  input: PromptInput,
+  newAddress: () => string,
+  out: (text: string) => void,
+): { listening: boolean; stop: () => void } {
+  if (input.isTTY !== true) return { listening: false, stop: () => {} };
+  const lines = createInterface({ input, terminal: false });
+  lines.on('line', () => out(`A new address, which works once:\n\n  ${newAddress()}\n`));
+  return { listening: true, stop: () => lines.close() };
+}
