@@ -1,22 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  access,
-  chmod,
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { access, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
+import type { StoreBackend, StoreContent, StoreValue } from '../platform/key_value_store.ts';
+import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { HostError } from './host_error.ts';
 
 export interface SettingsFileOptions {
@@ -28,26 +17,13 @@ export interface SettingsFileOptions {
 }
 
 const FILE_NAME = 'settings.json';
+const BACKUP_NAME = `${FILE_NAME}.bak`;
+// The file's own temporary files; earlier versions named the lock's temporary files so too.
 const TEMP_NAME = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
-const CLAIM_NAME = /^settings\.json\.lock\.[0-9a-f]+\.claim$/;
-// Filesystems without hard links (vfat, some FUSE mounts) answer link() with one of these.
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
-// Tokens of the locks and claims this process holds: one naming our pid is ours only if listed.
-const heldTokens = new Set<string>();
 
 type Content = Map<string, unknown>;
 type FileState =
   { kind: 'ok'; content: Content } | { kind: 'missing' } | { kind: 'bad'; reason: string };
-
-interface LockInfo {
-  dev: number;
-  ino: number;
-  mtimeMs: number;
-  text: string;
-  pid: number | undefined;
-  time: number | undefined;
-  token: string | undefined;
-}
 
 /** The user's data folder for Moravex, following the XDG base directory rule. */
 export function defaultDataDir(): string {
@@ -58,32 +34,38 @@ export function defaultDataDir(): string {
 
 /**
  * The settings as one JSON object in the data folder, with a backup copy beside it. Every write
- * replaces the file atomically; saves from several processes merge under a lock file.
+ * replaces the file atomically; saves from several processes merge under a lock file, which is
+ * taken after the data folder's operation lock (operation_lock.ts), never before it.
+ *
+ *   const settings = new SettingsFile(dataDir);
+ *   const content = await settings.load();
+ *   await settings.save({ swapfiles: text });
  */
 export class SettingsFile implements StoreBackend {
   readonly dir: string;
   private readonly mainPath: string;
   private readonly backupPath: string;
-  private readonly lockPath: string;
+  private readonly lock: FileLock;
   private readonly log: (line: string) => void;
   private readonly lockTimeoutMs: number;
-  private readonly staleLockMs: number;
   private tail: Promise<unknown> = Promise.resolve();
-
   constructor(dataDir: string, options: SettingsFileOptions = {}) {
     this.dir = resolve(dataDir);
     this.mainPath = join(this.dir, FILE_NAME);
-    this.backupPath = `${this.mainPath}.bak`;
-    this.lockPath = `${this.mainPath}.lock`;
+    this.backupPath = join(this.dir, BACKUP_NAME);
     this.log = options.log ?? ((line) => console.error(line));
+    this.lock = new FileLock(`${this.mainPath}.lock`, {
+      label: 'settings lock',
+      log: this.log,
+      staleAfterMs: options.staleLockMs ?? 30_000,
+    });
     this.lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
-    this.staleLockMs = options.staleLockMs ?? 30_000;
   }
 
   /** Never fails for a damaged file; fails only when the folder cannot be created or read. */
   async load(): Promise<StoreContent> {
     try {
-      await this.ensureDir();
+      await makePrivateDir(this.dir);
       await access(this.dir, constants.R_OK | constants.X_OK);
     } catch (error) {
       throw new HostError(
@@ -108,7 +90,7 @@ export class SettingsFile implements StoreBackend {
     const update = validChanges(changes);
     await this.enqueue(async () => {
       try {
-        await this.ensureDir();
+        await makePrivateDir(this.dir);
         await this.withLock(async () => {
           const { content } = await this.readLatest();
           for (const [key, value] of update) content.set(key, value);
@@ -119,6 +101,7 @@ export class SettingsFile implements StoreBackend {
         throw new HostError(
           'storage-failed',
           `Could not save the settings in ${this.dir}: ${messageOf(error)}`,
+          { cause: error },
         );
       }
     });
@@ -128,12 +111,6 @@ export class SettingsFile implements StoreBackend {
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
     return run;
-  }
-
-  private async ensureDir(): Promise<void> {
-    const created = await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    // The umask may have taken bits off; the folder is private either way.
-    if (created !== undefined) await chmod(this.dir, 0o700);
   }
 
   private async repair(): Promise<Content> {
@@ -227,125 +204,40 @@ export class SettingsFile implements StoreBackend {
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
-    const token = await this.acquire();
+    const hold = await this.acquire();
     try {
       await this.removeLeftovers();
       return await task();
     } finally {
-      await this.release(token);
+      await this.lock.release(hold);
     }
   }
 
-  private async acquire(): Promise<string> {
-    const token = newToken();
+  private async acquire(): Promise<FileLockHold> {
     const deadline = Date.now() + this.lockTimeoutMs;
     for (;;) {
-      if (await this.createExclusive(this.lockPath, lockBody(token))) {
-        heldTokens.add(token);
-        return token;
-      }
-      const holder = await readLock(this.lockPath);
-      if (!holder) continue;
-      if (this.isStale(holder) && (await this.removeStale(this.lockPath, holder))) {
-        this.log(`Took over a stale settings lock of process ${holder.pid ?? 'unknown'}.`);
-        continue;
-      }
+      const attempt = await this.lock.tryAcquire();
+      if ('hold' in attempt) return attempt.hold;
       if (Date.now() >= deadline) {
         throw new HostError(
           'storage-failed',
-          `The settings file ${this.mainPath} is locked by process ${holder.pid ?? 'unknown'}; ` +
-            `gave up after ${this.lockTimeoutMs / 1000} s.`,
+          `The settings file ${this.mainPath} is locked by process ` +
+            `${attempt.holder.pid ?? 'unknown'}; gave up after ${this.lockTimeoutMs / 1000} s.`,
         );
       }
       await sleep(5 + Math.random() * 10);
     }
   }
 
-  /** Creates the file with its whole content at once, or answers false if it already exists. */
-  private async createExclusive(path: string, body: string): Promise<boolean> {
-    const temp = this.tempPath();
-    await writeFile(temp, body, { flag: 'wx', mode: 0o600 });
-    try {
-      await link(temp, path);
-      return true;
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') return false;
-      if (!NO_HARD_LINKS.has(codeOf(error) ?? '')) throw error;
-    } finally {
-      await unlink(temp).catch(() => undefined);
-    }
-    // Without hard links the file is empty for a moment; an empty lock is judged by its age.
-    try {
-      await writeFile(path, body, { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') return false;
-      throw error;
-    }
-  }
-
-  private isStale(lock: LockInfo): boolean {
-    const age = Date.now() - (lock.time ?? lock.mtimeMs);
-    // A clock set back makes a lock look young for ever; far in the future counts as stale too.
-    if (Math.abs(age) > this.staleLockMs) return true;
-    if (lock.pid === undefined) return false;
-    if (lock.pid === process.pid) return !heldTokens.has(lock.token ?? '');
-    return !isAlive(lock.pid);
-  }
-
-  /**
-   * Deletes the stale lock (or claim) at path unless it changed since it was judged. Deleting is
-   * not atomic with looking, so the deleter first takes a claim named after that very file: of
-   * several processes judging it at once, only one deletes, and never a newer lock.
-   */
-  private async removeStale(path: string, seen: LockInfo): Promise<boolean> {
-    const claim = `${this.lockPath}.${fileId(seen)}.claim`;
-    const token = newToken();
-    if (!(await this.createExclusive(claim, lockBody(token)))) {
-      const claimant = await readLock(claim);
-      // A claimant killed on its way would otherwise keep the lock for ever.
-      if (claimant && this.isStale(claimant)) await this.removeStale(claim, claimant);
-      return false;
-    }
-    heldTokens.add(token);
-    try {
-      const now = await readLock(path);
-      if (!now || !sameFile(now, seen)) return false;
-      await unlink(path);
-      return true;
-    } catch (error) {
-      // Its owner was alive after all and has just let it go.
-      if (codeOf(error) === 'ENOENT') return false;
-      throw error;
-    } finally {
-      await unlink(claim).catch(() => undefined);
-      heldTokens.delete(token);
-    }
-  }
-
-  private async release(token: string): Promise<void> {
-    try {
-      const current = await readLock(this.lockPath);
-      if (current?.token === token) await unlink(this.lockPath);
-    } catch (error) {
-      this.log(`Could not release the settings lock ${this.lockPath}: ${messageOf(error)}`);
-    } finally {
-      heldTokens.delete(token);
-    }
-  }
-
   /** What writers killed half-way left behind: temporary files and claims. */
   private async removeLeftovers(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      const path = join(this.dir, name);
       const pid = Number(TEMP_NAME.exec(name)?.[1]);
-      if (pid > 0 && pid !== process.pid && !isAlive(pid)) {
-        await unlink(path).catch(() => undefined);
-      } else if (CLAIM_NAME.test(name)) {
-        const claim = await readLock(path);
-        if (claim && this.isStale(claim)) await this.removeStale(path, claim);
+      if (pid > 0 && pid !== process.pid && !running(pid)) {
+        await unlink(join(this.dir, name)).catch(() => undefined);
       }
     }
+    await this.lock.removeLeftovers();
   }
 }
 
@@ -355,9 +247,7 @@ function validChanges(changes: unknown): Content {
   }
   const update: Content = new Map();
   for (const [key, value] of Object.entries(changes)) {
-    const ok =
-      typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
-    if (!ok) {
+    if (!isStoreValue(value)) {
       throw new HostError(
         'invalid-argument',
         `The value for "${key}" must be text, a boolean or a whole number, not ${describe(value)}.`,
@@ -368,60 +258,11 @@ function validChanges(changes: unknown): Content {
   return update;
 }
 
-async function readLock(path: string): Promise<LockInfo | undefined> {
-  let file: FileHandle;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return undefined;
-    throw error;
-  }
-  try {
-    const stat = await file.stat();
-    const text = await file.readFile('utf8');
-    const body = parseLockBody(text);
-    return { dev: stat.dev, ino: stat.ino, mtimeMs: stat.mtimeMs, text, ...body };
-  } finally {
-    await file.close();
-  }
+function isStoreValue(value: unknown): value is StoreValue {
+  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
 }
 
-function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'time' | 'token'> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const body = isPlainObject(value) ? value : {};
-  const { pid, time, token } = body;
-  return {
-    // A pid of 0 or below would signal a whole process group.
-    pid: typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined,
-    time: typeof time === 'number' && Number.isFinite(time) ? time : undefined,
-    token: typeof token === 'string' ? token : undefined,
-  };
-}
-
-function newToken(): string {
-  return randomBytes(8).toString('hex');
-}
-
-function lockBody(token: string): string {
-  return JSON.stringify({ pid: process.pid, time: Date.now(), token });
-}
-
-/** The same file, not merely a file at the same path: a reused inode number differs in content. */
-function sameFile(a: LockInfo, b: LockInfo): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.text === b.text;
-}
-
-function fileId(lock: LockInfo): string {
-  const identity = `${lock.dev}:${lock.ino}:${lock.mtimeMs}:${lock.text}`;
-  return createHash('sha256').update(identity).digest('hex').slice(0, 16);
-}
-
-function isAlive(pid: number): boolean {
+function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

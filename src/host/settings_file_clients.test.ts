@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SettingsFile, type SettingsFileOptions } from './settings_file.ts';
+
+const MAIN = 'settings.json';
+const BACKUP = 'settings.json.bak';
+const LOCK = 'settings.json.lock';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'moravex-clients-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function settingsIn(dir: string, options: SettingsFileOptions = {}) {
+  const logged: string[] = [];
+  const file = new SettingsFile(dir, { log: (line) => logged.push(line), ...options });
+  return { file, logged };
+}
+
+async function readJson(path: string): Promise<unknown> {
+  return JSON.parse(await readFile(path, 'utf8'));
+}
+
+/** A data folder on a tmpfs of 64 KiB, so that the disk can be filled; undefined unless root. */
+async function smallDisk(): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = await tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir]);
+  } catch {
+    return undefined;
+  }
+  cleanups.push(() => void execFileSync('umount', [dir]));
+  return dir;
+}
+
+describe('a full disk', () => {
+  it('fails each save with storage-failed and leaves no file behind', async (context) => {
+    const dir = await smallDisk();
+    if (!dir) return context.skip('needs root to mount a small tmpfs');
+    const { file } = settingsIn(dir);
+    await file.save({ a: 'before' });
+    await writeFile(join(dir, 'filler'), Buffer.alloc(128 * 1024)).catch((error: unknown) => {
+      expect(error).toMatchObject({ code: 'ENOSPC' });
+    });
+
+    for (let i = 0; i < 5; i++) {
+      await expect(file.save({ a: `full ${i}` })).rejects.toMatchObject({
+        code: 'storage-failed',
+      });
+    }
+
+    expect((await readdir(dir)).sort()).toEqual([MAIN, BACKUP, 'filler'].sort());
+    await rm(join(dir, 'filler'));
+    await file.save({ b: 'after' });
+    expect(await readJson(join(dir, MAIN))).toEqual({ a: 'before', b: 'after' });
+    expect((await readdir(dir)).sort()).toEqual([MAIN, BACKUP].sort());
+  });
+});
+
+describe('a damaged settings lock', () => {
+  // Long enough that only the judgement of the body, never its age, lets the save through.
+  const patient = { lockTimeoutMs: 5_000, staleLockMs: 3_600_000 };
+
+  it.each(['', 'garbage', '{"pid": 12', 'null', '{"pid": 0}', '{"token": "t"}'])(
+    'with the body %j, fresh, is taken over at once',
+    async (body) => {
+      const dir = await tempDir();
+      await writeFile(join(dir, LOCK), body);
+      const { file, logged } = settingsIn(dir, patient);
+
+      await file.save({ a: 1 });
+
+      expect(await readJson(join(dir, MAIN))).toEqual({ a: 1 });
+      expect(existsSync(join(dir, LOCK))).toBe(false);
+      expect(logged.join('\n')).toMatch(/stale settings lock of process unknown/);
+    },
+  );
+
+  it.each([
+    { name: 'an empty folder', inside: false, log: /removed it/ },
+    { name: 'a folder with a file in it', inside: true, log: /kept it as .*\.aside-/ },
+  ])('that is $name is put out of the way, once', async ({ inside, log }) => {
+    const dir = await tempDir();
+    await mkdir(join(dir, LOCK));
+    if (inside) await writeFile(join(dir, LOCK, 'note'), 'mine');
+    const { file, logged } = settingsIn(dir, patient);
+
+    await file.save({ a: 1 });
+    await file.save({ b: 2 });
+
+    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1, b: 2 });
+    expect(logged.filter((line) => line.includes('folder in place of'))).toHaveLength(1);
+    expect(logged.join('\n')).toMatch(log);
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${LOCK}.aside-`));
+    expect(aside).toHaveLength(inside ? 1 : 0);
+    if (inside) expect(await readFile(join(dir, aside[0] ?? '', 'note'), 'utf8')).toBe('mine');
+  });
+});
