@@ -68,3 +68,32 @@ describe('host methods over a real sh', () => {
     await expect(call).rejects.toMatchObject({ code });
   });
 });
+
+describe('"storage" "save" with expected values', () => {
+  const store = new MemoryStoreBackend({ list: 'v1' });
+  const storage = createHostMethods({
+    shells,
+    settings: store,
+    storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
+    platform: detectPlatform(shells),
+  });
+  const save = (args: unknown) => storage('storage', 'save', args, caller);
+
+  it('saves when the stored values are the expected ones, and refuses otherwise', async () => {
+    expect(await save({ changes: { list: 'v2' }, expected: { list: 'v1', other: null } })).toBe(
+      null,
+    );
+    await expect(save({ changes: { list: 'v3' }, expected: { list: 'v1' } })).rejects.toMatchObject(
+      { code: 'conflict' },
+    );
+    expect(store.content).toEqual({ list: 'v2' });
+  });
+
+  it.each([
+    ['a list', { changes: {}, expected: [] }],
+    ['text', { changes: {}, expected: 'list' }],
+    ['null', { changes: {}, expected: null }],
+  ])('refuses expected values given as %s', async (_name, args) => {
+    await expect(save(args)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});

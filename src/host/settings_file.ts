@@ -4,7 +4,12 @@ import { access, open, readdir, readFile, rename, unlink } from 'node:fs/promise
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StoreBackend, StoreContent, StoreValue } from '../platform/key_value_store.ts';
+import type {
+  SaveOptions,
+  StoreBackend,
+  StoreContent,
+  StoreValue,
+} from '../platform/key_value_store.ts';
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { HostError } from './host_error.ts';
 
@@ -39,7 +44,7 @@ export function defaultDataDir(): string {
  *
  *   const settings = new SettingsFile(dataDir);
  *   const content = await settings.load();
- *   await settings.save({ swapfiles: text });
+ *   await settings.save({ swapfiles: text }, { expected: { swapfiles: content.swapfiles ?? null } });
  */
 export class SettingsFile implements StoreBackend {
   readonly dir: string;
@@ -85,14 +90,27 @@ export class SettingsFile implements StoreBackend {
     }
   }
 
-  /** Merges the given keys into what is on disk now, so another process's keys survive. */
-  async save(changes: StoreContent): Promise<void> {
+  /**
+   * Merges the given keys into what is on disk now, so another process's keys survive. With
+   * `expected`, writes nothing and fails with 'conflict' unless every key named there holds
+   * exactly that value now (null: absent).
+   */
+  async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
     const update = validChanges(changes);
+    const expected = validExpected(options.expected);
     await this.enqueue(async () => {
       try {
         await makePrivateDir(this.dir);
         await this.withLock(async () => {
-          const { content } = await this.readLatest();
+          const { content, repair } = await this.readLatest();
+          const changed = [...expected].find(([key, value]) => !holds(content, key, value));
+          if (changed) {
+            if (repair) await this.commit(content);
+            throw new HostError(
+              'conflict',
+              `The setting "${changed[0]}" was changed by another client; nothing was saved.`,
+            );
+          }
           for (const [key, value] of update) content.set(key, value);
           await this.commit(content);
         });
@@ -241,6 +259,11 @@ export class SettingsFile implements StoreBackend {
   }
 }
 
+/** Whether the key holds exactly that value in the content (null: is absent). */
+function holds(content: Content, key: string, value: StoreValue | null): boolean {
+  return value === null ? !content.has(key) : content.get(key) === value;
+}
+
 function validChanges(changes: unknown): Content {
   if (!isPlainObject(changes)) {
     throw new HostError('invalid-argument', 'The settings to save must be an object of keys.');
@@ -256,6 +279,25 @@ function validChanges(changes: unknown): Content {
     update.set(key, value);
   }
   return update;
+}
+
+function validExpected(expected: unknown): Map<string, StoreValue | null> {
+  const values = new Map<string, StoreValue | null>();
+  if (expected === undefined) return values;
+  if (!isPlainObject(expected)) {
+    throw new HostError('invalid-argument', 'The expected settings must be an object of keys.');
+  }
+  for (const [key, value] of Object.entries(expected)) {
+    if (value !== null && !isStoreValue(value)) {
+      throw new HostError(
+        'invalid-argument',
+        `The expected value for "${key}" must be text, a boolean, a whole number or null, ` +
+          `not ${describe(value)}.`,
+      );
+    }
+    values.set(key, value);
+  }
+  return values;
 }
 
 function isStoreValue(value: unknown): value is StoreValue {

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HostError } from './host_error.ts';
 import { SettingsFile, type SettingsFileOptions } from './settings_file.ts';
 
 const MAIN = 'settings.json';
@@ -29,6 +30,15 @@ function settingsIn(dir: string, options: SettingsFileOptions = {}) {
 
 async function readJson(path: string): Promise<unknown> {
   return JSON.parse(await readFile(path, 'utf8'));
+}
+
+/** A data folder whose settings file and backup hold this content. */
+async function withContent(content: object): Promise<string> {
+  const dir = await tempDir();
+  const text = `${JSON.stringify(content, null, 2)}\n`;
+  await writeFile(join(dir, MAIN), text);
+  await writeFile(join(dir, BACKUP), text);
+  return dir;
 }
 
 /** A data folder on a tmpfs of 64 KiB, so that the disk can be filled; undefined unless root. */
@@ -105,5 +115,83 @@ describe('a damaged settings lock', () => {
     const aside = (await readdir(dir)).filter((name) => name.startsWith(`${LOCK}.aside-`));
     expect(aside).toHaveLength(inside ? 1 : 0);
     if (inside) expect(await readFile(join(dir, aside[0] ?? '', 'note'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('compare-and-set saves', () => {
+  const stored = { n: 1, s: 'text', on: true, odd: { x: 1 } };
+
+  it.each<{ name: string; expected: Record<string, string | number | boolean | null> }>([
+    { name: 'the value it holds', expected: { n: 1 } },
+    { name: 'several values it holds', expected: { n: 1, s: 'text', on: true } },
+    { name: 'absence of an absent key', expected: { gone: null } },
+    { name: 'nothing', expected: {} },
+  ])('writes when expecting $name', async ({ expected }) => {
+    const dir = await withContent(stored);
+    await settingsIn(dir).file.save({ n: 2, t: 'new' }, { expected });
+    expect(await readJson(join(dir, MAIN))).toEqual({ ...stored, n: 2, t: 'new' });
+  });
+
+  it.each<{ name: string; expected: Record<string, string | number | boolean | null> }>([
+    { name: 'another value', expected: { n: 2 } },
+    { name: 'the same number as text', expected: { n: '1' } },
+    { name: 'a value for an absent key', expected: { gone: 'x' } },
+    { name: 'absence of a present key', expected: { n: null } },
+    { name: 'a plain value where the file holds an object', expected: { odd: 1 } },
+    { name: 'one wrong value among right ones', expected: { n: 1, s: 'other', on: true } },
+  ])('refuses when expecting $name, writing nothing', async ({ expected }) => {
+    const dir = await withContent(stored);
+    const before = await readFile(join(dir, MAIN), 'utf8');
+
+    const error: unknown = await settingsIn(dir)
+      .file.save({ n: 2, t: 'new' }, { expected })
+      .catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(HostError);
+    expect(error).toMatchObject({ code: 'conflict' });
+    expect(await readFile(join(dir, MAIN), 'utf8')).toBe(before);
+    expect(await readFile(join(dir, BACKUP), 'utf8')).toBe(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', ['n']],
+    ['text', 'n'],
+    ['a fraction', { n: 1.5 }],
+    ['an object value', { n: {} }],
+    ['undefined', { n: undefined }],
+  ])('refuses expected values given as %s', async (_name, expected) => {
+    const dir = await withContent(stored);
+    await expect(
+      settingsIn(dir).file.save({ n: 2 }, { expected: expected as Record<string, null> }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await readJson(join(dir, MAIN))).toEqual(stored);
+  });
+
+  it('lets only one of two clients with the same copy replace it', async () => {
+    const dir = await withContent({ list: 'v1' });
+    const clients = [settingsIn(dir).file, settingsIn(dir).file];
+
+    const results = await Promise.allSettled(
+      clients.map((client, i) =>
+        client.save({ list: `v2 from ${i}` }, { expected: { list: 'v1' } }),
+      ),
+    );
+
+    const won = results.findIndex((result) => result.status === 'fulfilled');
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results[1 - won]).toMatchObject({ reason: { code: 'conflict' } });
+    expect(await readJson(join(dir, MAIN))).toEqual({ list: `v2 from ${won}` });
+  });
+
+  it('still repairs a damaged main file from the backup when it refuses', async () => {
+    const dir = await withContent({ n: 1 });
+    await writeFile(join(dir, MAIN), '{"torn');
+
+    await expect(settingsIn(dir).file.save({ n: 3 }, { expected: { n: 2 } })).rejects.toMatchObject(
+      { code: 'conflict' },
+    );
+
+    expect(await readJson(join(dir, MAIN))).toEqual({ n: 1 });
+    expect((await readdir(dir)).some((name) => name.startsWith(`${MAIN}.corrupt-`))).toBe(true);
   });
 });
