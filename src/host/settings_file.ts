@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { access, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,6 +11,7 @@ import type {
   StoreValue,
 } from '../platform/key_value_store.ts';
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
+import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 
 export interface SettingsFileOptions {
@@ -19,7 +20,19 @@ export interface SettingsFileOptions {
   lockTimeoutMs?: number;
   /** A lock older than this is taken over even when its process still runs. */
   staleLockMs?: number;
+  /** How often a watch looks at the files for changes that the folder's events did not show. */
+  pollMs?: number;
+  /** Off: a watch relies on the poll alone. */
+  folderEvents?: boolean;
 }
+
+/** The keys whose values changed, with their new values, and the keys that are gone. */
+export interface SettingsChange {
+  changes: StoreContent;
+  removed: string[];
+}
+
+export type SettingsListener = (change: SettingsChange) => void;
 
 const FILE_NAME = 'settings.json';
 const BACKUP_NAME = `${FILE_NAME}.bak`;
@@ -44,6 +57,7 @@ export function defaultDataDir(): string {
  *
  *   const settings = new SettingsFile(dataDir);
  *   const content = await settings.load();
+ *   const stop = settings.watch(({ changes, removed }) => ...);
  *   await settings.save({ swapfiles: text }, { expected: { swapfiles: content.swapfiles ?? null } });
  */
 export class SettingsFile implements StoreBackend {
@@ -53,7 +67,20 @@ export class SettingsFile implements StoreBackend {
   private readonly lock: FileLock;
   private readonly log: (line: string) => void;
   private readonly lockTimeoutMs: number;
+  private readonly pollMs: number;
+  private readonly folderEvents: boolean;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The content last read or written, value by value as JSON text. */
+  private known: Map<string, string> | undefined;
+  /** Counts what changed `known`, so that a slower read cannot put an older state back. */
+  private generation = 0;
+  private readonly listeners = new Set<SettingsListener>();
+  private stopWatching: (() => void) | undefined;
+  private checking = false;
+  private checkAgain = false;
+  private lastSignature = '';
+  private lastCheckError = '';
+
   constructor(dataDir: string, options: SettingsFileOptions = {}) {
     this.dir = resolve(dataDir);
     this.mainPath = join(this.dir, FILE_NAME);
@@ -65,6 +92,8 @@ export class SettingsFile implements StoreBackend {
       staleAfterMs: options.staleLockMs ?? 30_000,
     });
     this.lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
+    this.pollMs = options.pollMs ?? 1_000;
+    this.folderEvents = options.folderEvents ?? true;
   }
 
   /** Never fails for a damaged file; fails only when the folder cannot be created or read. */
@@ -78,10 +107,17 @@ export class SettingsFile implements StoreBackend {
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,
       );
     }
+    const generation = this.generation;
     const main = await this.readState(this.mainPath);
-    if (main.kind === 'ok') return toStoreContent(main.content);
+    if (main.kind === 'ok') {
+      this.observe(main.content, generation);
+      return toStoreContent(main.content);
+    }
     const backup = await this.readState(this.backupPath);
-    if (main.kind === 'missing' && backup.kind === 'missing') return {};
+    if (main.kind === 'missing' && backup.kind === 'missing') {
+      this.observe(new Map(), generation);
+      return {};
+    }
     try {
       return toStoreContent(await this.enqueue(() => this.withLock(() => this.repair())));
     } catch (error) {
@@ -103,6 +139,7 @@ export class SettingsFile implements StoreBackend {
         await makePrivateDir(this.dir);
         await this.withLock(async () => {
           const { content, repair } = await this.readLatest();
+          this.observe(content);
           const changed = [...expected].find(([key, value]) => !holds(content, key, value));
           if (changed) {
             if (repair) await this.commit(content);
@@ -113,6 +150,7 @@ export class SettingsFile implements StoreBackend {
           }
           for (const [key, value] of update) content.set(key, value);
           await this.commit(content);
+          this.observe(content);
         });
       } catch (error) {
         if (error instanceof HostError) throw error;
@@ -125,6 +163,125 @@ export class SettingsFile implements StoreBackend {
     });
   }
 
+  /**
+   * Tells the listener every change to the stored keys: this instance's saves at once after the
+   * commit, other processes' saves and hand edits of the file within about a second. The watch
+   * does not keep the process running. Returns the unsubscribe function.
+   */
+  watch(listener: SettingsListener): () => void {
+    const first = this.listeners.size === 0;
+    this.listeners.add(listener);
+    if (first) this.startWatching();
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.stopWatching?.();
+      this.stopWatching = undefined;
+    };
+  }
+
+  private startWatching(): void {
+    this.stopWatching = watchFolder(this.dir, {
+      names: [FILE_NAME, BACKUP_NAME],
+      onEvent: () => this.scheduleCheck(),
+      onTick: () => void this.pollFiles(),
+      pollMs: this.pollMs,
+      events: this.folderEvents,
+      keepAlive: false,
+    });
+    void this.signature().then((signature) => (this.lastSignature = signature));
+    // Before saves asked for after this call, so that a first read cannot swallow them.
+    if (!this.known) this.enqueue(() => this.check()).catch(() => undefined);
+    else this.scheduleCheck();
+  }
+
+  private scheduleCheck(): void {
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
+    this.checking = true;
+    void (async () => {
+      try {
+        do {
+          this.checkAgain = false;
+          await this.check();
+        } while (this.checkAgain && this.listeners.size > 0);
+      } finally {
+        this.checking = false;
+      }
+    })();
+  }
+
+  /**
+   * Reads the main file without repairing anything. One that is damaged, missing or half
+   * written by an editor tells nothing: whoever repairs it writes the real state, seen then.
+   */
+  private async check(): Promise<void> {
+    try {
+      const generation = this.generation;
+      const main = await this.readState(this.mainPath);
+      let content = main.kind === 'ok' ? main.content : undefined;
+      if (main.kind === 'missing' && (await this.readState(this.backupPath)).kind === 'missing') {
+        content = new Map();
+      }
+      if (content && !this.observe(content, generation)) this.checkAgain = true;
+      this.lastCheckError = '';
+    } catch (error) {
+      const message = messageOf(error);
+      if (message !== this.lastCheckError) {
+        this.log(`Could not read the settings in ${this.dir} for changes: ${message}`);
+      }
+      this.lastCheckError = message;
+    }
+  }
+
+  private async pollFiles(): Promise<void> {
+    const signature = await this.signature();
+    if (signature === this.lastSignature) return;
+    this.lastSignature = signature;
+    this.scheduleCheck();
+  }
+
+  private async signature(): Promise<string> {
+    const parts = await Promise.all(
+      [this.mainPath, this.backupPath].map(async (path) => {
+        const info = await stat(path).catch(() => undefined);
+        return info ? `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : '-';
+      }),
+    );
+    return parts.join(' ');
+  }
+
+  /**
+   * Takes the content as the latest known state and tells the listeners what differs from the
+   * one before. A read begun at an older generation is dropped (answers false).
+   */
+  private observe(content: Content, generation = this.generation): boolean {
+    if (generation !== this.generation) return false;
+    this.generation += 1;
+    const texts = new Map([...content].map(([key, value]) => [key, JSON.stringify(value)]));
+    const before = this.known;
+    this.known = texts;
+    if (!before || this.listeners.size === 0) return true;
+    const changed = [...texts].filter(([key, text]) => before.get(key) !== text);
+    const removed = [...before.keys()].filter((key) => !texts.has(key));
+    if (changed.length === 0 && removed.length === 0) return true;
+    const change: SettingsChange = {
+      changes: toStoreContent(new Map(changed.map(([key]) => [key, content.get(key)]))),
+      removed,
+    };
+    for (const listener of [...this.listeners]) {
+      queueMicrotask(() => {
+        try {
+          listener(change);
+        } catch (error) {
+          this.log(`A settings listener failed: ${messageOf(error)}`);
+        }
+      });
+    }
+    return true;
+  }
+
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.tail.then(task);
     this.tail = run.catch(() => undefined);
@@ -133,6 +290,7 @@ export class SettingsFile implements StoreBackend {
 
   private async repair(): Promise<Content> {
     const { content, repair } = await this.readLatest();
+    this.observe(content);
     if (repair) {
       await this.commit(content);
       this.log(`Wrote ${this.mainPath} again from what could be recovered.`);

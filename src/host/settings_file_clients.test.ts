@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostError } from './host_error.ts';
-import { SettingsFile, type SettingsFileOptions } from './settings_file.ts';
+import { SettingsFile, type SettingsChange, type SettingsFileOptions } from './settings_file.ts';
 
 const MAIN = 'settings.json';
 const BACKUP = 'settings.json.bak';
@@ -195,3 +196,186 @@ describe('compare-and-set saves', () => {
     expect((await readdir(dir)).some((name) => name.startsWith(`${MAIN}.corrupt-`))).toBe(true);
   });
 });
+
+/** The changes a watch reports, one at a time, each awaited with a generous deadline. */
+function recorder(file: SettingsFile) {
+  const seen: SettingsChange[] = [];
+  let taken = 0;
+  let wake: (() => void) | undefined;
+  const stop = file.watch((change) => {
+    seen.push(change);
+    wake?.();
+  });
+  cleanups.push(stop);
+  return {
+    seen,
+    stop,
+    async next(): Promise<SettingsChange> {
+      const deadline = Date.now() + 10_000;
+      while (seen.length <= taken) {
+        if (Date.now() > deadline) throw new Error(`No change reported; saw ${seen.length}.`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 100);
+        });
+      }
+      return seen[taken++] as SettingsChange;
+    },
+  };
+}
+
+const change = (changes: object, removed: string[] = []) => ({ changes, removed });
+
+describe('change notifications', () => {
+  it('reports its own save at once, with only the keys that changed, and never twice', async () => {
+    const dir = await withContent({ a: 1, b: 2 });
+    const { file } = settingsIn(dir);
+    await file.load();
+    const watch = recorder(file);
+
+    await file.save({ a: 1, c: 3 });
+    // Reported by the time the save is answered, not when the folder's event comes.
+    expect(watch.seen).toEqual([change({ c: 3 })]);
+
+    // The folder's event for that save comes too, and must not report it again.
+    await settingsIn(dir).file.save({ z: 'last' });
+    expect(await watch.next()).toEqual(change({ c: 3 }));
+    expect(await watch.next()).toEqual(change({ z: 'last' }));
+    expect(watch.seen).toHaveLength(2);
+  });
+
+  it.each([{ folderEvents: true }, { folderEvents: false }])(
+    'reports saves of another client and hand edits (folder events: $folderEvents)',
+    async ({ folderEvents }) => {
+      const dir = await withContent({ a: 1, b: 2, keep: 'x' });
+      const { file } = settingsIn(dir, { folderEvents, pollMs: 200 });
+      await file.load();
+      const watch = recorder(file);
+
+      await settingsIn(dir).file.save({ a: 5 });
+      expect(await watch.next()).toEqual(change({ a: 5 }));
+
+      // An editor writing in place: truncated, then written.
+      await writeFile(join(dir, MAIN), JSON.stringify({ a: 5, keep: 'x', d: true }));
+      expect(await watch.next()).toEqual(change({ d: true }, ['b']));
+
+      // An editor that writes a new file and renames it over the old one.
+      await writeFile(join(dir, 'edit.tmp'), JSON.stringify({ a: 6, keep: 'x', d: true }));
+      await rename(join(dir, 'edit.tmp'), join(dir, MAIN));
+      expect(await watch.next()).toEqual(change({ a: 6 }));
+    },
+  );
+
+  it('stays silent for rewrites that change nothing', async () => {
+    const dir = await withContent({ a: 1, b: 'two' });
+    const { file } = settingsIn(dir);
+    await file.load();
+    const watch = recorder(file);
+    const other = settingsIn(dir).file;
+
+    await other.save({ a: 1 });
+    await writeFile(join(dir, MAIN), JSON.stringify({ b: 'two', a: 1 }));
+    await file.save({ b: 'two' });
+    await other.save({ a: 2 });
+
+    expect(await watch.next()).toEqual(change({ a: 2 }));
+    await other.save({ z: 'last' });
+    expect(await watch.next()).toEqual(change({ z: 'last' }));
+    expect(watch.seen).toHaveLength(2);
+  });
+
+  it('reports nothing for a damaged file repaired from the backup, only real differences', async () => {
+    const dir = await withContent({ a: 1, b: 2 });
+    const { file } = settingsIn(dir);
+    await file.load();
+    const watch = recorder(file);
+
+    await writeFile(join(dir, MAIN), '{"a": 1, "b": ');
+    const other = settingsIn(dir).file;
+    expect(await other.load()).toEqual({ a: 1, b: 2 });
+    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1, b: 2 });
+    await other.save({ z: 'last' });
+
+    expect(await watch.next()).toEqual(change({ z: 'last' }));
+    expect(watch.seen).toHaveLength(1);
+  });
+
+  it('reports the change of a backup that differs from what it knew when it repairs', async () => {
+    const dir = await withContent({ a: 1 });
+    const { file } = settingsIn(dir);
+    await file.load();
+    const watch = recorder(file);
+    await writeFile(join(dir, BACKUP), JSON.stringify({ a: 1, fromBackup: true }));
+    await writeFile(join(dir, MAIN), 'damaged');
+
+    await settingsIn(dir).file.load();
+
+    expect(await watch.next()).toEqual(change({ fromBackup: true }));
+  });
+
+  it('reports both files removed by hand as every key removed', async () => {
+    const dir = await withContent({ a: 1, b: 2 });
+    const { file } = settingsIn(dir);
+    await file.load();
+    const watch = recorder(file);
+
+    await rm(join(dir, BACKUP));
+    await rm(join(dir, MAIN));
+
+    expect(await watch.next()).toEqual(change({}, ['a', 'b']));
+  });
+
+  it('reports what changed between the load and the watch', async () => {
+    const dir = await withContent({ a: 1 });
+    const { file } = settingsIn(dir);
+    await file.load();
+    await settingsIn(dir).file.save({ a: 2 });
+
+    expect(await recorder(file).next()).toEqual(change({ a: 2 }));
+  });
+
+  it('reports a save made right after watching, without a load before', async () => {
+    const dir = await withContent({ a: 1 });
+    const { file } = settingsIn(dir);
+    const watch = recorder(file);
+    await file.save({ b: 2 });
+    expect(await watch.next()).toEqual(change({ b: 2 }));
+  });
+
+  it('stops telling a listener that unsubscribed, and survives one that throws', async () => {
+    const dir = await withContent({ a: 1 });
+    const { file, logged } = settingsIn(dir);
+    await file.load();
+    const gone = recorder(file);
+    file.watch(() => {
+      throw new Error('listener broke');
+    });
+    const staying = recorder(file);
+
+    await file.save({ a: 2 });
+    expect(await gone.next()).toEqual(change({ a: 2 }));
+    gone.stop();
+    await file.save({ a: 3 });
+
+    expect(await staying.next()).toEqual(change({ a: 2 }));
+    expect(await staying.next()).toEqual(change({ a: 3 }));
+    expect(gone.seen).toHaveLength(1);
+    expect(logged.join('\n')).toMatch(/listener failed: listener broke/);
+  });
+
+  it('does not keep the process running', async () => {
+    const dir = await withContent({ a: 1 });
+    const script = [
+      `const { SettingsFile } = await import(${JSON.stringify(settingsModule())});`,
+      `new SettingsFile(${JSON.stringify(dir)}).watch(() => {});`,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script]);
+    cleanups.push(() => void child.kill('SIGKILL'));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+  });
+});
+
+function settingsModule(): string {
+  return new URL('../../dist/node/host/settings_file.js', import.meta.url).href;
+}
