@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
@@ -278,5 +279,21 @@ describe('leftovers', () => {
       [names.liveTemp, names.liveClaim, names.other].sort(),
     );
     expect((await stat(join(dir, names.liveClaim))).isFile()).toBe(true);
+  });
+
+  it('removes a dead claimant’s claim even when a claim on that claim was left too', async () => {
+    const dir = await tempDir();
+    const dead = JSON.stringify({ pid: await deadPid(), time: Date.now() });
+    const claim = join(dir, 'x.lock.0123456789abcdef.claim');
+    await writeFile(claim, dead);
+    // Named as the lock names a claim on a file: after that file's identity.
+    const info = await stat(claim);
+    const identity = `file:${info.dev}:${info.ino}:${info.mtimeMs}:${dead}`;
+    const id = createHash('sha256').update(identity).digest('hex').slice(0, 16);
+    await writeFile(join(dir, `x.lock.${id}.claim`), dead);
+
+    await lockIn(dir).lock.removeLeftovers();
+
+    expect(await readdir(dir)).toEqual([]);
   });
 });

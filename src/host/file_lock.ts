@@ -232,11 +232,13 @@ export class FileLock {
   private async removeStale(path: string, seen: LockInfo): Promise<boolean> {
     const claim = `${this.path}.${fileId(seen)}.claim`;
     const token = newToken();
-    if (!(await this.createExclusive(claim, await lockBody(token)))) {
+    while (!(await this.createExclusive(claim, await lockBody(token)))) {
       const claimant = await this.read(claim);
+      if (!claimant) continue;
       // A claimant killed on its way would otherwise keep the lock for ever.
-      if (claimant && (await this.isStale(claimant))) await this.removeStale(claim, claimant);
-      return false;
+      if (!(await this.isStale(claimant)) || !(await this.removeStale(claim, claimant))) {
+        return false;
+      }
     }
     heldTokens.add(token);
     try {
@@ -332,8 +334,8 @@ export async function processGone(pid: number, start: string | undefined): Promi
   if (!signalable(pid)) return true;
   if (start === undefined) return false;
   const now = await processStartTime(pid);
-  // Unreadable (another user's process behind hidepid): kill(2) has said it runs.
-  return now !== undefined && now !== start;
+  // Unreadable (another user's process behind hidepid): kill(2) tells whether it runs.
+  return now === undefined ? !signalable(pid) : now !== start;
 }
 
 let ownStart: Promise<string | undefined> | undefined;
