@@ -115,3 +115,33 @@ describe('detectPlatform', () => {
     expect(asked).toBe(2);
   });
 });
+
+describe('"storage" "save" with expected values', () => {
+  const store = new MemoryStoreBackend({ list: 'v1' });
+  const storage = createHostMethods({
+    leases,
+    settings: store,
+    storage: new StorageDirectories(leases, async () => false, { internalStorage: '/tmp/x' }),
+    platform: detectPlatform(leases),
+    lastBoot: async () => null,
+  });
+  const save = (args: unknown) => storage('storage', 'save', args, caller);
+
+  it('saves when the stored values are the expected ones, and refuses otherwise', async () => {
+    expect(await save({ changes: { list: 'v2' }, expected: { list: 'v1', other: null } })).toBe(
+      null,
+    );
+    await expect(save({ changes: { list: 'v3' }, expected: { list: 'v1' } })).rejects.toMatchObject(
+      { code: 'conflict' },
+    );
+    expect(store.content).toEqual({ list: 'v2' });
+  });
+
+  it.each([
+    ['a list', { changes: {}, expected: [] }],
+    ['text', { changes: {}, expected: 'list' }],
+    ['null', { changes: {}, expected: null }],
+  ])('refuses expected values given as %s', async (_name, args) => {
+    await expect(save(args)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});

@@ -1,4 +1,4 @@
-import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
+import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
 import { MAX_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
@@ -71,12 +71,23 @@ export function commandArgsOf(args: unknown): CommandArgs {
   return parsed;
 }
 
+const saveShape = 'Expected {"changes": {key: value}, "expected"?: {key: value or null}}.';
+
 function changesOf(args: unknown): StoreContent {
   const changes = (args as { changes?: unknown } | null)?.changes;
-  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
-    throw new HostError('invalid-argument', 'Expected {"changes": {key: value}}.');
-  }
+  if (!isObjectOfKeys(changes)) throw new HostError('invalid-argument', saveShape);
   return changes as StoreContent;
+}
+
+function saveOptionsOf(args: unknown): SaveOptions {
+  const expected = (args as { expected?: unknown } | null)?.expected;
+  if (expected === undefined) return {};
+  if (!isObjectOfKeys(expected)) throw new HostError('invalid-argument', saveShape);
+  return { expected: expected as SaveOptions['expected'] };
+}
+
+function isObjectOfKeys(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every method the page and the boot entry may call, by channel. */
@@ -107,7 +118,10 @@ export function createHostMethods(services: HostServices): HostMethods {
     channel: (method, args, caller) => shell('channel', method, args, caller),
     storage: async (method, args) => {
       if (method === 'load') return services.settings.load();
-      if (method === 'save') return services.settings.save(changesOf(args)).then(() => null);
+      if (method === 'save') {
+        await services.settings.save(changesOf(args), saveOptionsOf(args));
+        return null;
+      }
       return undefined;
     },
     platform: async (method) => {

@@ -2,6 +2,7 @@ import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
+import { OperationLock } from './operation_lock.ts';
 import { RouteLeases } from './route_leases.ts';
 import { SettingsFile } from './settings_file.ts';
 import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
@@ -23,7 +24,9 @@ export interface Host {
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
   const settings = new SettingsFile(options.dataDir, { log: options.log });
-  const leases = new RouteLeases(shells, { log: options.log });
+  // Other processes of this data folder (the boot entry, the command line) take it too.
+  const gate = new OperationLock(options.dataDir, { log: options.log });
+  const leases = new RouteLeases(shells, { gate, log: options.log });
   const platform = detectPlatform(leases);
   const storage = new StorageDirectories(
     leases,

@@ -39,6 +39,10 @@ export async function runServe(options: ServeOptions): Promise<number> {
     methods: host.methods,
     log: options.log,
   });
+  // Every page hears of what another page, the command line, boot or a hand edit stored.
+  const stopWatching = host.settings.watch((change) =>
+    server.broadcast('storage', 'changed', change),
+  );
   const url = server.launchUrl();
   options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
   const prompt = promptForAddresses(options.input ?? process.stdin, server.launchUrl, options.out);
@@ -60,6 +64,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
     process.once('SIGTERM', stop);
   });
   prompt.stop();
+  stopWatching();
   await server.close();
   await host.close();
   await rm(page, { force: true });

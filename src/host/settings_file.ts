@@ -1,22 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  access,
-  chmod,
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { access, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { StoreBackend, StoreContent } from '../platform/key_value_store.ts';
+import type {
+  SaveOptions,
+  StoreBackend,
+  StoreContent,
+  StoreValue,
+} from '../platform/key_value_store.ts';
+import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
+import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 
 export interface SettingsFileOptions {
@@ -25,29 +20,28 @@ export interface SettingsFileOptions {
   lockTimeoutMs?: number;
   /** A lock older than this is taken over even when its process still runs. */
   staleLockMs?: number;
+  /** How often a watch looks at the files for changes that the folder's events did not show. */
+  pollMs?: number;
+  /** Off: a watch relies on the poll alone. */
+  folderEvents?: boolean;
 }
 
+/** The keys whose values changed, with their new values, and the keys that are gone. */
+export interface SettingsChange {
+  changes: StoreContent;
+  removed: string[];
+}
+
+export type SettingsListener = (change: SettingsChange) => void;
+
 const FILE_NAME = 'settings.json';
+const BACKUP_NAME = `${FILE_NAME}.bak`;
+// The file's own temporary files; earlier versions named the lock's temporary files so too.
 const TEMP_NAME = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
-const CLAIM_NAME = /^settings\.json\.lock\.[0-9a-f]+\.claim$/;
-// Filesystems without hard links (vfat, some FUSE mounts) answer link() with one of these.
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
-// Tokens of the locks and claims this process holds: one naming our pid is ours only if listed.
-const heldTokens = new Set<string>();
 
 type Content = Map<string, unknown>;
 type FileState =
   { kind: 'ok'; content: Content } | { kind: 'missing' } | { kind: 'bad'; reason: string };
-
-interface LockInfo {
-  dev: number;
-  ino: number;
-  mtimeMs: number;
-  text: string;
-  pid: number | undefined;
-  time: number | undefined;
-  token: string | undefined;
-}
 
 /** The user's data folder for Moravex, following the XDG base directory rule. */
 export function defaultDataDir(): string {
@@ -58,32 +52,54 @@ export function defaultDataDir(): string {
 
 /**
  * The settings as one JSON object in the data folder, with a backup copy beside it. Every write
- * replaces the file atomically; saves from several processes merge under a lock file.
+ * replaces the file atomically; saves from several processes merge under a lock file, which is
+ * taken after the data folder's operation lock (operation_lock.ts), never before it.
+ *
+ *   const settings = new SettingsFile(dataDir);
+ *   const content = await settings.load();
+ *   const stop = settings.watch(({ changes, removed }) => ...);
+ *   await settings.save({ swapfiles: text }, { expected: { swapfiles: content.swapfiles ?? null } });
  */
 export class SettingsFile implements StoreBackend {
   readonly dir: string;
   private readonly mainPath: string;
   private readonly backupPath: string;
-  private readonly lockPath: string;
+  private readonly lock: FileLock;
   private readonly log: (line: string) => void;
   private readonly lockTimeoutMs: number;
-  private readonly staleLockMs: number;
+  private readonly pollMs: number;
+  private readonly folderEvents: boolean;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The content last read or written, value by value as JSON text. */
+  private known: Map<string, string> | undefined;
+  /** Counts what changed `known`, so that a slower read cannot put an older state back. */
+  private generation = 0;
+  private readonly listeners = new Set<SettingsListener>();
+  private stopWatching: (() => void) | undefined;
+  private checking = false;
+  private checkAgain = false;
+  private lastSignature = '';
+  private lastCheckError = '';
 
   constructor(dataDir: string, options: SettingsFileOptions = {}) {
     this.dir = resolve(dataDir);
     this.mainPath = join(this.dir, FILE_NAME);
-    this.backupPath = `${this.mainPath}.bak`;
-    this.lockPath = `${this.mainPath}.lock`;
+    this.backupPath = join(this.dir, BACKUP_NAME);
     this.log = options.log ?? ((line) => console.error(line));
+    this.lock = new FileLock(`${this.mainPath}.lock`, {
+      label: 'settings lock',
+      log: this.log,
+      staleAfterMs: options.staleLockMs ?? 30_000,
+    });
     this.lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
-    this.staleLockMs = options.staleLockMs ?? 30_000;
+    this.pollMs = options.pollMs ?? 1_000;
+    this.folderEvents = options.folderEvents ?? true;
   }
 
   /** Never fails for a damaged file; fails only when the folder cannot be created or read. */
   async load(): Promise<StoreContent> {
     try {
-      await this.ensureDir();
+      await makePrivateDir(this.dir);
       await access(this.dir, constants.R_OK | constants.X_OK);
     } catch (error) {
       throw new HostError(
@@ -91,10 +107,17 @@ export class SettingsFile implements StoreBackend {
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,
       );
     }
+    const generation = this.generation;
     const main = await this.readState(this.mainPath);
-    if (main.kind === 'ok') return toStoreContent(main.content);
+    if (main.kind === 'ok') {
+      this.observe(main.content, generation);
+      return toStoreContent(main.content);
+    }
     const backup = await this.readState(this.backupPath);
-    if (main.kind === 'missing' && backup.kind === 'missing') return {};
+    if (main.kind === 'missing' && backup.kind === 'missing') {
+      this.observe(new Map(), generation);
+      return {};
+    }
     try {
       return toStoreContent(await this.enqueue(() => this.withLock(() => this.repair())));
     } catch (error) {
@@ -103,25 +126,160 @@ export class SettingsFile implements StoreBackend {
     }
   }
 
-  /** Merges the given keys into what is on disk now, so another process's keys survive. */
-  async save(changes: StoreContent): Promise<void> {
+  /**
+   * Merges the given keys into what is on disk now, so another process's keys survive. With
+   * `expected`, writes nothing and fails with 'conflict' unless every key named there holds
+   * exactly that value now (null: absent).
+   */
+  async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
     const update = validChanges(changes);
+    const expected = validExpected(options.expected);
     await this.enqueue(async () => {
       try {
-        await this.ensureDir();
+        await makePrivateDir(this.dir);
         await this.withLock(async () => {
-          const { content } = await this.readLatest();
+          const { content, repair } = await this.readLatest();
+          this.observe(content);
+          const changed = [...expected].find(([key, value]) => !holds(content, key, value));
+          if (changed) {
+            if (repair) await this.commit(content);
+            throw new HostError(
+              'conflict',
+              `The setting "${changed[0]}" was changed by another client; nothing was saved.`,
+            );
+          }
           for (const [key, value] of update) content.set(key, value);
           await this.commit(content);
+          this.observe(content);
         });
       } catch (error) {
         if (error instanceof HostError) throw error;
         throw new HostError(
           'storage-failed',
           `Could not save the settings in ${this.dir}: ${messageOf(error)}`,
+          { cause: error },
         );
       }
     });
+  }
+
+  /**
+   * Tells the listener every change to the stored keys: this instance's saves at once after the
+   * commit, other processes' saves and hand edits of the file within about a second. The watch
+   * does not keep the process running. Returns the unsubscribe function.
+   */
+  watch(listener: SettingsListener): () => void {
+    const first = this.listeners.size === 0;
+    this.listeners.add(listener);
+    if (first) this.startWatching();
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.stopWatching?.();
+      this.stopWatching = undefined;
+    };
+  }
+
+  private startWatching(): void {
+    this.stopWatching = watchFolder(this.dir, {
+      names: [FILE_NAME, BACKUP_NAME],
+      onEvent: () => this.scheduleCheck(),
+      onTick: () => void this.pollFiles(),
+      pollMs: this.pollMs,
+      events: this.folderEvents,
+      keepAlive: false,
+    });
+    void this.signature().then((signature) => (this.lastSignature = signature));
+    // Before saves asked for after this call, so that a first read cannot swallow them.
+    if (!this.known) this.enqueue(() => this.check()).catch(() => undefined);
+    else this.scheduleCheck();
+  }
+
+  private scheduleCheck(): void {
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
+    this.checking = true;
+    void (async () => {
+      try {
+        do {
+          this.checkAgain = false;
+          await this.check();
+        } while (this.checkAgain && this.listeners.size > 0);
+      } finally {
+        this.checking = false;
+      }
+    })();
+  }
+
+  /**
+   * Reads the main file without repairing anything. One that is damaged, missing or half
+   * written by an editor tells nothing: whoever repairs it writes the real state, seen then.
+   */
+  private async check(): Promise<void> {
+    try {
+      const generation = this.generation;
+      const main = await this.readState(this.mainPath);
+      let content = main.kind === 'ok' ? main.content : undefined;
+      if (main.kind === 'missing' && (await this.readState(this.backupPath)).kind === 'missing') {
+        content = new Map();
+      }
+      if (content && !this.observe(content, generation)) this.checkAgain = true;
+      this.lastCheckError = '';
+    } catch (error) {
+      const message = messageOf(error);
+      if (message !== this.lastCheckError) {
+        this.log(`Could not read the settings in ${this.dir} for changes: ${message}`);
+      }
+      this.lastCheckError = message;
+    }
+  }
+
+  private async pollFiles(): Promise<void> {
+    const signature = await this.signature();
+    if (signature === this.lastSignature) return;
+    this.lastSignature = signature;
+    this.scheduleCheck();
+  }
+
+  private async signature(): Promise<string> {
+    const parts = await Promise.all(
+      [this.mainPath, this.backupPath].map(async (path) => {
+        const info = await stat(path).catch(() => undefined);
+        return info ? `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : '-';
+      }),
+    );
+    return parts.join(' ');
+  }
+
+  /**
+   * Takes the content as the latest known state and tells the listeners what differs from the
+   * one before. A read begun at an older generation is dropped (answers false).
+   */
+  private observe(content: Content, generation = this.generation): boolean {
+    if (generation !== this.generation) return false;
+    this.generation += 1;
+    const texts = new Map([...content].map(([key, value]) => [key, JSON.stringify(value)]));
+    const before = this.known;
+    this.known = texts;
+    if (!before || this.listeners.size === 0) return true;
+    const changed = [...texts].filter(([key, text]) => before.get(key) !== text);
+    const removed = [...before.keys()].filter((key) => !texts.has(key));
+    if (changed.length === 0 && removed.length === 0) return true;
+    const change: SettingsChange = {
+      changes: toStoreContent(new Map(changed.map(([key]) => [key, content.get(key)]))),
+      removed,
+    };
+    for (const listener of [...this.listeners]) {
+      queueMicrotask(() => {
+        try {
+          listener(change);
+        } catch (error) {
+          this.log(`A settings listener failed: ${messageOf(error)}`);
+        }
+      });
+    }
+    return true;
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -130,14 +288,9 @@ export class SettingsFile implements StoreBackend {
     return run;
   }
 
-  private async ensureDir(): Promise<void> {
-    const created = await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    // The umask may have taken bits off; the folder is private either way.
-    if (created !== undefined) await chmod(this.dir, 0o700);
-  }
-
   private async repair(): Promise<Content> {
     const { content, repair } = await this.readLatest();
+    this.observe(content);
     if (repair) {
       await this.commit(content);
       this.log(`Wrote ${this.mainPath} again from what could be recovered.`);
@@ -227,137 +380,46 @@ export class SettingsFile implements StoreBackend {
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
-    const token = await this.acquire();
+    const hold = await this.acquire();
     try {
       await this.removeLeftovers();
       return await task();
     } finally {
-      await this.release(token);
+      await this.lock.release(hold);
     }
   }
 
-  private async acquire(): Promise<string> {
-    const token = newToken();
+  private async acquire(): Promise<FileLockHold> {
     const deadline = Date.now() + this.lockTimeoutMs;
-    // Listed before the lock exists: another instance in this process that reads it in the
-    // meantime must not take it for a stale lock of ours.
-    heldTokens.add(token);
-    try {
-      for (;;) {
-        if (await this.createExclusive(this.lockPath, lockBody(token))) return token;
-        const holder = await readLock(this.lockPath);
-        if (!holder) continue;
-        if (this.isStale(holder) && (await this.removeStale(this.lockPath, holder))) {
-          this.log(`Took over a stale settings lock of process ${holder.pid ?? 'unknown'}.`);
-          continue;
-        }
-        if (Date.now() >= deadline) {
-          throw new HostError(
-            'storage-failed',
-            `The settings file ${this.mainPath} is locked by process ${holder.pid ?? 'unknown'}; ` +
-              `gave up after ${this.lockTimeoutMs / 1000} s.`,
-          );
-        }
-        await sleep(5 + Math.random() * 10);
+    for (;;) {
+      const attempt = await this.lock.tryAcquire();
+      if ('hold' in attempt) return attempt.hold;
+      if (Date.now() >= deadline) {
+        throw new HostError(
+          'storage-failed',
+          `The settings file ${this.mainPath} is locked by process ` +
+            `${attempt.holder.pid ?? 'unknown'}; gave up after ${this.lockTimeoutMs / 1000} s.`,
+        );
       }
-    } catch (error) {
-      heldTokens.delete(token);
-      throw error;
-    }
-  }
-
-  /** Creates the file with its whole content at once, or answers false if it already exists. */
-  private async createExclusive(path: string, body: string): Promise<boolean> {
-    const temp = this.tempPath();
-    await writeFile(temp, body, { flag: 'wx', mode: 0o600 });
-    try {
-      await link(temp, path);
-      return true;
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') return false;
-      if (!NO_HARD_LINKS.has(codeOf(error) ?? '')) throw error;
-    } finally {
-      await unlink(temp).catch(() => undefined);
-    }
-    // Without hard links the file is empty for a moment; an empty lock is judged by its age.
-    try {
-      await writeFile(path, body, { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') return false;
-      throw error;
-    }
-  }
-
-  private isStale(lock: LockInfo): boolean {
-    const age = Date.now() - (lock.time ?? lock.mtimeMs);
-    // A clock set back makes a lock look young for ever; far in the future counts as stale too.
-    if (Math.abs(age) > this.staleLockMs) return true;
-    if (lock.pid === undefined) return false;
-    if (lock.pid === process.pid) return !heldTokens.has(lock.token ?? '');
-    return !isAlive(lock.pid);
-  }
-
-  /**
-   * Deletes the stale lock (or claim) at path unless it changed since it was judged. Deleting is
-   * not atomic with looking, so the deleter first takes a claim named after that very file: of
-   * several processes judging it at once, only one deletes, and never a newer lock.
-   */
-  private async removeStale(path: string, seen: LockInfo): Promise<boolean> {
-    const claim = `${this.lockPath}.${fileId(seen)}.claim`;
-    const token = newToken();
-    heldTokens.add(token);
-    let claimed = false;
-    try {
-      claimed = await this.createExclusive(claim, lockBody(token));
-    } finally {
-      if (!claimed) heldTokens.delete(token);
-    }
-    if (!claimed) {
-      const claimant = await readLock(claim);
-      // A claimant killed on its way would otherwise keep the lock for ever.
-      if (claimant && this.isStale(claimant)) await this.removeStale(claim, claimant);
-      return false;
-    }
-    try {
-      const now = await readLock(path);
-      if (!now || !sameFile(now, seen)) return false;
-      await unlink(path);
-      return true;
-    } catch (error) {
-      // Its owner was alive after all and has just let it go.
-      if (codeOf(error) === 'ENOENT') return false;
-      throw error;
-    } finally {
-      await unlink(claim).catch(() => undefined);
-      heldTokens.delete(token);
-    }
-  }
-
-  private async release(token: string): Promise<void> {
-    try {
-      const current = await readLock(this.lockPath);
-      if (current?.token === token) await unlink(this.lockPath);
-    } catch (error) {
-      this.log(`Could not release the settings lock ${this.lockPath}: ${messageOf(error)}`);
-    } finally {
-      heldTokens.delete(token);
+      await sleep(5 + Math.random() * 10);
     }
   }
 
   /** What writers killed half-way left behind: temporary files and claims. */
   private async removeLeftovers(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      const path = join(this.dir, name);
       const pid = Number(TEMP_NAME.exec(name)?.[1]);
-      if (pid > 0 && pid !== process.pid && !isAlive(pid)) {
-        await unlink(path).catch(() => undefined);
-      } else if (CLAIM_NAME.test(name)) {
-        const claim = await readLock(path);
-        if (claim && this.isStale(claim)) await this.removeStale(path, claim);
+      if (pid > 0 && pid !== process.pid && !running(pid)) {
+        await unlink(join(this.dir, name)).catch(() => undefined);
       }
     }
+    await this.lock.removeLeftovers();
   }
+}
+
+/** Whether the key holds exactly that value in the content (null: is absent). */
+function holds(content: Content, key: string, value: StoreValue | null): boolean {
+  return value === null ? !content.has(key) : content.get(key) === value;
 }
 
 function validChanges(changes: unknown): Content {
@@ -366,9 +428,7 @@ function validChanges(changes: unknown): Content {
   }
   const update: Content = new Map();
   for (const [key, value] of Object.entries(changes)) {
-    const ok =
-      typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
-    if (!ok) {
+    if (!isStoreValue(value)) {
       throw new HostError(
         'invalid-argument',
         `The value for "${key}" must be text, a boolean or a whole number, not ${describe(value)}.`,
@@ -379,60 +439,30 @@ function validChanges(changes: unknown): Content {
   return update;
 }
 
-async function readLock(path: string): Promise<LockInfo | undefined> {
-  let file: FileHandle;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return undefined;
-    throw error;
+function validExpected(expected: unknown): Map<string, StoreValue | null> {
+  const values = new Map<string, StoreValue | null>();
+  if (expected === undefined) return values;
+  if (!isPlainObject(expected)) {
+    throw new HostError('invalid-argument', 'The expected settings must be an object of keys.');
   }
-  try {
-    const stat = await file.stat();
-    const text = await file.readFile('utf8');
-    const body = parseLockBody(text);
-    return { dev: stat.dev, ino: stat.ino, mtimeMs: stat.mtimeMs, text, ...body };
-  } finally {
-    await file.close();
+  for (const [key, value] of Object.entries(expected)) {
+    if (value !== null && !isStoreValue(value)) {
+      throw new HostError(
+        'invalid-argument',
+        `The expected value for "${key}" must be text, a boolean, a whole number or null, ` +
+          `not ${describe(value)}.`,
+      );
+    }
+    values.set(key, value);
   }
+  return values;
 }
 
-function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'time' | 'token'> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const body = isPlainObject(value) ? value : {};
-  const { pid, time, token } = body;
-  return {
-    // A pid of 0 or below would signal a whole process group.
-    pid: typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined,
-    time: typeof time === 'number' && Number.isFinite(time) ? time : undefined,
-    token: typeof token === 'string' ? token : undefined,
-  };
+function isStoreValue(value: unknown): value is StoreValue {
+  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
 }
 
-function newToken(): string {
-  return randomBytes(8).toString('hex');
-}
-
-function lockBody(token: string): string {
-  return JSON.stringify({ pid: process.pid, time: Date.now(), token });
-}
-
-/** The same file, not merely a file at the same path: a reused inode number differs in content. */
-function sameFile(a: LockInfo, b: LockInfo): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.text === b.text;
-}
-
-function fileId(lock: LockInfo): string {
-  const identity = `${lock.dev}:${lock.ino}:${lock.mtimeMs}:${lock.text}`;
-  return createHash('sha256').update(identity).digest('hex').slice(0, 16);
-}
-
-function isAlive(pid: number): boolean {
+function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

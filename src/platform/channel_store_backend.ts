@@ -1,4 +1,4 @@
-import type { StoreBackend, StoreContent } from './key_value_store.ts';
+import type { SaveOptions, StoreBackend, StoreContent } from './key_value_store.ts';
 import { MethodChannel } from './method_channel.ts';
 
 /** The page's settings store: the host keeps the file, over channel "storage". */
@@ -9,7 +9,8 @@ export class ChannelStoreBackend implements StoreBackend {
     return (await this.channel.invokeMethod<StoreContent>('load')) ?? {};
   }
 
-  async save(changes: StoreContent): Promise<void> {
-    await this.channel.invokeMethod('save', { changes });
+  async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
+    const { expected } = options;
+    await this.channel.invokeMethod('save', expected ? { changes, expected } : { changes });
   }
 }

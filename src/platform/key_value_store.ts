@@ -3,11 +3,19 @@ import { devLog } from './dev_log.ts';
 export type StoreValue = string | number | boolean;
 export type StoreContent = Record<string, StoreValue>;
 
+export interface SaveOptions {
+  /**
+   * The values these keys must hold now (null: absent) for the save to happen; otherwise nothing
+   * is written and the save fails with the code 'conflict'.
+   */
+  expected?: Record<string, StoreValue | null>;
+}
+
 /** Where the store's content lives: the settings file, directly or through the host. */
 export interface StoreBackend {
   load(): Promise<StoreContent>;
   /** Writes the given keys; keys not named keep what the file holds. */
-  save(changes: StoreContent): Promise<void>;
+  save(changes: StoreContent, options?: SaveOptions): Promise<void>;
 }
 
 export class StoreTypeError extends Error {

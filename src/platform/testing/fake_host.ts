@@ -1,4 +1,4 @@
-import type { StoreBackend, StoreContent } from '../key_value_store.ts';
+import type { SaveOptions, StoreBackend, StoreContent } from '../key_value_store.ts';
 import {
   deliverEvent,
   installHostConnection,
@@ -106,7 +106,16 @@ export class MemoryStoreBackend implements StoreBackend {
     return { ...this.content };
   }
 
-  async save(changes: StoreContent): Promise<void> {
+  async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
+    for (const [key, value] of Object.entries(options.expected ?? {})) {
+      const now = Object.hasOwn(this.content, key) ? this.content[key] : null;
+      if (now !== value) {
+        throw new PlatformException(
+          'conflict',
+          `The setting "${key}" was changed by another client; nothing was saved.`,
+        );
+      }
+    }
     this.saves.push(changes);
     this.content = { ...this.content, ...changes };
   }
