@@ -22,11 +22,12 @@ function storing(files: SwapFileModel[], extra: Record<string, string | boolean>
   return { swapfiles: new SwapFilesListModel(files).toJson(), ...extra };
 }
 
-/** The provider once its root check and first loading are done. */
+/** The provider once its root check and first loading are done; what it sent is forgotten. */
 async function started(): Promise<HomepageProvider> {
-  const provider = new HomepageProvider();
+  const provider = app.own(new HomepageProvider());
   await vi.waitFor(() => expect(app.host.calls.some((c) => c.method === 'isRooted')).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await provider.whenIdle();
+  app.host.forget();
   return provider;
 }
 
@@ -63,7 +64,7 @@ describe('start', () => {
     vi.useFakeTimers();
     app = await setUpApp();
     app.host.rooted = false;
-    const provider = new HomepageProvider();
+    const provider = app.own(new HomepageProvider());
     const seen: boolean[] = [];
     provider.subscribe(() => seen.push(provider.bannerVisible));
     await vi.advanceTimersByTimeAsync(14_999);
@@ -227,6 +228,8 @@ describe('SwappinessProvider and HomepageInjection', () => {
     const home = ServiceRegistry.get(HomepageProvider);
     expect(ServiceRegistry.get(HomepageProvider)).toBe(home);
     expect(ServiceRegistry.get(SwappinessProvider)).toBe(ServiceRegistry.get(SwappinessProvider));
-    await vi.waitFor(() => expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']));
+    await vi.waitFor(() => expect(app.host.calls[0]?.method).toBe('isRooted'));
+    await home.whenIdle();
+    expect(app.host.calls.filter((c) => c.method === 'isRooted')).toHaveLength(1);
   });
 });
