@@ -82,21 +82,28 @@ export class KeyValueStore {
     if (!KeyValueStore.instance) {
       const backend = KeyValueStore.backend;
       if (!backend) throw new Error('No settings store backend has been set up.');
-      // Watched before loading, so that no change falls between; what came before is in the load.
-      let opened: KeyValueStore | undefined;
-      const unwatch = backend.watch?.((change) => opened?.takeExternal(change));
-      const opening = backend.load().then((content) => {
-        opened = new KeyValueStore(backend, content, unwatch);
-        return opened;
-      });
+      const opening = KeyValueStore.open(backend);
       // A failed open is not remembered, so that a later call can try again.
       opening.catch(() => {
-        unwatch?.();
         if (KeyValueStore.instance === opening) KeyValueStore.instance = undefined;
       });
       KeyValueStore.instance = opening;
     }
     return KeyValueStore.instance;
+  }
+
+  /** A store of its own on `backend`, apart from the process's one: another client, in tests. */
+  static async open(backend: StoreBackend): Promise<KeyValueStore> {
+    // Watched before loading, so that no change falls between; what came before is in the load.
+    let opened: KeyValueStore | undefined;
+    const unwatch = backend.watch?.((change) => opened?.takeExternal(change));
+    try {
+      opened = new KeyValueStore(backend, await backend.load(), unwatch);
+      return opened;
+    } catch (error) {
+      unwatch?.();
+      throw error;
+    }
   }
 
   private readonly content: Map<string, StoreValue>;
