@@ -121,6 +121,14 @@ export class FakeHost implements HostConnection {
       .map((command) => command.cmd);
   }
 
+  /** The arguments of every command sent, in the order sent, with their lease, undo and limit. */
+  commandArgs(channel?: string): CommandArgs[] {
+    return this.calls
+      .filter((call) => call.method.startsWith('ExecuteCommand'))
+      .filter((call) => channel === undefined || call.channel === channel)
+      .map((call) => call.args as CommandArgs);
+  }
+
   /** Forgets what was recorded so far, so that a test sees only what follows. */
   forget(): void {
     this.calls.length = 0;

@@ -120,8 +120,6 @@ describe('RootRunner', () => {
 });
 
 describe('operations and their leases', () => {
-  const commandArgs = (app: AppFixture) =>
-    app.host.calls.filter((c) => c.method.startsWith('ExecuteCommand')).map((c) => c.args);
   const releases = (app: AppFixture, method = 'release') =>
     app.host.calls.filter((c) => c.method === method);
 
@@ -146,17 +144,18 @@ describe('operations and their leases', () => {
       (lease) => lease,
       (error: Error) => error.message,
     );
-    const [first, second] = commandArgs(app) as [{ lease: string }, { lease: string }];
-    expect(first).toEqual({ cmd: 'cd "/a/"', lease: first.lease });
+    const [lease] = app.host.leases();
+    const [first, second] = app.host.commandArgs();
+    expect(first).toEqual({ cmd: 'cd "/a/"', lease });
     expect(second).toEqual({
       cmd: 'swapon "x"',
-      lease: first.lease,
+      lease,
       limitMs: 90_000,
       undo: 'rm -f "/a/x"',
     });
-    expect(first.lease).toMatch(/^[0-9a-f-]{32,36}$/);
-    expect(outcome).toBe(throws ? 'the work failed' : first.lease);
-    expect(releases(app)).toEqual([{ channel, method: 'release', args: { lease: first.lease } }]);
+    expect(lease).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(outcome).toBe(throws ? 'the work failed' : lease);
+    expect(releases(app)).toEqual([{ channel, method: 'release', args: { lease } }]);
   });
 
   it('takes a new lease for every operation', async () => {

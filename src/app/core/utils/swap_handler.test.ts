@@ -406,10 +406,8 @@ describe('switchSwapFile', () => {
     app = await setUpApp(stored([swap0()]));
     app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`);
     await SwapHandler.switchSwapFile(new SwapFileModel({ ...swap0(), size: 4096 }), { on: false });
-    const swapoff = app.host.calls.find((c) =>
-      (c.args as { cmd?: string }).cmd?.startsWith('swapoff'),
-    );
-    expect(swapoff?.args).toMatchObject({ limitMs: 60_000 + 4096 * 500 });
+    const swapoff = app.host.commandArgs().find((a) => a.cmd.startsWith('swapoff'));
+    expect(swapoff).toMatchObject({ limitMs: 60_000 + 4096 * 500 });
   });
 
   it('leaves the stored list alone when the kernel refused', async () => {
