@@ -95,6 +95,8 @@ export class FakeHost implements HostConnection {
   readonly handlers = new Map<string, MethodCallHandler>();
   /** Set to make every call fail, as when the host is gone. */
   failWith: PlatformException | undefined;
+  /** False plays a host from before leases: it runs every command as it comes. */
+  queuesLeases = true;
   /** Serves channel "storage" when set, and tells the page of its changes. */
   storage: MemoryStoreBackend | undefined;
   private unwatchStorage: (() => void) | undefined;
@@ -226,7 +228,7 @@ export class FakeHost implements HostConnection {
   private async execute(args: CommandArgs, channel: string): Promise<ShellReply> {
     const { cmd, lease, undo, alongside } = args;
     const route = this.route(channel);
-    if (lease !== undefined && !alongside) await route.acquire(lease);
+    if (lease !== undefined && !alongside && this.queuesLeases) await route.acquire(lease);
     if (lease !== undefined && undo !== undefined) {
       if (undo === null) route.undo.delete(lease);
       else route.undo.set(lease, undo);

@@ -238,3 +238,44 @@ describe('operations and their leases', () => {
     await writing;
   });
 });
+
+describe('reads in turn', () => {
+  it.each([
+    ['a host that queues leases', true],
+    ['a host from before leases', false],
+  ])("wait for this page's operations started before them, with %s", async (_, queues) => {
+    app = await setUpApp();
+    app.host.queuesLeases = queues;
+    const shell = heldShell(app);
+    const write = RootRunner.withRoute((session) => session.run('sysctl -w vm.swappiness=30'));
+    const read = RootRunner.runCommand('sysctl vm.swappiness', { inTurn: true });
+    const plain = RootRunner.runCommand('cat /proc/swaps');
+    await shell.release();
+    await shell.release();
+    await write;
+    await plain;
+    await vi.waitFor(() => expect(app.host.commands()).toHaveLength(3));
+    await shell.release();
+    expect(await read).toBe('sysctl vm.swappiness done\n');
+    expect(app.host.commands().at(-1)).toBe('sysctl vm.swappiness');
+    expect(app.host.ran.at(-1)?.lease).toBeDefined();
+    expect(app.host.calls.filter((c) => c.method === 'release')).toHaveLength(2);
+  });
+
+  it("queue in the host behind another client's operation", async () => {
+    app = await setUpApp();
+    const shell = heldShell(app);
+    // Another client's operation, holding the route in the host.
+    const theirs = app.host.invoke('root', 'ExecuteCommand', { cmd: 'set', lease: 'theirs' });
+    const read = RootRunner.runCommand('get', { inTurn: true });
+    const plain = RootRunner.runCommand('peek');
+    await shell.release();
+    await shell.release();
+    await Promise.all([theirs, plain]);
+    expect(app.host.commands().sort()).toEqual(['peek', 'set']);
+    await app.host.invoke('root', 'release', { lease: 'theirs' });
+    await shell.release();
+    await read;
+    expect(app.host.commands().at(-1)).toBe('get');
+  });
+});

@@ -11,6 +11,11 @@ export interface RunOptions {
   alongside?: boolean;
   /** This command's time limit in ms; the host's default otherwise. */
   limitMs?: number;
+  /**
+   * Runs after the operations this page has started on the route and, as an operation of its
+   * own, after those the host has queued from anyone: for a read that must see what they did.
+   */
+  inTurn?: boolean;
 }
 
 export interface CommandOptions {
@@ -68,6 +73,16 @@ function bridgeFor(background: boolean | undefined): Bridge {
   return background ? RootBG.bridge : Root.bridge;
 }
 
+/** This page's operations under way, per route; only reads "in turn" wait for them. */
+const underWay = {
+  foreground: new Set<Promise<unknown>>(),
+  background: new Set<Promise<unknown>>(),
+};
+
+function routeOf(background: boolean | undefined) {
+  return underWay[background ? 'background' : 'foreground'];
+}
+
 /**
  * The root shell's runner.
  *
@@ -122,9 +137,14 @@ export class RootRunner {
       },
     };
     signal?.addEventListener('abort', cancel, { once: true });
+    const route = routeOf(options.background);
+    let running: Promise<T> | undefined;
     try {
-      return await work(session);
+      running = work(session);
+      route.add(running);
+      return await running;
     } finally {
+      if (running) route.delete(running);
       signal?.removeEventListener('abort', cancel);
       // Not waited for: the route's next message comes after it anyway, and a failed release
       // must not stand in for the operation's own outcome. A lost one ends with the connection.
@@ -136,8 +156,13 @@ export class RootRunner {
     }
   }
 
-  /** A read: no lease, so it never waits for an operation nor holds one up. */
+  /** A read: no lease, so it never waits for an operation nor holds one up (unless in turn). */
   static async runCommand(command: string, options: RunOptions = {}): Promise<string | undefined> {
+    if (options.inTurn) {
+      return RootRunner.inTurn(options, (session) =>
+        session.run(command, { debug: options.debug ?? false }),
+      );
+    }
     const output = await bridgeFor(options.background).exec(command, readExtras(options));
     logResult(options.debug, command, output);
     return output;
@@ -147,6 +172,11 @@ export class RootRunner {
     command: string,
     options: RunOptions = {},
   ): Promise<CommandResult> {
+    if (options.inTurn) {
+      return RootRunner.inTurn(options, (session) =>
+        session.runWithStatus(command, { debug: options.debug ?? false }),
+      );
+    }
     const result = await bridgeFor(options.background).execWithStatus(command, readExtras(options));
     logResult(options.debug, command, result.output);
     return result;
@@ -167,6 +197,14 @@ export class RootRunner {
       }
       return results;
     }, routeOptions(options));
+  }
+
+  private static async inTurn<T>(
+    options: RunOptions,
+    read: (session: RouteSession) => Promise<T>,
+  ): Promise<T> {
+    await Promise.allSettled([...routeOf(options.background)]);
+    return RootRunner.withRoute(read, routeOptions(options));
   }
 
   /** Asks the host every time; no answer counts as no root. */

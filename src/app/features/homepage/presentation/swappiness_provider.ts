@@ -20,8 +20,9 @@ export class SwappinessProvider extends ChangeNotifier {
     });
   }
 
+  /** In turn: it follows a change of swappiness, here or elsewhere, that may not have run yet. */
   async fetchSwappiness(): Promise<void> {
-    const output = await RootRunner.runCommand(RootCommands.readSwappiness);
+    const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn: true });
     this.swappiness = Math.min(readSwappiness(output), 100);
     this.notifyListeners();
   }
