@@ -282,6 +282,17 @@ describe('changes made elsewhere', () => {
     expect(provider.swapFiles[0]).toBe(file);
   });
 
+  it('reloads nothing for the change its own operation made', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const loads = app.logs.filter((line) => line === 'chech:1').length;
+    await provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
+    await app.flushed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.logs.filter((line) => line === 'chech:1')).toHaveLength(loads);
+  });
+
   it('ignores keys it does not show', async () => {
     app = await setUpApp(storing([record(0)]));
     const provider = await started();

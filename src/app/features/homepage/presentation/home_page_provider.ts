@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showToast } from '../../../../platform/toast.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
@@ -197,10 +198,27 @@ export class HomepageProvider extends ChangeNotifier {
 
   private reload(changed: readonly string[]): void {
     try {
-      if (changed.includes(keys.swapFiles)) this.fetchSwapFiles();
-      if (changed.includes(keys.autoApplyOnBoot)) this.fetchAutoAppyOnBoot();
+      if (changed.includes(keys.swapFiles) && !this.showsStoredList()) this.fetchSwapFiles();
+      if (
+        changed.includes(keys.autoApplyOnBoot) &&
+        DataProvider.fetchAutoApplyOnBoot() !== this.autoApplyOnBoot
+      ) {
+        this.fetchAutoAppyOnBoot();
+      }
     } catch (error) {
       devLog(`chech: ${messageOf(error)}`);
+    }
+  }
+
+  /** Whether the cards already show what is stored, as after an operation of our own. */
+  private showsStoredList(): boolean {
+    try {
+      const stored = new SwapFilesListModel(DataProvider.fetchSwapFiles());
+      return (
+        this.swapFilesError === undefined && stored.equals(new SwapFilesListModel(this.swapFiles))
+      );
+    } catch {
+      return false;
     }
   }
 
