@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundChannel, backgroundService } from './background_channel.ts';
 import { SwapFileModel } from './core/models/swap_file_model.ts';
 import { SwapFilesListModel } from './core/models/swap_files_list_model.ts';
@@ -60,6 +60,34 @@ describe('the boot-time handler', () => {
     expect(JSON.parse(app.backend.content['swapfiles'] as string)).toEqual(
       new SwapFilesListModel([file]).toMap(),
     );
+  });
+
+  it('keeps that order with each step an operation of its own, however the host answers', async () => {
+    const file = new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder, activated: true });
+    await boot({ autoApplyOnBoot: true, swapfiles: new SwapFilesListModel([file]).toJson() });
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const shell = app.host.shell;
+    let answerTable = () => {};
+    const table = new Promise<void>((resolve) => (answerTable = resolve));
+    app.host.shell = async (command, channel) => {
+      if (command === 'cat /proc/swaps') await table;
+      return shell(command, channel);
+    };
+    await app.host.callApp('channel', 'enableSwaps');
+    // The swappiness is asked for at once; the host holds it until the table's lease is let go.
+    await vi.waitFor(() => expect(app.host.commandArgs('channel')).toHaveLength(2));
+    expect(app.host.commands('channel')).toEqual(['cat /proc/swaps']);
+    answerTable();
+    await BackgroundChannel.instance.whenIdle();
+    expect(app.host.commands('channel')).toEqual([
+      'cat /proc/swaps',
+      'sysctl -w vm.swappiness=60',
+      `cd "${folder}"`,
+      'swapon "moravexswap0"',
+    ]);
+    const leaseOf = (cmd: string) => app.host.ran.find((r) => r.cmd === cmd)?.lease;
+    expect(new Set(app.host.leases('channel')).size).toBe(3);
+    expect(leaseOf(`cd "${folder}"`)).toBe(leaseOf('swapon "moravexswap0"'));
   });
 
   it('replies before any command has been answered', async () => {

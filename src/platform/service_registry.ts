@@ -28,8 +28,14 @@ export class ServiceRegistry {
     return entry.instance as T;
   }
 
-  /** Forgets every registration; for tests. */
+  /** Forgets every registration, disposing what was created (timers, listeners); for tests. */
   static reset(): void {
+    for (const entry of ServiceRegistry.entries.values()) {
+      const instance = entry.instance as { dispose?: unknown } | undefined;
+      if (entry.created && typeof instance?.dispose === 'function') {
+        (instance as { dispose(): void }).dispose();
+      }
+    }
     ServiceRegistry.entries.clear();
   }
 }

@@ -44,6 +44,28 @@ describe('command texts', () => {
     ['set swappiness', RootCommands.setSwappiness(0), 'sysctl -w vm.swappiness=0'],
     ['quoting inside quotes', RootCommands.removeFile('a"b$c`d\\e'), 'rm "a\\"b\\$c\\`d\\\\e"'],
     [
+      'rm -f by absolute path',
+      RootCommands.forceRemove('/data/media/0/Moravex/moravexswap0'),
+      'rm -f "/data/media/0/Moravex/moravexswap0"',
+    ],
+    ['a file test', RootCommands.fileExists('moravexswap1'), '[ -e "moravexswap1" ]'],
+    [
+      'a listing',
+      RootCommands.listFolder('/data/media/0/Moravex/'),
+      'ls -1 "/data/media/0/Moravex/"',
+    ],
+    ["a file's details", RootCommands.describeFile('/m/x'), 'ls -ln "/m/x"'],
+    [
+      'the signature bytes',
+      RootCommands.readSwapSignature('/m/x', 4086),
+      'od -A n -t x1 -j 4086 -N 10 "/m/x"',
+    ],
+    [
+      'dots inside names and folders are names',
+      RootCommands.changeDirectoryCommand('/a..b/.x/'),
+      'cd "/a..b/.x/"',
+    ],
+    [
       'dd name that is not plain',
       RootCommands.createSwapCommand('my swap', 1),
       'dd if=/dev/zero of="my swap" bs=1024 count=1024',
@@ -66,6 +88,22 @@ describe('command texts', () => {
     ]) {
       expect(build).toThrow(UnsafeFillError);
     }
+  });
+});
+
+describe('fills that would reach outside the folder', () => {
+  it.each([
+    ['a name holding "/"', () => RootCommands.removeFile('../../system/build.prop')],
+    ['a name holding "/" in swapon', () => RootCommands.swapOn('a/b')],
+    ['a name holding "/" in dd', () => RootCommands.createSwapCommand('x/y', 1)],
+    ['a name holding "/" in a file test', () => RootCommands.fileExists('/etc/passwd')],
+    ['the name ".."', () => RootCommands.removeFile('..')],
+    ['a folder with a ".." segment', () => RootCommands.changeDirectoryCommand('/data/../etc/')],
+    ['a folder that is ".."', () => RootCommands.changeDirectoryCommand('..')],
+    ['a path with a ".." segment', () => RootCommands.forceRemove('/data/media/0/Moravex/../x')],
+    ['a path with a ".." segment in a listing', () => RootCommands.listFolder('/data/../')],
+  ])('refuses %s', (_, build) => {
+    expect(build).toThrow(UnsafeFillError);
   });
 });
 

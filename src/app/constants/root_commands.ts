@@ -5,27 +5,38 @@ export class UnsafeFillError extends Error {
 
 const bareName = /^[A-Za-z0-9._-]+$/;
 
-function checkFill(fill: string, what: string): void {
-  if (/[\n\r\0]/.test(fill)) {
-    throw new UnsafeFillError(`The ${what} ${JSON.stringify(fill)} holds a line break or NUL.`);
-  }
+/** A file name stays in its folder; a folder or path climbs out of none. */
+export type FillKind = 'folder' | 'file name' | 'path';
+
+function checkFill(fill: string, what: FillKind): void {
+  const refuse = (why: string) =>
+    new UnsafeFillError(`The ${what} ${JSON.stringify(fill)} ${why}.`);
+  if (/[\n\r\0]/.test(fill)) throw refuse('holds a line break or NUL');
   // A leading dash would be read as an option of cd, swapon, rm and the others.
-  if (fill.startsWith('-')) {
-    throw new UnsafeFillError(`The ${what} ${JSON.stringify(fill)} starts with "-".`);
+  if (fill.startsWith('-')) throw refuse('starts with "-"');
+  if (what === 'file name') {
+    // Named relative to its folder: a "/" or a dot name would reach another file.
+    if (fill.includes('/')) throw refuse('holds "/"');
+    if (fill === '.' || fill === '..') throw refuse('names a folder');
+  } else if (fill.split('/').includes('..')) {
+    throw refuse('holds a ".." segment');
   }
 }
 
 /** The text of a fill inside double quotes: only " $ ` \ mean anything there. */
-export function quoteInside(fill: string, what: string): string {
+export function quoteInside(fill: string, what: FillKind): string {
   checkFill(fill, what);
   return fill.replace(/["$`\\]/g, '\\$&');
 }
 
 /** A file name outside quotes: left bare when plain, otherwise double-quoted. */
-function bareOrQuoted(fill: string, what: string): string {
+function bareOrQuoted(fill: string, what: FillKind): string {
   checkFill(fill, what);
   return bareName.test(fill) ? fill : `"${quoteInside(fill, what)}"`;
 }
+
+/** Where a swap signature ends, per page size: "SWAPSPACE2" fills the last 10 bytes of page 0. */
+export const swapSignatureOffsets = [4096 - 10, 16384 - 10] as const;
 
 export class RootCommands {
   static changeDirectoryCommand(folder: string): string {
@@ -56,6 +67,30 @@ export class RootCommands {
 
   static removeFile(fileName: string): string {
     return `rm "${quoteInside(fileName, 'file name')}"`;
+  }
+
+  /** By absolute path: the host runs it as an undo, in whatever folder its shell is. */
+  static forceRemove(path: string): string {
+    return `rm -f "${quoteInside(path, 'path')}"`;
+  }
+
+  static fileExists(fileName: string): string {
+    return `[ -e "${quoteInside(fileName, 'file name')}" ]`;
+  }
+
+  /** One name a line; ls alone is the same on toybox, busybox and GNU. */
+  static listFolder(folder: string): string {
+    return `ls -1 "${quoteInside(folder, 'folder')}"`;
+  }
+
+  /** Type, links, owner, group and size lead every ls -ln line alike; the date differs. */
+  static describeFile(path: string): string {
+    return `ls -ln "${quoteInside(path, 'path')}"`;
+  }
+
+  /** The 10 bytes where a swap signature would stand, in hex, so that no byte is lost. */
+  static readSwapSignature(path: string, offset: number): string {
+    return `od -A n -t x1 -j ${offset} -N 10 "${quoteInside(path, 'path')}"`;
   }
 
   static readonly becomeRoot = 'su';

@@ -15,6 +15,8 @@ export interface AppFixture {
   toasts: string[];
   /** Waits until the store's writes have reached the backend. */
   flushed(): Promise<void>;
+  /** Disposes `owned` with the fixture: view models made outside the registry hold timers. */
+  own<T extends { dispose(): void }>(owned: T): T;
   dispose(): void;
 }
 
@@ -33,6 +35,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const toasts: string[] = [];
   const previousSink = setLogSink((line) => logs.push(line));
   const previousPresenter = setToastPresenter((text) => toasts.push(text));
+  const owned: { dispose(): void }[] = [];
   return {
     host,
     kernel,
@@ -40,7 +43,13 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
     logs,
     toasts,
     flushed: async () => (await KeyValueStore.getInstance()).whenFlushed(),
+    own(thing) {
+      owned.push(thing);
+      return thing;
+    },
     dispose() {
+      for (const thing of owned.splice(0)) thing.dispose();
+      ServiceRegistry.reset();
       setLogSink(previousSink);
       setToastPresenter(previousPresenter);
       installHostConnection(undefined);

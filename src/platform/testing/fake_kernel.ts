@@ -4,7 +4,13 @@ interface FakeFile {
   bytes: number;
   mode: string;
   swapFormatted: boolean;
+  /** The page size mkswap wrote the signature for; 4096 unless said. */
+  pageSize?: number;
+  /** As after chattr +i: no rm, no write. */
+  immutable?: boolean;
 }
+
+const signatureHex = ' 53 57 41 50 53 50 41 43 45 32\n';
 
 interface SwapArea {
   path: string;
@@ -46,6 +52,10 @@ export class FakeKernel {
   readonly swaps: SwapArea[] = [];
   swappiness = 60;
   readonly cwd = new Map<string, string>();
+  /** Folders that exist but cannot be entered (no search permission for this shell). */
+  readonly lockedFolders = new Set<string>();
+  /** Folders on a read-only file system: nothing in them can be removed. */
+  readonly readOnlyFolders = new Set<string>();
   private readonly failures: { match: RegExp; reply: Partial<ShellReply> }[] = [];
   meminfo = 'MemTotal:        3809620 kB\nMemFree:          123456 kB\n';
 
@@ -55,9 +65,28 @@ export class FakeKernel {
   }
 
   /** A formatted swap file, as a creation would have left it. */
-  addSwapFile(folder: string, name: string, sizeMb = 1): this {
+  addSwapFile(folder: string, name: string, sizeMb = 1, extra: Partial<FakeFile> = {}): this {
     this.folders.add(folder);
-    this.files.set(`${folder}${name}`, { bytes: sizeMb << 20, mode: '600', swapFormatted: true });
+    this.files.set(`${folder}${name}`, {
+      bytes: sizeMb << 20,
+      mode: '600',
+      swapFormatted: true,
+      ...extra,
+    });
+    return this;
+  }
+
+  /** A file that is no swap area, such as one that dd left half written. */
+  addPlainFile(folder: string, name: string, bytes: number): this {
+    this.folders.add(folder);
+    this.files.set(`${folder}${name}`, { bytes, mode: '644', swapFormatted: false });
+    return this;
+  }
+
+  /** Turns a file on as swapon would have, without a command. */
+  swapOnDirectly(path: string, priority = -2): this {
+    const file = this.files.get(path);
+    this.swaps.push({ path, type: 'file', sizeKb: (file?.bytes ?? 0) / 1024 - 4, priority });
     return this;
   }
 
@@ -102,6 +131,9 @@ export class FakeKernel {
         const target = args[0] === '' || args[0] === undefined ? this.cwd.get(channel) : args[0];
         const folder = this.resolve(channel, target ?? '/').replace(/\/?$/, '/');
         if (!this.folders.has(folder)) return error(`sh: cd: can't cd to ${args[0]}`, 2);
+        if (this.lockedFolders.has(folder)) {
+          return error(`sh: cd: can't cd to ${args[0]}: Permission denied`, 2);
+        }
         this.cwd.set(channel, folder);
         return {};
       }
@@ -110,6 +142,29 @@ export class FakeKernel {
         if (this.folders.has(folder)) return error(`mkdir: can't create directory: File exists`);
         this.folders.add(folder);
         return {};
+      }
+      case '[': {
+        const [test, name] = args;
+        const path = file(name ?? '').replace(/\/$/, '');
+        const isFolder = this.folders.has(`${path}/`);
+        const found =
+          test === '-d'
+            ? isFolder
+            : test === '-f'
+              ? this.files.has(path)
+              : isFolder || this.files.has(path);
+        return { exitCode: found ? 0 : 1 };
+      }
+      case 'ls':
+        return this.list(args, channel);
+      case 'od': {
+        const path = file(args[args.length - 1] ?? '');
+        const target = this.files.get(path);
+        if (!target) return error(`od: ${path}: No such file or directory`);
+        const offset = Number(args[args.indexOf('-j') + 1]);
+        if (offset + 10 > target.bytes) return error("od: can't skip past end of combined input");
+        const signed = target.swapFormatted && offset === (target.pageSize ?? 4096) - 10;
+        return { output: signed ? signatureHex : ' 00 00 00 00 00 00 00 00 00 00\n' };
       }
       case 'dd': {
         const of = args.find((a) => a.startsWith('of=')) ?? '';
@@ -148,8 +203,16 @@ export class FakeKernel {
         return {};
       }
       case 'rm': {
-        const path = file(args[0] ?? '');
-        if (!this.files.delete(path)) return error(`rm: can't remove '${args[0]}': No such file`);
+        const force = args[0] === '-f';
+        const name = (force ? args[1] : args[0]) ?? '';
+        const path = file(name);
+        const target = this.files.get(path);
+        if (!target) return force ? {} : error(`rm: can't remove '${name}': No such file`);
+        if (target.immutable) return error(`rm: can't remove '${name}': Operation not permitted`);
+        if (this.readOnlyFolders.has(path.slice(0, path.lastIndexOf('/') + 1))) {
+          return error(`rm: can't remove '${name}': Read-only file system`);
+        }
+        this.files.delete(path);
         return {};
       }
       case 'cat':
@@ -168,5 +231,37 @@ export class FakeKernel {
       default:
         return error(`sh: ${program}: not found`, 127);
     }
+  }
+
+  /** `ls -1 folder` and `ls -ln file`, as toybox prints them. */
+  private list(args: string[], channel: string): Partial<ShellReply> {
+    const [flags, name = ''] = args;
+    const path = this.resolve(channel, name);
+    if (flags === '-1') {
+      const folder = path.replace(/\/?$/, '/');
+      if (!this.folders.has(folder)) {
+        return { exitCode: 1, errorOutput: `ls: ${name}: No such file or directory\n` };
+      }
+      if (this.lockedFolders.has(folder)) {
+        return { exitCode: 1, errorOutput: `ls: ${name}: Permission denied\n` };
+      }
+      const inside = (entry: string) =>
+        entry.startsWith(folder) &&
+        entry.length > folder.length &&
+        !entry.slice(folder.length, -1).includes('/');
+      const names = [...this.files.keys(), ...this.folders]
+        .filter(inside)
+        .map((entry) => entry.slice(folder.length).replace(/\/$/, ''))
+        .sort();
+      return { output: names.map((entry) => `${entry}\n`).join('') };
+    }
+    const target = this.files.get(path);
+    if (target) {
+      return { output: `-rw------- 1 0 0 ${target.bytes} 2026-01-01 00:00 ${name}\n` };
+    }
+    if (this.folders.has(`${path.replace(/\/$/, '')}/`)) {
+      return { output: `drwxrwx--x 2 0 0 4096 2026-01-01 00:00 ${name}\n` };
+    }
+    return { exitCode: 1, errorOutput: `ls: ${name}: No such file or directory\n` };
   }
 }

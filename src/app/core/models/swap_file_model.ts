@@ -80,6 +80,11 @@ export class SwapFileModel {
     );
   }
 
+  /** The same managed file: id, name and path alike, whatever its state and size. */
+  isSameFile(other: SwapFileModel): boolean {
+    return other.id === this.id && other.name === this.name && other.path === this.path;
+  }
+
   /** Equal records hash alike. */
   get hashCode(): number {
     return (

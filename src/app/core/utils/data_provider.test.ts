@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 
@@ -67,5 +68,53 @@ describe('DataProvider', () => {
     await app.flushed();
     expect(app.backend.saves).toEqual([]);
     expect(app.backend.content['swapfiles']).toBe(broken);
+  });
+});
+
+describe('DataProvider.updateSwapFiles', () => {
+  const json = (...ids: number[]) =>
+    new SwapFilesListModel(
+      ids.map((id) => new SwapFileModel({ id, name: `moravexswap${id}` })),
+    ).toJson();
+
+  it('changes the list as the file holds it, and answers what the change answered', async () => {
+    app = await setUpApp({ swapfiles: json(0) });
+    app.backend.content = { swapfiles: json(0, 1) };
+    const added = await DataProvider.updateSwapFiles((files) => {
+      files.push(new SwapFileModel({ id: 2, name: 'moravexswap2' }));
+      return files.length;
+    });
+    expect(added).toBe(3);
+    expect(app.backend.content['swapfiles']).toBe(json(0, 1, 2));
+    expect(DataProvider.fetchSwapFiles().map((f) => f.id)).toEqual([0, 1, 2]);
+  });
+
+  it('writes nothing where nothing was stored and nothing was added', async () => {
+    app = await setUpApp();
+    await DataProvider.updateSwapFiles((files) => files.splice(0, 1));
+    expect(app.backend.saves).toEqual([]);
+    expect(app.backend.content['swapfiles']).toBeUndefined();
+  });
+
+  it('leaves a stored list that does not read back as it is', async () => {
+    app = await setUpApp({ swapfiles: 'not json' });
+    await expect(DataProvider.updateSwapFiles(() => undefined)).rejects.toThrow(
+      StoredSwapFilesError,
+    );
+    expect(app.backend.content['swapfiles']).toBe('not json');
+  });
+
+  it('tells its listeners of stored changes from anywhere, until reset', async () => {
+    app = await setUpApp({ swapfiles: json(0) });
+    const told: (readonly string[])[] = [];
+    DataProvider.subscribe((keys) => told.push(keys));
+    await DataProvider.updateSwapFiles((files) => files.pop());
+    app.backend.edit({ autoApplyOnBoot: true });
+    await vi.waitFor(() => expect(told).toEqual([['swapfiles'], ['autoApplyOnBoot']]));
+    DataProvider.reset();
+    await DataProvider.init();
+    app.backend.edit({ swappiness: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { KeyValueStore } from '../../../platform/key_value_store.ts';
+import { KeyValueStore, StoreTypeError } from '../../../platform/key_value_store.ts';
 import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import {
@@ -20,42 +20,97 @@ export class StoredSwapFilesError extends Error {
   override readonly name = 'StoredSwapFilesError';
 }
 
+/** Told which stored keys changed, from this client's updates or from anyone else. */
+export type StoredChangeListener = (changedKeys: readonly string[]) => void;
+
 let store: KeyValueStore | undefined;
+let unsubscribe: (() => void) | undefined;
+const listeners = new Set<StoredChangeListener>();
 
 function opened(): KeyValueStore {
   if (!store) throw new Error('The settings store has not been opened.');
   return store;
 }
 
-/** The only door to the settings store. */
+function readSwapFiles(text: string): SwapFileModel[] {
+  try {
+    return SwapFilesListModel.fromJson(text).swapFiles;
+  } catch (error) {
+    throw new StoredSwapFilesError(
+      `The stored swap file list could not be read: ${(error as Error).message}`,
+    );
+  }
+}
+
+/**
+ * The only door to the settings store. Reads come from memory, which follows what other clients
+ * store; the swap file list is changed in place where it is stored:
+ *
+ *   await DataProvider.updateSwapFiles((files) => files.push(record));
+ */
 export class DataProvider {
   /** Opens the store; later calls in the same entry reuse the first load. */
   static async init(): Promise<void> {
-    store = await KeyValueStore.getInstance();
+    const next = await KeyValueStore.getInstance();
+    if (next === store) return;
+    unsubscribe?.();
+    store = next;
+    unsubscribe = next.subscribe((changed) => {
+      for (const listener of [...listeners]) listener(changed);
+    });
   }
 
-  /** Forgets the opened store; for tests. */
+  /** Forgets the opened store and every listener; for tests. */
   static reset(): void {
+    unsubscribe?.();
+    unsubscribe = undefined;
+    listeners.clear();
     store = undefined;
+  }
+
+  /** Calls `listener` with the keys (of `keys`) whose stored values changed. */
+  static subscribe(listener: StoredChangeListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Takes what the file holds now into memory; for operations that decide from it. */
+  static async refresh(): Promise<void> {
+    await opened().refresh();
   }
 
   /** The stored swap files, as new records on every call. */
   static fetchSwapFiles(): SwapFileModel[] {
     const text = opened().getString(keys.swapFiles);
-    if (text === undefined) return [];
-    try {
-      return SwapFilesListModel.fromJson(text).swapFiles;
-    } catch (error) {
-      throw new StoredSwapFilesError(
-        `The stored swap file list could not be read: ${(error as Error).message}`,
-      );
-    }
+    return text === undefined ? [] : readSwapFiles(text);
   }
 
-  /** Refuses to replace a stored list that does not read back: it is the user's only copy. */
+  /**
+   * Replaces the stored list, unless another client changed it since this one last saw it: then
+   * their list stands. Refuses to replace a list that does not read back: the user's only copy.
+   */
   static async saveSwapFiles(list: SwapFileModel[]): Promise<void> {
     DataProvider.fetchSwapFiles();
-    opened().set(keys.swapFiles, new SwapFilesListModel(list).toJson());
+    opened().set(keys.swapFiles, new SwapFilesListModel(list).toJson(), { guarded: true });
+  }
+
+  /**
+   * Changes the list as it is stored at this moment: `change` gets its records (new objects) to
+   * change in place, and may run again if another client writes in between. Resolves with what
+   * the last run of `change` answered.
+   */
+  static async updateSwapFiles<R>(change: (files: SwapFileModel[]) => R): Promise<R> {
+    let result: R | undefined;
+    await opened().update(keys.swapFiles, (stored) => {
+      if (stored !== undefined && typeof stored !== 'string') {
+        throw new StoreTypeError(`The stored value for "${keys.swapFiles}" is not a string.`);
+      }
+      const files = stored === undefined ? [] : readSwapFiles(stored);
+      result = change(files);
+      if (stored === undefined && files.length === 0) return undefined;
+      return new SwapFilesListModel(files).toJson();
+    });
+    return result as R;
   }
 
   static fetchSwappiness(): number {

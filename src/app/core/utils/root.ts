@@ -1,4 +1,5 @@
 import { MethodChannel } from '../../../platform/method_channel.ts';
+import type { CommandArgs, LeaseArgs } from '../../../platform/wire_protocol.ts';
 
 /** What one command left behind; only operations that must know whether it worked ask. */
 export interface CommandResult {
@@ -7,52 +8,93 @@ export interface CommandResult {
   errorOutput: string;
 }
 
+/** What travels beside a command's text: its lease, undo, time limit, or that it runs alongside. */
+export type CommandExtras = Omit<CommandArgs, 'cmd'>;
+
 interface StatusReply {
   output?: string | null;
   exitCode?: number | null;
   errorOutput?: string | null;
 }
 
-const foreground = new MethodChannel('root');
-const background = new MethodChannel('channel');
+/** One root route: a host channel with its own shell. */
+class RouteBridge {
+  private readonly channel: MethodChannel;
 
-function exec(channel: MethodChannel, command: string): Promise<string | undefined> {
-  return channel.invokeMethod<string>('ExecuteCommand', { cmd: command });
+  constructor(name: 'root' | 'channel') {
+    this.channel = new MethodChannel(name);
+  }
+
+  exec(command: string, extras: CommandExtras = {}): Promise<string | undefined> {
+    return this.channel.invokeMethod<string>('ExecuteCommand', argsOf(command, extras));
+  }
+
+  async execWithStatus(command: string, extras: CommandExtras = {}): Promise<CommandResult> {
+    const reply = await this.channel.invokeMethod<StatusReply>(
+      'ExecuteCommandWithStatus',
+      argsOf(command, extras),
+    );
+    return {
+      output: reply?.output || undefined,
+      exitCode: reply?.exitCode ?? 0,
+      errorOutput: reply?.errorOutput ?? '',
+    };
+  }
+
+  async release(lease: string): Promise<void> {
+    await this.channel.invokeMethod('release', { lease } satisfies LeaseArgs);
+  }
+
+  async cancel(lease: string): Promise<void> {
+    await this.channel.invokeMethod('cancel', { lease } satisfies LeaseArgs);
+  }
+
+  isRooted(): Promise<boolean | undefined> {
+    return this.channel.invokeMethod<boolean>('isRooted');
+  }
 }
 
-async function execWithStatus(channel: MethodChannel, command: string): Promise<CommandResult> {
-  const reply = await channel.invokeMethod<StatusReply>('ExecuteCommandWithStatus', {
-    cmd: command,
-  });
-  return {
-    output: reply?.output || undefined,
-    exitCode: reply?.exitCode ?? 0,
-    errorOutput: reply?.errorOutput ?? '',
-  };
+/** Reads go as `{ cmd }` alone, as they always have. */
+function argsOf(command: string, extras: CommandExtras): CommandArgs {
+  const args: CommandArgs = { cmd: command };
+  if (extras.lease !== undefined) args.lease = extras.lease;
+  if (extras.undo !== undefined) args.undo = extras.undo;
+  if (extras.limitMs !== undefined) args.limitMs = extras.limitMs;
+  if (extras.alongside) args.alongside = true;
+  return args;
 }
+
+export type Bridge = Pick<RouteBridge, 'exec' | 'execWithStatus' | 'release' | 'cancel'>;
+
+const foreground = new RouteBridge('root');
+const background = new RouteBridge('channel');
 
 /** The foreground route, host channel "root": the interactive app and the root check. */
 export class Root {
-  static exec(command: string): Promise<string | undefined> {
-    return exec(foreground, command);
+  static readonly bridge: Bridge = foreground;
+
+  static exec(command: string, extras?: CommandExtras): Promise<string | undefined> {
+    return foreground.exec(command, extras);
   }
 
-  static execWithStatus(command: string): Promise<CommandResult> {
-    return execWithStatus(foreground, command);
+  static execWithStatus(command: string, extras?: CommandExtras): Promise<CommandResult> {
+    return foreground.execWithStatus(command, extras);
   }
 
   static isRooted(): Promise<boolean | undefined> {
-    return foreground.invokeMethod<boolean>('isRooted');
+    return foreground.isRooted();
   }
 }
 
 /** The background route, host channel "channel": the boot-time entry. */
 export class RootBG {
-  static exec(command: string): Promise<string | undefined> {
-    return exec(background, command);
+  static readonly bridge: Bridge = background;
+
+  static exec(command: string, extras?: CommandExtras): Promise<string | undefined> {
+    return background.exec(command, extras);
   }
 
-  static execWithStatus(command: string): Promise<CommandResult> {
-    return execWithStatus(background, command);
+  static execWithStatus(command: string, extras?: CommandExtras): Promise<CommandResult> {
+    return background.execWithStatus(command, extras);
   }
 }

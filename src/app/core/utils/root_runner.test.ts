@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { RootRunner } from './root_runner.ts';
@@ -63,7 +63,7 @@ describe('RootRunner', () => {
     expect(results.map((r) => r.output)).toEqual(['cd "/x/" done\n', 'swapon "a" done\n']);
   });
 
-  it('keeps a batch together on its route while another operation waits', async () => {
+  it('keeps each operation together across clients while a read goes at once', async () => {
     app = await setUpApp();
     const shell = heldShell(app);
     const batch = RootRunner.runBatchCommands(['cd "/a/"', 'rm "x"']);
@@ -72,12 +72,19 @@ describe('RootRunner', () => {
     const background = RootRunner.runCommand('sysctl vm.swappiness', { background: true });
     for (let i = 0; i < 6; i++) await shell.release();
     await Promise.all([batch, other, single, background]);
-    expect(app.host.commands('root')).toEqual([
+    const ran = app.host.commands('root');
+    expect(ran.filter((c) => c !== 'cat /proc/swaps')).toEqual([
       'cd "/a/"',
       'rm "x"',
       'cd "/b/"',
       'rm "y"',
-      'cat /proc/swaps',
+    ]);
+    expect(ran.indexOf('cat /proc/swaps')).toBeLessThan(ran.indexOf('rm "x"'));
+    // The page holds nothing back: the host's queue keeps the order, for every client alike.
+    const sent = app.host.calls.filter((c) => c.method === 'ExecuteCommandWithStatus');
+    expect(sent.slice(0, 2).map((c) => (c.args as { cmd: string }).cmd)).toEqual([
+      'cd "/a/"',
+      'cd "/b/"',
     ]);
   });
 
@@ -89,7 +96,7 @@ describe('RootRunner', () => {
     };
     await expect(RootRunner.runBatchCommands(['a', 'b', 'c'])).rejects.toThrow('gone');
     expect(app.host.commands()).toEqual(['a', 'b']);
-    await RootRunner.runCommand('d');
+    await RootRunner.runBatchCommands(['d']);
     expect(app.host.commands()).toEqual(['a', 'b', 'd']);
   });
 
@@ -109,5 +116,166 @@ describe('RootRunner', () => {
     expect(await RootRunner.getRoot()).toBe(expected);
     expect(await RootRunner.getRoot()).toBe(expected);
     expect(app.host.calls.filter((c) => c.method === 'isRooted')).toHaveLength(2);
+  });
+});
+
+describe('operations and their leases', () => {
+  const releases = (app: AppFixture, method = 'release') =>
+    app.host.calls.filter((c) => c.method === method);
+
+  it.each([
+    ['ends well', false, 'root'],
+    ['throws', true, 'root'],
+    ['ends well on the background route', false, 'channel'],
+  ])('names one fresh lease on every command and releases it when the work %s', async (...row) => {
+    const [, throws, channel] = row;
+    app = await setUpApp();
+    const background = channel === 'channel';
+    const work = RootRunner.withRoute(
+      async (session) => {
+        await session.run('cd "/a/"');
+        await session.runWithStatus('swapon "x"', { limitMs: 90_000, undo: 'rm -f "/a/x"' });
+        if (throws) throw new Error('the work failed');
+        return session.lease;
+      },
+      { background },
+    );
+    const outcome = await work.then(
+      (lease) => lease,
+      (error: Error) => error.message,
+    );
+    const [lease] = app.host.leases();
+    const [first, second] = app.host.commandArgs();
+    expect(first).toEqual({ cmd: 'cd "/a/"', lease });
+    expect(second).toEqual({
+      cmd: 'swapon "x"',
+      lease,
+      limitMs: 90_000,
+      undo: 'rm -f "/a/x"',
+    });
+    expect(lease).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(outcome).toBe(throws ? 'the work failed' : lease);
+    expect(releases(app)).toEqual([{ channel, method: 'release', args: { lease } }]);
+  });
+
+  it('takes a new lease for every operation', async () => {
+    app = await setUpApp();
+    await RootRunner.runBatchCommands(['a']);
+    await RootRunner.runBatchCommands(['b']);
+    const leases = app.host.leases('root');
+    expect(leases).toHaveLength(2);
+    expect(leases[0]).not.toBe(leases[1]);
+  });
+
+  it('keeps its own error when the release fails, and logs the release', async () => {
+    app = await setUpApp();
+    const invoke = app.host.invoke.bind(app.host);
+    app.host.invoke = async (channel, method, args) => {
+      if (method === 'release') throw new PlatformException('disconnected', 'The host is gone.');
+      return invoke(channel, method, args);
+    };
+    await expect(
+      RootRunner.withRoute(async (session) => {
+        await session.run('true');
+        throw new Error('its own error');
+      }),
+    ).rejects.toThrow('its own error');
+    await vi.waitFor(() =>
+      expect(app.logs).toContain('chech: Could not release the route: The host is gone.'),
+    );
+  });
+
+  it('sends no release for an operation that sent nothing', async () => {
+    app = await setUpApp();
+    await RootRunner.withRoute(async () => 'nothing to do');
+    expect(app.host.calls).toEqual([]);
+  });
+
+  it('asks the host to cancel, and sends nothing after the signal', async () => {
+    app = await setUpApp();
+    const shell = heldShell(app);
+    const abort = new AbortController();
+    const work = RootRunner.withRoute(
+      async (session) => {
+        await session.run('dd if=/dev/zero of=x').catch(() => undefined);
+        await session.run('mkswap "x"');
+      },
+      { signal: abort.signal },
+    );
+    await vi.waitFor(() => expect(app.host.commands()).toEqual(['dd if=/dev/zero of=x']));
+    abort.abort();
+    await expect(work).rejects.toMatchObject({ code: 'cancelled' });
+    const [lease] = app.host.leases();
+    expect(releases(app, 'cancel')).toEqual([
+      { channel: 'root', method: 'cancel', args: { lease } },
+    ]);
+    expect(app.host.commands()).toEqual(['dd if=/dev/zero of=x']);
+    await shell.release();
+  });
+
+  it.each([
+    [{}, { cmd: 'ls -ln "/a/x"' }],
+    [{ alongside: true }, { cmd: 'ls -ln "/a/x"', alongside: true }],
+  ])('a read %o names no lease and is not released', async (options, args) => {
+    app = await setUpApp();
+    await RootRunner.runCommand('ls -ln "/a/x"', options);
+    expect(app.host.calls).toEqual([{ channel: 'root', method: 'ExecuteCommand', args }]);
+  });
+
+  it('lets an alongside read run while an operation holds the route', async () => {
+    app = await setUpApp();
+    let finishDd = () => {};
+    const shell = app.host.shell;
+    app.host.shell = (command, channel) =>
+      command.startsWith('dd')
+        ? new Promise((resolve) => (finishDd = () => resolve('')))
+        : shell(command, channel);
+    const writing = RootRunner.withRoute((session) => session.run('dd if=/dev/zero of=x'));
+    await vi.waitFor(() => expect(app.host.commands()).toHaveLength(1));
+    await RootRunner.runCommand('ls -ln "/x"', { alongside: true });
+    expect(app.host.commands()).toEqual(['dd if=/dev/zero of=x', 'ls -ln "/x"']);
+    finishDd();
+    await writing;
+  });
+});
+
+describe('reads in turn', () => {
+  it.each([
+    ['a host that queues leases', true],
+    ['a host from before leases', false],
+  ])("wait for this page's operations started before them, with %s", async (_, queues) => {
+    app = await setUpApp();
+    app.host.queuesLeases = queues;
+    const shell = heldShell(app);
+    const write = RootRunner.withRoute((session) => session.run('sysctl -w vm.swappiness=30'));
+    const read = RootRunner.runCommand('sysctl vm.swappiness', { inTurn: true });
+    const plain = RootRunner.runCommand('cat /proc/swaps');
+    await shell.release();
+    await shell.release();
+    await write;
+    await plain;
+    await vi.waitFor(() => expect(app.host.commands()).toHaveLength(3));
+    await shell.release();
+    expect(await read).toBe('sysctl vm.swappiness done\n');
+    expect(app.host.commands().at(-1)).toBe('sysctl vm.swappiness');
+    expect(app.host.ran.at(-1)?.lease).toBeDefined();
+    expect(app.host.calls.filter((c) => c.method === 'release')).toHaveLength(2);
+  });
+
+  it("queue in the host behind another client's operation", async () => {
+    app = await setUpApp();
+    const shell = heldShell(app);
+    // Another client's operation, holding the route in the host.
+    const theirs = app.host.invoke('root', 'ExecuteCommand', { cmd: 'set', lease: 'theirs' });
+    const read = RootRunner.runCommand('get', { inTurn: true });
+    const plain = RootRunner.runCommand('peek');
+    await shell.release();
+    await shell.release();
+    await Promise.all([theirs, plain]);
+    expect(app.host.commands().sort()).toEqual(['peek', 'set']);
+    await app.host.invoke('root', 'release', { lease: 'theirs' });
+    await shell.release();
+    await read;
+    expect(app.host.commands().at(-1)).toBe('get');
   });
 });

@@ -1,28 +1,56 @@
 import { devLog } from '../../../platform/dev_log.ts';
-import { Root, RootBG, type CommandResult } from './root.ts';
+import { PlatformException } from '../../../platform/method_channel.ts';
+import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
 export type { CommandResult } from './root.ts';
 
 export interface RunOptions {
   debug?: boolean;
   background?: boolean;
+  /** Runs beside whatever operation holds the route now: for progress polls. */
+  alongside?: boolean;
+  /** This command's time limit in ms; the host's default otherwise. */
+  limitMs?: number;
+  /**
+   * Runs after the operations this page has started on the route and, as an operation of its
+   * own, after those the host has queued from anyone: for a read that must see what they did.
+   */
+  inTurn?: boolean;
 }
 
-/** Commands sent while holding one route, so that a batch's own "cd" stays in force. */
+export interface CommandOptions {
+  debug?: boolean;
+  /** This command's time limit in ms; the host's default otherwise. */
+  limitMs?: number;
+  /**
+   * What the host runs if the operation ends without its release or a command of it is ended
+   * (timed out, cancelled), such as removing a half-written file; null clears it. Travels with
+   * this command.
+   */
+  undo?: string | null;
+}
+
+/**
+ * The commands of one operation. Every one names the operation's lease, so the host keeps them
+ * together: no other operation's command, from any page or process, lands between them.
+ */
 export interface RouteSession {
-  run(command: string, options?: { debug?: boolean }): Promise<string | undefined>;
-  runWithStatus(command: string, options?: { debug?: boolean }): Promise<CommandResult>;
+  readonly lease: string;
+  run(command: string, options?: CommandOptions): Promise<string | undefined>;
+  runWithStatus(command: string, options?: CommandOptions): Promise<CommandResult>;
 }
 
-export interface BatchOptions extends RunOptions {
+export interface RouteOptions {
+  background?: boolean;
+  /** Aborting it asks the host to end the operation's current command and run its undo. */
+  signal?: AbortSignal;
+}
+
+export interface BatchOptions extends RouteOptions {
+  debug?: boolean;
   /** Ends the batch after the command for which this answers true. */
   stopAfter?: (result: CommandResult, index: number) => boolean;
 }
-
-const routeTails: Record<'foreground' | 'background', Promise<unknown>> = {
-  foreground: Promise.resolve(),
-  background: Promise.resolve(),
-};
 
 function logResult(debug: boolean | undefined, command: string, output: string | undefined) {
   if (!debug) return;
@@ -30,56 +58,137 @@ function logResult(debug: boolean | undefined, command: string, output: string |
   devLog(`chech: Command Result: ${output ?? 'null'}`);
 }
 
-function sessionFor(background: boolean): RouteSession {
-  const bridge = background ? RootBG : Root;
-  return {
-    async run(command, options = {}) {
-      const output = await bridge.exec(command);
-      logResult(options.debug, command, output);
-      return output;
-    },
-    async runWithStatus(command, options = {}) {
-      const result = await bridge.execWithStatus(command);
-      logResult(options.debug, command, result.output);
-      return result;
-    },
-  };
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
+/** An unguessable id; randomUUID needs a secure context, getRandomValues does not. */
+export function newLeaseId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function bridgeFor(background: boolean | undefined): Bridge {
+  return background ? RootBG.bridge : Root.bridge;
+}
+
+/** This page's operations under way, per route; only reads "in turn" wait for them. */
+const underWay = {
+  foreground: new Set<Promise<unknown>>(),
+  background: new Set<Promise<unknown>>(),
+};
+
+function routeOf(background: boolean | undefined) {
+  return underWay[background ? 'background' : 'foreground'];
+}
+
+/**
+ * The root shell's runner.
+ *
+ *   await RootRunner.withRoute(async (session) => {
+ *     await session.runWithStatus('cd "/data/media/0/Moravex/"');
+ *     await session.runWithStatus('swapon "moravexswap0"');
+ *   });
+ *
+ * Reads outside an operation go straight to the route without a lease.
+ */
 export class RootRunner {
   /**
-   * Holds the route for the whole of `work`: no other operation's command lands between its
-   * commands. Operations queue per route in the order they asked.
+   * Runs `work` as one operation: a fresh lease on every command, released on the same route
+   * when the work ends, however it ends. The host queues operations of every client in turn.
    */
-  static withRoute<T>(
-    background: boolean,
+  static async withRoute<T>(
     work: (session: RouteSession) => Promise<T>,
+    options: RouteOptions = {},
   ): Promise<T> {
-    const route = background ? 'background' : 'foreground';
-    const run = routeTails[route].then(() => work(sessionFor(background)));
-    routeTails[route] = run.catch(() => undefined);
-    return run;
+    const bridge = bridgeFor(options.background);
+    const { signal } = options;
+    const lease = newLeaseId();
+    let taken = false;
+    const cancel = () => {
+      if (!taken) return;
+      bridge.cancel(lease).catch((error: unknown) => {
+        devLog(`chech: Could not cancel the operation: ${messageOf(error)}`);
+      });
+    };
+    const beforeSending = () => {
+      if (signal?.aborted) throw new PlatformException('cancelled', 'The operation was cancelled.');
+      taken = true;
+    };
+    const extras = (options: CommandOptions) => ({
+      lease,
+      ...(options.undo === undefined ? {} : { undo: options.undo }),
+      ...(options.limitMs === undefined ? {} : { limitMs: options.limitMs }),
+    });
+    const session: RouteSession = {
+      lease,
+      async run(command, commandOptions = {}) {
+        beforeSending();
+        const output = await bridge.exec(command, extras(commandOptions));
+        logResult(commandOptions.debug, command, output);
+        return output;
+      },
+      async runWithStatus(command, commandOptions = {}) {
+        beforeSending();
+        const result = await bridge.execWithStatus(command, extras(commandOptions));
+        logResult(commandOptions.debug, command, result.output);
+        return result;
+      },
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+    const route = routeOf(options.background);
+    let running: Promise<T> | undefined;
+    try {
+      running = work(session);
+      route.add(running);
+      return await running;
+    } finally {
+      if (running) route.delete(running);
+      signal?.removeEventListener('abort', cancel);
+      // Not waited for: the route's next message comes after it anyway, and a failed release
+      // must not stand in for the operation's own outcome. A lost one ends with the connection.
+      if (taken) {
+        bridge.release(lease).catch((error: unknown) => {
+          devLog(`chech: Could not release the route: ${messageOf(error)}`);
+        });
+      }
+    }
   }
 
-  static runCommand(command: string, options: RunOptions = {}): Promise<string | undefined> {
-    return RootRunner.withRoute(options.background ?? false, (session) =>
-      session.run(command, { debug: options.debug ?? false }),
-    );
+  /** A read: no lease, so it never waits for an operation nor holds one up (unless in turn). */
+  static async runCommand(command: string, options: RunOptions = {}): Promise<string | undefined> {
+    if (options.inTurn) {
+      return RootRunner.inTurn(options, (session) =>
+        session.run(command, { debug: options.debug ?? false }),
+      );
+    }
+    const output = await bridgeFor(options.background).exec(command, readExtras(options));
+    logResult(options.debug, command, output);
+    return output;
   }
 
-  static runCommandWithStatus(command: string, options: RunOptions = {}): Promise<CommandResult> {
-    return RootRunner.withRoute(options.background ?? false, (session) =>
-      session.runWithStatus(command, { debug: options.debug ?? false }),
-    );
+  static async runCommandWithStatus(
+    command: string,
+    options: RunOptions = {},
+  ): Promise<CommandResult> {
+    if (options.inTurn) {
+      return RootRunner.inTurn(options, (session) =>
+        session.runWithStatus(command, { debug: options.debug ?? false }),
+      );
+    }
+    const result = await bridgeFor(options.background).execWithStatus(command, readExtras(options));
+    logResult(options.debug, command, result.output);
+    return result;
   }
 
-  /** Runs the commands one after another, each once the one before has answered. */
+  /** Runs the commands as one operation, each once the one before has answered. */
   static runBatchCommands(
     commands: readonly string[],
     options: BatchOptions = {},
   ): Promise<CommandResult[]> {
     if (commands.length === 0) return Promise.resolve([]);
-    return RootRunner.withRoute(options.background ?? false, async (session) => {
+    return RootRunner.withRoute(async (session) => {
       const results: CommandResult[] = [];
       for (const [index, command] of commands.entries()) {
         const result = await session.runWithStatus(command, { debug: options.debug ?? false });
@@ -87,11 +196,33 @@ export class RootRunner {
         if (options.stopAfter?.(result, index)) break;
       }
       return results;
-    });
+    }, routeOptions(options));
+  }
+
+  private static async inTurn<T>(
+    options: RunOptions,
+    read: (session: RouteSession) => Promise<T>,
+  ): Promise<T> {
+    await Promise.allSettled([...routeOf(options.background)]);
+    return RootRunner.withRoute(read, routeOptions(options));
   }
 
   /** Asks the host every time; no answer counts as no root. */
   static async getRoot(): Promise<boolean> {
     return (await Root.isRooted()) ?? false;
   }
+}
+
+function readExtras(options: RunOptions) {
+  return {
+    ...(options.alongside ? { alongside: true } : {}),
+    ...(options.limitMs === undefined ? {} : { limitMs: options.limitMs }),
+  };
+}
+
+function routeOptions(options: RouteOptions): RouteOptions {
+  return {
+    ...(options.background === undefined ? {} : { background: options.background }),
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
+import type { FakeKernel } from '../../../platform/testing/fake_kernel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { DataProvider } from './data_provider.ts';
@@ -170,7 +171,9 @@ describe('one swap file on, off, deleted', () => {
       ok: false,
       error: "sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
     });
-    await SwapHandler.deleteSwapFile(gone);
+    await expect(SwapHandler.deleteSwapFile(gone)).rejects.toThrow(
+      "Could not delete moravexswap0: sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
+    );
     expect(app.host.commands('root').filter((c) => /swapo|rm/.test(c))).toEqual([]);
     expect(app.kernel.files.has('/data/media/0/moravexswap0')).toBe(true);
   });
@@ -285,6 +288,182 @@ describe('enableSwaps', () => {
     expect(app.host.commands('channel').filter((c) => c.startsWith('swapon'))).toEqual([
       'swapon "moravexswap0" -p 32767',
       'swapon "moravexswap1"',
+    ]);
+  });
+});
+
+describe('removeSwapFile', () => {
+  const swap1 = () => new SwapFileModel({ id: 1, name: 'moravexswap1', path: folder, size: 1 });
+  const card = '/mnt/media_rw/CARD/Moravex/';
+  const onCard = () => new SwapFileModel({ id: 0, name: 'moravexswap0', path: card, size: 1 });
+
+  it.each([
+    [
+      'an immutable file (chattr +i)',
+      (k: FakeKernel) => k.addSwapFile(folder, 'moravexswap0', 1, { immutable: true }),
+      swap0,
+      "rm: can't remove 'moravexswap0': Operation not permitted",
+    ],
+    [
+      'a read-only card',
+      (k: FakeKernel) => {
+        k.addSwapFile(card, 'moravexswap0');
+        k.readOnlyFolders.add(card);
+      },
+      onCard,
+      "rm: can't remove 'moravexswap0': Read-only file system",
+    ],
+    [
+      'a folder that cannot be entered',
+      (k: FakeKernel) => {
+        k.addSwapFile(card, 'moravexswap0');
+        k.lockedFolders.add(card);
+      },
+      onCard,
+      `sh: cd: can't cd to ${card}: Permission denied`,
+    ],
+    ['a card that is not there', () => {}, onCard, `sh: cd: can't cd to ${card}`],
+  ])('keeps the record and says why for %s', async (_, arrange, record, why) => {
+    app = await setUpApp(stored([record(), swap1()]));
+    arrange(app.kernel);
+    await expect(SwapHandler.removeSwapFile(record())).rejects.toThrow(
+      `Could not delete moravexswap0: ${why}`,
+    );
+    expect(DataProvider.fetchSwapFiles().map((f) => f.name)).toEqual([
+      'moravexswap0',
+      'moravexswap1',
+    ]);
+    expect(app.host.commands().filter((c) => c.startsWith('rm -f'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a file that is there',
+      true,
+      ['swapoff "moravexswap0"', 'cat /proc/swaps', 'rm "moravexswap0"'],
+    ],
+    [
+      'a file already gone from a folder that is there',
+      false,
+      ['swapoff "moravexswap0"', 'cat /proc/swaps', 'rm "moravexswap0"', '[ -e "moravexswap0" ]'],
+    ],
+  ])('removes the record of %s', async (_, present, sent) => {
+    app = await setUpApp(stored([swap0(), swap1()]));
+    if (present) app.kernel.addSwapFile(folder, 'moravexswap0');
+    else app.kernel.folders.add(folder);
+    await SwapHandler.removeSwapFile(swap0());
+    expect(app.host.commands()).toEqual([`cd "${folder}"`, ...sent]);
+    expect(DataProvider.fetchSwapFiles().map((f) => f.name)).toEqual(['moravexswap1']);
+    expect(app.kernel.files.size).toBe(0);
+  });
+
+  it('changes the list as stored at that moment, not the copy this client last saw', async () => {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    // Another client has added a record; its news has not reached this one yet.
+    app.backend.content = stored([swap0(), swap1()]);
+    await SwapHandler.removeSwapFile(swap0());
+    await app.flushed();
+    const kept = SwapFilesListModel.fromJson(app.backend.content['swapfiles'] as string);
+    expect(kept.swapFiles.map((f) => f.name)).toEqual(['moravexswap1']);
+  });
+
+  it('finds the record by id, name and path, whatever its state', async () => {
+    const other = new SwapFileModel({ id: 0, name: 'moravexswap0', path: '/elsewhere/Moravex/' });
+    app = await setUpApp(stored([other, swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.removeSwapFile(new SwapFileModel({ ...swap0(), activated: false }));
+    expect(DataProvider.fetchSwapFiles()).toEqual([other]);
+  });
+});
+
+describe('switchSwapFile', () => {
+  it('records the state in the stored record, keeping a change made elsewhere', async () => {
+    const swap1 = new SwapFileModel({ id: 1, name: 'moravexswap1', path: folder, size: 1 });
+    app = await setUpApp(stored([new SwapFileModel({ ...swap0(), activated: undefined })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.backend.content = stored([new SwapFileModel({ ...swap0(), activated: undefined }), swap1]);
+    const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(outcome).toEqual({ ok: true, error: '' });
+    expect(DataProvider.fetchSwapFiles().map((f) => [f.name, f.activated])).toEqual([
+      ['moravexswap0', true],
+      ['moravexswap1', undefined],
+    ]);
+  });
+
+  it.each([
+    ['Both', ['cat /proc/swaps', `cd "${folder}"`, 'swapon "moravexswap0" -p -2']],
+    ['Swap', [`cd "${folder}"`, 'swapon "moravexswap0" -p 32767']],
+  ])('in mode %s holds one lease for the table, the cd and the swapon', async (mode, sent) => {
+    app = await setUpApp(stored([swap0()], { priorityConfig: mode }));
+    app.kernel.addZram().addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(app.host.commands()).toEqual(sent);
+    expect(app.host.leases()).toHaveLength(1);
+  });
+
+  it('gives swapoff a time limit that grows with the file', async () => {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`);
+    await SwapHandler.switchSwapFile(new SwapFileModel({ ...swap0(), size: 4096 }), { on: false });
+    const swapoff = app.host.commandArgs().find((a) => a.cmd.startsWith('swapoff'));
+    expect(swapoff).toMatchObject({ limitMs: 60_000 + 4096 * 500 });
+  });
+
+  it('leaves the stored list alone when the kernel refused', async () => {
+    app = await setUpApp(stored([new SwapFileModel({ ...swap0(), activated: undefined })]));
+    app.kernel.folders.add(folder);
+    const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(outcome.ok).toBe(false);
+    await app.flushed();
+    expect(app.backend.saves).toEqual([]);
+  });
+});
+
+describe('enableSwaps with records no command can name', () => {
+  const good = (id: number) =>
+    new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size: 1, activated: true });
+
+  it.each([
+    ['a name with a leading "-"', { name: '-rf' }, 'starts with "-"'],
+    ['a name with a line break', { name: 'moravex\nswap' }, 'holds a line break or NUL'],
+    ['a name with "/"', { name: '../../system/x' }, 'holds "/"'],
+    [
+      'a path with a ".." segment',
+      { path: '/data/media/0/Moravex/../../' },
+      'holds a ".." segment',
+    ],
+  ])('%s between two good ones is one failure', async (_, fields, why) => {
+    const hostile = new SwapFileModel({ ...good(1), ...fields });
+    app = await setUpApp(stored([good(0), hostile, good(2)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap2');
+    await SwapHandler.enableSwaps();
+    expect(app.host.commands('channel')).toEqual([
+      'cat /proc/swaps',
+      `cd "${folder}"`,
+      'swapon "moravexswap0"',
+      `cd "${folder}"`,
+      'swapon "moravexswap2"',
+    ]);
+    expect(app.toasts).toEqual([
+      'Enabling Swaps.',
+      'Enabled 2 swap files.',
+      'Could not enable 1 swap files.',
+    ]);
+    expect(app.logs.find((l) => l.startsWith('chech: Could not enable'))).toContain(why);
+  });
+
+  it('runs the table read and each pair as operations of their own', async () => {
+    app = await setUpApp(stored([good(0), good(1)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
+    await SwapHandler.enableSwaps();
+    const byLease = new Map<string | undefined, string[]>();
+    for (const { lease, cmd } of app.host.ran)
+      byLease.set(lease, [...(byLease.get(lease) ?? []), cmd]);
+    expect([...byLease.values()]).toEqual([
+      ['cat /proc/swaps'],
+      [`cd "${folder}"`, 'swapon "moravexswap0"'],
+      [`cd "${folder}"`, 'swapon "moravexswap1"'],
     ]);
   });
 });

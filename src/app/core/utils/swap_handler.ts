@@ -1,10 +1,12 @@
 import { devLog } from '../../../platform/dev_log.ts';
 import { showToast } from '../../../platform/toast.ts';
-import { RootCommands } from '../../constants/root_commands.ts';
+import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
+import { RootCommands, UnsafeFillError } from '../../constants/root_commands.ts';
+import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
-import { RootRunner, type RouteSession } from './root_runner.ts';
+import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
 
 /** Whether the kernel ended up as asked, and if not, what the shell said. */
 export interface SwapOutcome {
@@ -24,19 +26,30 @@ export function priorityForMode(
   return undefined;
 }
 
+export class SwapFileError extends Error {
+  override readonly name = 'SwapFileError';
+}
+
+/**
+ * Swap files on, off and deleted, each one operation on the root route. The operations the page
+ * and the command line share, which change the stored list as it is stored at that moment:
+ *
+ *   const outcome = await SwapHandler.switchSwapFile(record, { on: true });
+ *   await SwapHandler.removeSwapFile(record); // throws "Could not delete NAME: why"
+ */
 export class SwapHandler {
-  /** The kernel's active swap areas, highest priority first. */
+  /** The kernel's active swap areas, highest priority first; a read, outside any operation. */
   static async fetchSwapTable(background = false): Promise<SwapFileModel[]> {
     const output = await RootRunner.runCommand(RootCommands.readSwapTable, {
       debug: true,
       background,
     });
-    const lines = output === undefined ? undefined : output.split('\n').slice(1, -1);
-    devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
-    if (lines === undefined) return [];
-    return lines
-      .map((line) => SwapHandler.parseSwapEntry(line))
-      .sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
+    return swapTableOf(output);
+  }
+
+  /** The same, as a step of an operation. */
+  static async fetchSwapTableIn(session: RouteSession): Promise<SwapFileModel[]> {
+    return swapTableOf(await session.run(RootCommands.readSwapTable, { debug: true }));
   }
 
   /** One line of /proc/swaps; never fails. */
@@ -58,48 +71,76 @@ export class SwapHandler {
     return zram?.priority ?? 0;
   }
 
+  /** Turns the file on in the kernel; the stored list stays as it is. */
   static async enableSwapFile(
     file: SwapFileModel,
     options: { priority?: number; background?: boolean } = {},
   ): Promise<SwapOutcome> {
-    const background = options.background ?? false;
-    return RootRunner.withRoute(background, (session) =>
-      switchSwapFile(session, file, RootCommands.swapOn(file.name ?? '', options.priority), true),
-    );
-  }
-
-  static async disableSwapFile(file: SwapFileModel): Promise<SwapOutcome> {
-    return RootRunner.withRoute(false, (session) =>
-      switchSwapFile(session, file, RootCommands.swapOff(file.name ?? ''), false),
-    );
-  }
-
-  /** Turns the file off and removes it; refuses while the kernel still uses it. */
-  static async deleteSwapFile(file: SwapFileModel): Promise<void> {
-    const name = file.name ?? '';
-    const commands = [
-      RootCommands.changeDirectoryCommand(file.path ?? ''),
-      RootCommands.swapOff(name),
-      RootCommands.removeFile(name),
-    ] as const;
-    await RootRunner.withRoute(false, async (session) => {
-      const refuse = (result: Parameters<typeof describeFailure>[0]) =>
-        new SwapFileError(`Could not delete ${name}: ${describeFailure(result)}`);
-      const cd = await session.runWithStatus(commands[0]);
-      if (failed(cd)) {
-        // Its folder cannot be entered, so nothing may be named relative to it.
-        if (await isListed(session, file, false)) throw refuse(cd);
-        return;
-      }
-      const off = await session.runWithStatus(commands[1]);
-      if (failed(off) && (await isListed(session, file, false))) throw refuse(off);
-      await session.runWithStatus(commands[2]);
+    const command = RootCommands.swapOn(file.name ?? '', options.priority);
+    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
+      background: options.background ?? false,
     });
   }
 
-  /** Turns on every stored swap file marked active, by the stored priority mode. */
+  /** Turns the file off in the kernel; the stored list stays as it is. */
+  static async disableSwapFile(file: SwapFileModel): Promise<SwapOutcome> {
+    const command = RootCommands.swapOff(file.name ?? '');
+    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }));
+  }
+
+  /** Turns the file off and removes it from the disk; the stored list stays as it is. */
+  static async deleteSwapFile(file: SwapFileModel): Promise<void> {
+    const commands = deletionCommands(file);
+    await RootRunner.withRoute((session) => deleteIn(session, file, commands));
+  }
+
+  /**
+   * Turns the file on (under the stored priority mode) or off, and records it in the stored
+   * record of the same file. The outcome says why not when the kernel did not follow.
+   */
+  static async switchSwapFile(file: SwapFileModel, { on }: { on: boolean }): Promise<SwapOutcome> {
+    const name = file.name ?? '';
+    const command = (priority?: number) =>
+      on ? RootCommands.swapOn(name, priority) : RootCommands.swapOff(name);
+    // Built once before anything is sent, so that a refused fill sends nothing.
+    RootCommands.changeDirectoryCommand(file.path ?? '');
+    command();
+    return RootRunner.withRoute(async (session) => {
+      const switched = on ? command(await turnOnPriority(session)) : command();
+      const outcome = await switchIn(session, file, switched, { on });
+      if (!outcome.ok) return outcome;
+      await DataProvider.updateSwapFiles((files) => {
+        const stored = files.find((entry) => entry.isSameFile(file));
+        if (stored) stored.activated = on;
+      });
+      return outcome;
+    });
+  }
+
+  /**
+   * Turns the file off, removes it and its stored record. Throws "Could not delete NAME: " and
+   * the reason, keeping the record, while the file may still be on the disk.
+   */
+  static async removeSwapFile(file: SwapFileModel): Promise<void> {
+    const commands = deletionCommands(file);
+    await RootRunner.withRoute(async (session) => {
+      await deleteIn(session, file, commands);
+      await DataProvider.updateSwapFiles((files) => {
+        const at = files.findIndex((entry) => entry.isSameFile(file));
+        if (at >= 0) files.splice(at, 1);
+      });
+    });
+  }
+
+  /**
+   * Turns on every stored swap file marked active, by the stored priority mode: the table read
+   * and each file one operation, so that a swappiness set at boot goes between as before.
+   */
   static async enableSwaps(): Promise<void> {
-    const zramPriority = SwapHandler.findZramPriority(await SwapHandler.fetchSwapTable(true));
+    const table = await RootRunner.withRoute((session) => SwapHandler.fetchSwapTableIn(session), {
+      background: true,
+    });
+    const zramPriority = SwapHandler.findZramPriority(table);
     showToast('Enabling Swaps.');
     const files = DataProvider.fetchSwapFiles();
     devLog(String(files.length));
@@ -109,10 +150,17 @@ export class SwapHandler {
       if (file.activated !== true) continue;
       devLog(`Activating ${file.path ?? ''}${file.name ?? ''}`);
       const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
-      const outcome = await SwapHandler.enableSwapFile(file, {
-        background: true,
-        ...(priority === undefined ? {} : { priority }),
-      });
+      let outcome: SwapOutcome;
+      try {
+        outcome = await SwapHandler.enableSwapFile(file, {
+          background: true,
+          ...(priority === undefined ? {} : { priority }),
+        });
+      } catch (error) {
+        // One record that no command can name safely is one failure, not the end of boot.
+        if (!(error instanceof UnsafeFillError)) throw error;
+        outcome = { ok: false, error: error.message };
+      }
       if (outcome.ok) {
         enabled++;
       } else {
@@ -125,36 +173,96 @@ export class SwapHandler {
   }
 }
 
-export class SwapFileError extends Error {
-  override readonly name = 'SwapFileError';
+function swapTableOf(output: string | undefined): SwapFileModel[] {
+  const lines = output === undefined ? undefined : output.split('\n').slice(1, -1);
+  devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
+  if (lines === undefined) return [];
+  return lines
+    .map((line) => SwapHandler.parseSwapEntry(line))
+    .sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
 }
 
-async function switchSwapFile(
+/** The priority policy: none for zRAM first, the highest for swap first, zRAM's for both. */
+async function turnOnPriority(session: RouteSession): Promise<number | undefined> {
+  const mode = DataProvider.fetchPriorityConfig();
+  if (mode === SwapZRamPriority.ZRAM) return undefined;
+  if (mode === SwapZRamPriority.SWAP) return swapPriorityHighest;
+  // Shared with the zRAM device, so that the kernel uses the two in turn.
+  return SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session));
+}
+
+async function switchIn(
   session: RouteSession,
   file: SwapFileModel,
   command: string,
-  on: boolean,
+  { on }: { on: boolean },
 ): Promise<SwapOutcome> {
   const cd = await session.runWithStatus(RootCommands.changeDirectoryCommand(file.path ?? ''), {
     debug: true,
   });
   // Without its folder, the relative name could mean another file.
   if (failed(cd)) return { ok: false, error: describeFailure(cd) };
-  const result = await session.runWithStatus(command, { debug: true });
+  // swapoff brings every used page back into memory, which takes long for a large file.
+  const limit = on ? {} : { limitMs: sizedCommandLimitMs(file.size ?? 0) };
+  const result = await session.runWithStatus(command, { debug: true, ...limit });
   if (!failed(result)) return { ok: true, error: '' };
   // Already on (or already off) is what was asked for.
   if ((await isListed(session, file, true)) === on) return { ok: true, error: '' };
   return { ok: false, error: describeFailure(result) };
 }
 
+/** Every text built before anything is sent, so that a refused fill sends nothing. */
+function deletionCommands(file: SwapFileModel) {
+  const name = file.name ?? '';
+  return {
+    toFolder: RootCommands.changeDirectoryCommand(file.path ?? ''),
+    swapOff: RootCommands.swapOff(name),
+    remove: RootCommands.removeFile(name),
+    exists: RootCommands.fileExists(name),
+  };
+}
+
+/** Deletion as a step of an operation; throws while the file may still be on the disk. */
+export async function deleteSwapFileIn(session: RouteSession, file: SwapFileModel): Promise<void> {
+  await deleteIn(session, file, deletionCommands(file));
+}
+
+async function deleteIn(
+  session: RouteSession,
+  file: SwapFileModel,
+  commands: ReturnType<typeof deletionCommands>,
+): Promise<void> {
+  const refuse = (result: CommandResult) =>
+    new SwapFileError(`Could not delete ${file.name ?? ''}: ${describeFailure(result)}`);
+  const cd = await session.runWithStatus(commands.toFolder);
+  // A folder that cannot be entered may still hold the file (a card not mounted, no access).
+  if (failed(cd)) throw refuse(cd);
+  const off = await session.runWithStatus(commands.swapOff, {
+    limitMs: sizedCommandLimitMs(file.size ?? 0),
+  });
+  if (failed(off) && (await isListed(session, file, false))) throw refuse(off);
+  const rm = await session.runWithStatus(commands.remove);
+  if (!failed(rm)) return;
+  // Gone already is what was asked for; still there (immutable, read-only) is not.
+  const exists = await session.runWithStatus(commands.exists);
+  if (exists.exitCode !== 1) throw refuse(rm);
+}
+
 /** Whether the kernel lists this very file among its active swap areas. */
 async function isListed(session: RouteSession, file: SwapFileModel, debug: boolean) {
   const output = (await session.run(RootCommands.readSwapTable, { debug })) ?? '';
-  const wanted = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-  return output
-    .split('\n')
-    .slice(1)
-    .some((line) => normalizePath(unescapeKernelPath(line.split(/\s/)[0] ?? '')) === wanted);
+  return activeSwapPaths(output).has(normalizePath(`${file.path ?? ''}/${file.name ?? ''}`));
+}
+
+/** The paths of the areas in a /proc/swaps text, unescaped, one slash between folders. */
+export function activeSwapPaths(procSwaps: string): Set<string> {
+  return new Set(
+    procSwaps
+      .split('\n')
+      .slice(1)
+      .map((line) => normalizePath(unescapeKernelPath(line.split(/\s/)[0] ?? '')))
+      .filter((path) => path !== ''),
+  );
 }
 
 function unescapeKernelPath(text: string): string {
@@ -163,6 +271,6 @@ function unescapeKernelPath(text: string): string {
   );
 }
 
-function normalizePath(path: string): string {
+export function normalizePath(path: string): string {
   return path.replace(/\/+/g, '/');
 }

@@ -23,9 +23,11 @@ export class SwappinessHandler {
     options: { background?: boolean } = {},
   ): Promise<void> {
     void DataProvider.saveSwappiness(value);
-    const result = await RootRunner.runCommandWithStatus(RootCommands.setSwappiness(value), {
-      background: options.background ?? false,
-    });
+    // A change, so an operation of its own: it never lands inside another one's commands.
+    const result = await RootRunner.withRoute(
+      (session) => session.runWithStatus(RootCommands.setSwappiness(value)),
+      { background: options.background ?? false },
+    );
     showToast(
       failed(result) ? `Could not set swappiness: ${describeFailure(result)}` : 'Set Swappiness',
     );

@@ -81,6 +81,7 @@ describe('CreateSwapFileProvider', () => {
       'cd "/data/media/0/"',
       'mkdir "Moravex/"',
       'cd "/data/media/0/Moravex/"',
+      '[ -e "moravexswap0" ]',
       'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
       'chmod 600 "moravexswap0"',
       'mkswap "moravexswap0"',

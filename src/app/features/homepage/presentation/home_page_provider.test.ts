@@ -4,6 +4,7 @@ import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
+import { CreateSwapFileProvider } from '../../create_swap_file_dialog/create_swap_file_provider.ts';
 import { HomepageInjection } from '../homepage_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { SwappinessProvider } from './swappiness_provider.ts';
@@ -22,11 +23,12 @@ function storing(files: SwapFileModel[], extra: Record<string, string | boolean>
   return { swapfiles: new SwapFilesListModel(files).toJson(), ...extra };
 }
 
-/** The provider once its root check and first loading are done. */
+/** The provider once its root check and first loading are done; what it sent is forgotten. */
 async function started(): Promise<HomepageProvider> {
-  const provider = new HomepageProvider();
+  const provider = app.own(new HomepageProvider());
   await vi.waitFor(() => expect(app.host.calls.some((c) => c.method === 'isRooted')).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await provider.whenIdle();
+  app.host.forget();
   return provider;
 }
 
@@ -63,7 +65,7 @@ describe('start', () => {
     vi.useFakeTimers();
     app = await setUpApp();
     app.host.rooted = false;
-    const provider = new HomepageProvider();
+    const provider = app.own(new HomepageProvider());
     const seen: boolean[] = [];
     provider.subscribe(() => seen.push(provider.bannerVisible));
     await vi.advanceTimersByTimeAsync(14_999);
@@ -227,6 +229,185 @@ describe('SwappinessProvider and HomepageInjection', () => {
     const home = ServiceRegistry.get(HomepageProvider);
     expect(ServiceRegistry.get(HomepageProvider)).toBe(home);
     expect(ServiceRegistry.get(SwappinessProvider)).toBe(ServiceRegistry.get(SwappinessProvider));
-    await vi.waitFor(() => expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']));
+    await vi.waitFor(() => expect(app.host.calls[0]?.method).toBe('isRooted'));
+    await home.whenIdle();
+    expect(app.host.calls.filter((c) => c.method === 'isRooted')).toHaveLength(1);
+  });
+});
+
+/** Holds the first command matching `match` until released; the kernel runs it then. */
+function hold(match: RegExp) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  const shell = app.host.shell;
+  app.host.shell = async (command, channel) => {
+    if (!held && match.test(command)) {
+      held = true;
+      await released;
+    }
+    return shell(command, channel);
+  };
+  return { release, started: () => vi.waitFor(() => expect(held).toBe(true)) };
+}
+
+describe('changes made elsewhere', () => {
+  it('reloads the list and "On Boot" when another client stores them, keeping shown records', async () => {
+    app = await setUpApp(storing([record(0)]));
+    const provider = await started();
+    const shown = provider.swapFiles[0];
+    app.backend.edit({ ...storing([record(0), record(1)]), autoApplyOnBoot: true });
+    await vi.waitFor(() => expect(provider.swapFiles).toHaveLength(2));
+    expect(provider.swapFiles[0]).toBe(shown);
+    expect(provider.autoApplyOnBoot).toBe(true);
+  });
+
+  it('waits for its own operation to end, then reloads', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    const swapon = hold(/^swapon/);
+    const toggle = provider.toggleSwapFile(file);
+    await swapon.started();
+    app.backend.edit(storing([record(0), record(1)]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(provider.swapFiles).toEqual([file]);
+    swapon.release();
+    await toggle;
+    expect(provider.swapFiles.map((f) => [f.name, f.activated])).toEqual([
+      ['moravexswap0', true],
+      ['moravexswap1', undefined],
+    ]);
+    expect(provider.swapFiles[0]).toBe(file);
+  });
+
+  it('reloads nothing for the change its own operation made', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const loads = app.logs.filter((line) => line === 'chech:1').length;
+    await provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
+    await app.flushed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.logs.filter((line) => line === 'chech:1')).toHaveLength(loads);
+  });
+
+  it('ignores keys it does not show', async () => {
+    app = await setUpApp(storing([record(0)]));
+    const provider = await started();
+    const version = provider.version;
+    app.backend.edit({ priorityConfig: 'Both' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(provider.version).toBe(version);
+  });
+
+  it('a toggle during a creation keeps the new record, and both show', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const dd = hold(/^dd /);
+    const creating = new CreateSwapFileProvider();
+    await creating.init();
+    creating.newSwapSize = 1;
+    const creation = creating.createSwapFile();
+    await dd.started();
+    const toggle = provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
+    dd.release();
+    await Promise.all([creation, toggle]);
+    await provider.whenIdle();
+    expect(provider.swapFiles.map((f) => [f.name, f.activated])).toEqual([
+      ['moravexswap0', true],
+      ['moravexswap1', undefined],
+    ]);
+    await app.flushed();
+    expect(DataProvider.fetchSwapFiles().map((f) => f.name)).toEqual([
+      'moravexswap0',
+      'moravexswap1',
+    ]);
+    creating.dispose();
+  });
+
+  it('keeps the card and the record when rm cannot remove the file', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0', 1, { immutable: true });
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await expect(provider.deleteSwapFile(file)).rejects.toThrow(
+      "Could not delete moravexswap0: rm: can't remove 'moravexswap0': Operation not permitted",
+    );
+    expect(provider.swapFiles).toEqual([file]);
+    expect(DataProvider.fetchSwapFiles()).toHaveLength(1);
+  });
+});
+
+describe('files no record names', () => {
+  const stray = (name: string, fields: Record<string, unknown> = {}) => ({
+    path: folder,
+    name,
+    bytes: 1 << 20,
+    swapSignature: true,
+    active: false,
+    ...fields,
+  });
+
+  it('are found at start, and again when the set of recorded files changes', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+    const provider = await started();
+    expect(provider.strandedFiles).toEqual([stray('moravexswap4')]);
+    app.backend.edit(storing([record(0), record(4)]));
+    await vi.waitFor(() => expect(provider.swapFiles).toHaveLength(2));
+    await provider.whenIdle();
+    expect(provider.strandedFiles).toEqual([]);
+  });
+
+  it('are not looked for again when only a state changes', async () => {
+    app = await setUpApp(storing([record(0)]));
+    const provider = await started();
+    app.backend.edit(storing([record(0, { activated: true })]));
+    await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
+    await provider.whenIdle();
+    expect(app.host.commands()).toEqual([]);
+  });
+
+  it.each([
+    ['removed', 'removeStrandedFile', 1, 0],
+    ['adopted', 'adoptStrandedFile', 2, 1],
+  ] as const)('once %s, leave the list of stranded files', async (_, action, cards, files) => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+    const provider = await started();
+    await provider[action](provider.strandedFiles[0] as ReturnType<typeof stray>);
+    await provider.whenIdle();
+    expect(provider.strandedFiles).toEqual([]);
+    expect(provider.swapFiles).toHaveLength(cards);
+    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+  });
+
+  it('are never looked for without root', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.host.rooted = false;
+    app.kernel.addSwapFile(folder, 'moravexswap4');
+    const provider = app.own(new HomepageProvider());
+    await vi.waitFor(() => expect(app.host.calls.length).toBeGreaterThan(0));
+    await provider.whenIdle();
+    expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']);
+  });
+});
+
+describe('the swappiness card', () => {
+  it('reads the kernel again when another client stores a swappiness', async () => {
+    app = await setUpApp({ swappiness: 60 });
+    const provider = app.own(new SwappinessProvider());
+    await provider.init();
+    app.kernel.swappiness = 25;
+    app.backend.edit({ swappiness: 25 });
+    await vi.waitFor(() => expect(provider.swappiness).toBe(25));
+    app.kernel.swappiness = 35;
+    app.backend.edit({ autoApplyOnBoot: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(provider.swappiness).toBe(25);
+    expect(app.host.commands()).toEqual(['sysctl vm.swappiness', 'sysctl vm.swappiness']);
   });
 });

@@ -2,19 +2,25 @@ import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showToast } from '../../../../platform/toast.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { DataProvider, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
+import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
+import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import {
-  swapPriorityHighest,
-  SwapHandler,
-  type SwapOutcome,
-} from '../../../core/utils/swap_handler.ts';
-import { SwapZRamPriority } from '../../change_swap_priority_dialog/swap_priority_enum.ts';
+import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
-/** The home screen: root, the swap files, the two app bar switches, the banner's pulse. */
+const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The home screen: root, the swap files, the two app bar switches, the banner's pulse, and the
+ * files in the Moravex folders that no record names. Follows what other clients store.
+ */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
   swapFiles: SwapFileModel[] = [];
@@ -23,22 +29,45 @@ export class HomepageProvider extends ChangeNotifier {
   bannerVisible = true;
   /** Why the stored list could not be shown, when it could not. */
   swapFilesError: string | undefined;
+  /** Files in a Moravex folder that no record names, as the last look found them. */
+  strandedFiles: StrandedSwapFile[] = [];
+
+  private pulseTimer: ReturnType<typeof setInterval> | undefined;
+  private stopWatching: (() => void) | undefined;
+  private operations = 0;
+  /** Keys that changed in the store while an operation of ours ran: reloaded after it. */
+  private readonly changedMeanwhile = new Set<string>();
+  private readonly running = new Set<Promise<unknown>>();
+  private scan: { again: boolean } | undefined;
 
   constructor() {
     super();
-    this.init().catch((error: unknown) => {
-      devLog(`chech: ${(error as Error).message}`);
+    this.track(this.init()).catch((error: unknown) => {
+      devLog(`chech: ${messageOf(error)}`);
     });
   }
 
   async init(): Promise<void> {
-    setInterval(() => void this.pulse(), bannerPulseMs);
+    this.pulseTimer = setInterval(() => void this.pulse(), bannerPulseMs);
     this.rootGranted = await RootRunner.getRoot();
     this.notifyListeners();
-    if (this.rootGranted) {
-      this.fetchSwapFiles();
+    if (this.rootGranted && !this.isDisposed) {
+      this.stopWatching ??= DataProvider.subscribe((changed) => this.storedChanged(changed));
+      this.loadSwapFiles();
       this.fetchAutoAppyOnBoot();
+      this.fetchStrandedFiles();
     }
+  }
+
+  override dispose(): void {
+    clearInterval(this.pulseTimer);
+    this.stopWatching?.();
+    super.dispose();
+  }
+
+  /** Resolves once nothing this view model started is still running. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
   /** Drops the banner for a second, so that it comes back as a new one with a new ad. */
@@ -51,16 +80,7 @@ export class HomepageProvider extends ChangeNotifier {
   }
 
   fetchSwapFiles(): void {
-    try {
-      this.swapFiles = DataProvider.fetchSwapFiles();
-      this.swapFilesError = undefined;
-    } catch (error) {
-      if (!(error instanceof StoredSwapFilesError)) throw error;
-      this.swapFiles = [];
-      this.swapFilesError = error.message;
-    }
-    devLog(`chech:${this.swapFiles.length}`);
-    this.notifyListeners();
+    if (this.loadSwapFiles() && this.rootGranted) this.fetchStrandedFiles();
   }
 
   fetchAutoAppyOnBoot(): void {
@@ -70,35 +90,73 @@ export class HomepageProvider extends ChangeNotifier {
 
   /** Flips the file, and records what the kernel did, not what was asked. */
   async toggleSwapFile(file: SwapFileModel): Promise<void> {
-    const turnOn = file.activated !== true;
-    const outcome = turnOn ? await this.turnOn(file) : await SwapHandler.disableSwapFile(file);
-    if (!outcome.ok) {
-      showToast(`Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}: ${outcome.error}`);
+    await this.operation(async () => {
+      const turnOn = file.activated !== true;
+      const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
+      if (!outcome.ok) {
+        showToast(`Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}: ${outcome.error}`);
+        this.notifyListeners();
+        return;
+      }
+      file.activated = turnOn;
       this.notifyListeners();
+    });
+  }
+
+  /** Removes the file and its record; throws, keeping both, while the file may still be there. */
+  async deleteSwapFile(file: SwapFileModel): Promise<void> {
+    await this.operation(async () => {
+      await SwapHandler.removeSwapFile(file);
+      const at = this.swapFiles.findIndex((entry) => entry.equals(file));
+      if (at >= 0) this.swapFiles.splice(at, 1);
+      this.notifyListeners();
+    });
+  }
+
+  /** Looks again for files no record names; started without waiting, one look at a time. */
+  fetchStrandedFiles(): void {
+    if (this.scan) {
+      this.scan.again = true;
       return;
     }
-    file.activated = turnOn;
-    await DataProvider.saveSwapFiles(this.swapFiles);
-    this.notifyListeners();
+    const scan = { again: false };
+    this.scan = scan;
+    const look = async () => {
+      do {
+        scan.again = false;
+        try {
+          this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
+          this.notifyListeners();
+        } catch (error) {
+          if (!this.isDisposed)
+            devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
+        }
+      } while (scan.again && !this.isDisposed);
+      this.scan = undefined;
+    };
+    void this.track(look());
   }
 
-  private async turnOn(file: SwapFileModel): Promise<SwapOutcome> {
-    const mode = DataProvider.fetchPriorityConfig();
-    if (mode === SwapZRamPriority.ZRAM) return SwapHandler.enableSwapFile(file);
-    if (mode === SwapZRamPriority.SWAP) {
-      return SwapHandler.enableSwapFile(file, { priority: swapPriorityHighest });
-    }
-    // Shared with the zRAM device, so that the kernel uses the two in turn.
-    const priority = SwapHandler.findZramPriority(await SwapHandler.fetchSwapTable());
-    return SwapHandler.enableSwapFile(file, { priority });
+  /** Turns off and deletes a file no record names. */
+  async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
+    await this.operation(async () => {
+      try {
+        await StrandedFileHandler.removeStrandedFile(file);
+      } finally {
+        this.fetchStrandedFiles();
+      }
+    });
   }
 
-  async deleteSwapFile(file: SwapFileModel): Promise<void> {
-    await SwapHandler.deleteSwapFile(file);
-    const at = this.swapFiles.findIndex((entry) => entry.equals(file));
-    if (at >= 0) this.swapFiles.splice(at, 1);
-    await DataProvider.saveSwapFiles(this.swapFiles);
-    this.notifyListeners();
+  /** Gives a file no record names a record, so that it shows as a card. */
+  async adoptStrandedFile(file: StrandedSwapFile): Promise<void> {
+    await this.operation(async () => {
+      try {
+        await StrandedFileHandler.adoptStrandedFile(file);
+      } finally {
+        this.fetchStrandedFiles();
+      }
+    });
   }
 
   toggleAutoApplyOnBoot(): void {
@@ -112,4 +170,92 @@ export class HomepageProvider extends ChangeNotifier {
     this.notifyListeners();
     DataProvider.setShouldShowAds(this.shouldShowAds);
   }
+
+  /** Stored changes wait while an operation of ours runs; it may be the one making them. */
+  private async operation(work: () => Promise<void>): Promise<void> {
+    this.operations++;
+    try {
+      await this.track(work());
+    } finally {
+      this.operations--;
+      if (this.operations === 0 && this.changedMeanwhile.size > 0) {
+        const changed = [...this.changedMeanwhile];
+        this.changedMeanwhile.clear();
+        this.reload(changed);
+      }
+    }
+  }
+
+  private storedChanged(changed: readonly string[]): void {
+    const wanted = changed.filter((key) => watchedKeys.includes(key));
+    if (wanted.length === 0) return;
+    if (this.operations > 0) {
+      for (const key of wanted) this.changedMeanwhile.add(key);
+      return;
+    }
+    this.reload(wanted);
+  }
+
+  private reload(changed: readonly string[]): void {
+    try {
+      if (changed.includes(keys.swapFiles) && !this.showsStoredList()) this.fetchSwapFiles();
+      if (
+        changed.includes(keys.autoApplyOnBoot) &&
+        DataProvider.fetchAutoApplyOnBoot() !== this.autoApplyOnBoot
+      ) {
+        this.fetchAutoAppyOnBoot();
+      }
+    } catch (error) {
+      devLog(`chech: ${messageOf(error)}`);
+    }
+  }
+
+  /** Whether the cards already show what is stored, as after an operation of our own. */
+  private showsStoredList(): boolean {
+    try {
+      const stored = new SwapFilesListModel(DataProvider.fetchSwapFiles());
+      return (
+        this.swapFilesError === undefined && stored.equals(new SwapFilesListModel(this.swapFiles))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Takes the stored list, keeping the very objects of records that did not change, since cards
+   * and dialogs hold them. Answers whether the set of files named changed.
+   */
+  private loadSwapFiles(): boolean {
+    const before = namesOf(this.swapFiles);
+    try {
+      const stored = DataProvider.fetchSwapFiles();
+      const unused = [...this.swapFiles];
+      this.swapFiles = stored.map((record) => {
+        const at = unused.findIndex((shown) => shown.equals(record));
+        return at < 0 ? record : (unused.splice(at, 1)[0] ?? record);
+      });
+      this.swapFilesError = undefined;
+    } catch (error) {
+      if (!(error instanceof StoredSwapFilesError)) throw error;
+      this.swapFiles = [];
+      this.swapFilesError = error.message;
+    }
+    devLog(`chech:${this.swapFiles.length}`);
+    this.notifyListeners();
+    return namesOf(this.swapFiles) !== before;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work)).catch(() => {});
+    return work;
+  }
+}
+
+function namesOf(files: readonly SwapFileModel[]): string {
+  return files
+    .map((file) => `${file.path ?? ''}${file.name ?? ''}`)
+    .sort()
+    .join('\n');
 }

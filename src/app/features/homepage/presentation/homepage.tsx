@@ -22,6 +22,7 @@ import { CreateSwapFileDialog } from '../../create_swap_file_dialog/create_swap_
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
 import { RootGrantedCard } from './root_granted_card.tsx';
+import { StrandedFileRow } from './stranded_file_row.tsx';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 
@@ -115,6 +116,13 @@ function SwapFilesBlock() {
             <Stack divider={<Divider />} spacing={1.5}>
               {provider.swapFiles.map((file, index) => (
                 <SwapFileWidget key={index} swapFile={file} />
+              ))}
+            </Stack>
+          )}
+          {provider.strandedFiles.length > 0 && (
+            <Stack spacing={1.5} sx={{ mt: 1.5 }}>
+              {provider.strandedFiles.map((file) => (
+                <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
               ))}
             </Stack>
           )}

@@ -1,0 +1,232 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { SwapFileModel } from '../models/swap_file_model.ts';
+import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
+import { DataProvider } from './data_provider.ts';
+import { adoptedId, StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
+
+let app: AppFixture;
+afterEach(() => app?.dispose());
+
+const internal = '/data/media/0/Moravex/';
+const card = '/mnt/media_rw/1234-ABCD/Moravex/';
+const withCard = [
+  '/storage/emulated/0/Android/data/app.moravex/files',
+  '/storage/1234-ABCD/Android/data/app.moravex/files',
+];
+const record = (id: number, path = internal, fields: Partial<SwapFileModel> = {}) =>
+  new SwapFileModel({ id, name: `moravexswap${id}`, path, size: 1, ...fields });
+const storing = (...files: SwapFileModel[]) => ({
+  swapfiles: new SwapFilesListModel(files).toJson(),
+});
+const stranded = (name: string, fields: Partial<StrandedSwapFile> = {}): StrandedSwapFile => ({
+  path: internal,
+  name,
+  bytes: 1 << 20,
+  swapSignature: true,
+  active: false,
+  ...fields,
+});
+
+describe('fetchStrandedFiles', () => {
+  it('lists what no record names in every Moravex folder, with signature and state', async () => {
+    app = await setUpApp(storing(record(0), record(5, card)));
+    app.host.externalStorageDirectories = withCard;
+    app.kernel
+      .addSwapFile(internal, 'moravexswap0')
+      .addSwapFile(internal, 'moravexswap1', 2)
+      .addSwapFile(internal, 'moravexswap2', 1, { pageSize: 16384 })
+      .addPlainFile(internal, 'moravexswap3', 4096)
+      .addSwapFile(card, 'moravexswap5')
+      .addSwapFile(card, 'moravexswap9')
+      .swapOnDirectly(`${card}moravexswap9`);
+    app.kernel.folders.add(`${internal}old/`);
+    const found = await StrandedFileHandler.fetchStrandedFiles();
+    expect(found).toEqual([
+      stranded('moravexswap1', { bytes: 2 << 20 }),
+      stranded('moravexswap2'),
+      stranded('moravexswap3', { bytes: 4096, swapSignature: false }),
+      stranded('moravexswap9', { path: card, active: true }),
+    ]);
+    expect(app.host.leases()).toHaveLength(1);
+  });
+
+  it('looks in the folder of a record kept elsewhere, and names no folder twice', async () => {
+    const elsewhere = '/storage/OTG/Moravex/';
+    app = await setUpApp(storing(record(0, elsewhere), record(1, elsewhere)));
+    app.kernel.addSwapFile(elsewhere, 'moravexswap4');
+    const found = await StrandedFileHandler.fetchStrandedFiles();
+    expect(found.map((f) => `${f.path}${f.name}`)).toEqual([`${elsewhere}moravexswap4`]);
+    expect(app.host.commands().filter((c) => c.startsWith('ls -1'))).toEqual([
+      `ls -1 "${internal}"`,
+      `ls -1 "${elsewhere}"`,
+    ]);
+  });
+
+  it.each([
+    ['no folder was ever made', {}, () => {}],
+    [
+      'the stored list does not read back: nothing can be told apart',
+      { swapfiles: 'not json' },
+      (a: AppFixture) => a.kernel.addSwapFile(internal, 'moravexswap0'),
+    ],
+  ])('finds nothing when %s', async (_, content, arrange) => {
+    app = await setUpApp(content);
+    arrange(app);
+    expect(await StrandedFileHandler.fetchStrandedFiles()).toEqual([]);
+  });
+
+  it('takes a record another client has just made as managed', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap0');
+    app.backend.content = storing(record(0));
+    expect(await StrandedFileHandler.fetchStrandedFiles()).toEqual([]);
+  });
+});
+
+describe('removeStrandedFile', () => {
+  it.each([
+    [
+      'off',
+      false,
+      [`cd "${internal}"`, 'swapoff "moravexswap1"', 'cat /proc/swaps', 'rm "moravexswap1"'],
+    ],
+    ['on', true, [`cd "${internal}"`, 'swapoff "moravexswap1"', 'rm "moravexswap1"']],
+  ])('turns a file that is %s off and removes it', async (_, on, sent) => {
+    app = await setUpApp(storing(record(0)));
+    app.kernel.addSwapFile(internal, 'moravexswap0').addSwapFile(internal, 'moravexswap1');
+    if (on) app.kernel.swapOnDirectly(`${internal}moravexswap1`);
+    expect(await StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).toBe(true);
+    expect(app.host.commands()).toEqual(sent);
+    expect([...app.kernel.files.keys()]).toEqual([`${internal}moravexswap0`]);
+    expect(app.kernel.swaps).toEqual([]);
+  });
+
+  it('says why a file stays', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap1', 1, { immutable: true });
+    await expect(StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).rejects.toThrow(
+      "Could not delete moravexswap1: rm: can't remove 'moravexswap1': Operation not permitted",
+    );
+  });
+
+  it('leaves a file that a record has named meanwhile', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap1');
+    app.backend.content = storing(record(1));
+    expect(await StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).toBe(false);
+    expect(app.kernel.files.size).toBe(1);
+  });
+});
+
+describe('adoptStrandedFile', () => {
+  it.each([
+    ['moravexswapN keeps N when no record has it', 'moravexswap7', [0, 1], 7],
+    ['moravexswapN whose N a record has takes the next id', 'moravexswap1', [0, 1], 2],
+    ['another name takes the next id', 'swapfile', [3], 4],
+    ['the next id skips ids in use', 'swapfile', [5, 2, 3], 4],
+    ['the first record', 'old', [], 0],
+    ['a number past 2^53 is no id', 'moravexswap99999999999999999', [0], 1],
+  ])('%s', (_, name, ids, id) => {
+    const files = ids.map((n) => record(n));
+    expect(adoptedId(name, files)).toBe(id);
+  });
+
+  it.each([
+    ['off', false, undefined],
+    ['on', true, true],
+  ])('records a file that is %s, sized from the file', async (_, on, activated) => {
+    app = await setUpApp(storing(record(0)));
+    app.kernel.addSwapFile(internal, 'moravexswap0').addSwapFile(internal, 'moravexswap3', 3);
+    // A size that is no whole number of MB counts the whole MBs.
+    const file = app.kernel.files.get(`${internal}moravexswap3`);
+    if (file) file.bytes += 4096;
+    if (on) app.kernel.swapOnDirectly(`${internal}moravexswap3`);
+    const adopted = await StrandedFileHandler.adoptStrandedFile(stranded('moravexswap3'));
+    const expected = new SwapFileModel({
+      id: 3,
+      name: 'moravexswap3',
+      path: internal,
+      size: 3,
+      ...(activated ? { activated } : {}),
+    });
+    expect(adopted.equals(expected)).toBe(true);
+    expect(DataProvider.fetchSwapFiles().at(-1)?.equals(expected)).toBe(true);
+  });
+
+  it.each([
+    [
+      'carries no swap signature',
+      (a: AppFixture) => a.kernel.addPlainFile(internal, 'x', 8192),
+      'it carries no swap signature.',
+    ],
+    ['is gone', () => {}, 'it is no longer there.'],
+  ])('refuses a file that %s', async (_, arrange, why) => {
+    app = await setUpApp();
+    arrange(app);
+    await expect(StrandedFileHandler.adoptStrandedFile(stranded('x'))).rejects.toThrow(
+      `Could not adopt x: ${why}`,
+    );
+    expect(DataProvider.fetchSwapFiles()).toEqual([]);
+  });
+
+  it('adds no second record for a file already named', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap2');
+    app.backend.content = storing(record(2));
+    await StrandedFileHandler.adoptStrandedFile(stranded('moravexswap2'));
+    expect(DataProvider.fetchSwapFiles()).toHaveLength(1);
+  });
+});
+
+/** The same look with the real tools: GNU's, toybox's and busybox's ls and od under sh. */
+describe('on real files, with each set of tools', () => {
+  const root = mkdtempSync(join(tmpdir(), 'moravex-stranded-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const storage = `${root}/phone/`;
+  const folder = `${storage}Moravex/`;
+  const signed = (size: number, pageSize: number) => {
+    const bytes = Buffer.alloc(size);
+    bytes.write('SWAPSPACE2', pageSize - 10, 'latin1');
+    return bytes;
+  };
+  mkdirSync(`${folder}sub`, { recursive: true });
+  writeFileSync(`${folder}moravexswap0`, signed(8192, 4096));
+  writeFileSync(`${folder}moravexswap1`, signed(8192, 4096));
+  writeFileSync(`${folder}big page`, signed(32768, 16384));
+  writeFileSync(`${folder}zeros`, Buffer.alloc(4096));
+  writeFileSync(`${folder}short`, 'x');
+
+  const toolSets = ['gnu', 'toybox', 'busybox'].filter(
+    (tools) => tools === 'gnu' || spawnSync('which', [tools]).status === 0,
+  );
+
+  it.each(toolSets)('%s', async (tools) => {
+    const bin = join(root, `bin-${tools}`);
+    mkdirSync(bin, { recursive: true });
+    if (tools !== 'gnu') {
+      const binary = spawnSync('which', [tools], { encoding: 'utf8' }).stdout.trim();
+      for (const tool of ['ls', 'od']) symlinkSync(binary, join(bin, tool));
+    }
+    app = await setUpApp(storing(new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder })));
+    app.host.internalStorage = storage;
+    app.host.shell = (command) => {
+      const run = spawnSync('sh', ['-c', command], {
+        encoding: 'utf8',
+        env: { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+      });
+      return { output: run.stdout, exitCode: run.status ?? 1, errorOutput: run.stderr };
+    };
+    const found = await StrandedFileHandler.fetchStrandedFiles();
+    expect(found.map(({ name, bytes, swapSignature }) => [name, bytes, swapSignature])).toEqual([
+      ['big page', 32768, true],
+      ['moravexswap1', 8192, true],
+      ['short', 1, false],
+      ['zeros', 4096, false],
+    ]);
+  });
+});

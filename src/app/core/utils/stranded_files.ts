@@ -1,0 +1,210 @@
+import { devLog } from '../../../platform/dev_log.ts';
+import {
+  RootCommands,
+  swapSignatureOffsets,
+  UnsafeFillError,
+} from '../../constants/root_commands.ts';
+import { SwapFileModel } from '../models/swap_file_model.ts';
+import { describeFailure, failed } from './command_text.ts';
+import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
+import { RootRunner, type RouteSession } from './root_runner.ts';
+import { StorageHelper } from './storage_helper.ts';
+import { sizeInListing } from './swap_file_creation.ts';
+import { activeSwapPaths, deleteSwapFileIn, normalizePath, SwapFileError } from './swap_handler.ts';
+
+/** A file in a Moravex folder that no stored record names. */
+export interface StrandedSwapFile {
+  /** Its folder, ending in "/". */
+  path: string;
+  name: string;
+  bytes: number;
+  /** "SWAPSPACE2" stands where mkswap writes it, for 4 KiB or 16 KiB pages. */
+  swapSignature: boolean;
+  /** The kernel lists it among its active swap areas. */
+  active: boolean;
+}
+
+const swapSignatureHex = '53574150535041434532';
+const mebibyte = 1024 * 1024;
+
+/**
+ * Files left in the Moravex folders without a record (an earlier install, a failed step, a name
+ * a creation skipped), and the two ways to deal with one:
+ *
+ *   const stranded = await StrandedFileHandler.fetchStrandedFiles();
+ *   await StrandedFileHandler.removeStrandedFile(stranded[0]);  // swapoff if on, rm
+ *   await StrandedFileHandler.adoptStrandedFile(stranded[0]);   // a record for it
+ */
+export class StrandedFileHandler {
+  /**
+   * One operation, so that a file another client is writing now (and will record) is not taken
+   * for stranded. Empty when the stored list does not read back: nothing can be told apart then.
+   */
+  static async fetchStrandedFiles(): Promise<StrandedSwapFile[]> {
+    const folders = await moravexFolders();
+    return RootRunner.withRoute(async (session) => {
+      let named: Set<string>;
+      try {
+        named = await namedPaths();
+      } catch (error) {
+        if (error instanceof StoredSwapFilesError) return [];
+        throw error;
+      }
+      let active: Set<string> | undefined;
+      const found: StrandedSwapFile[] = [];
+      for (const folder of folders) {
+        for (const name of await listFolder(session, folder)) {
+          if (named.has(normalizePath(`${folder}${name}`))) continue;
+          const file = await describe(session, folder, name);
+          if (!file) continue;
+          active ??= activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+          found.push({ ...file, active: active.has(normalizePath(`${folder}${name}`)) });
+        }
+      }
+      return found;
+    });
+  }
+
+  /**
+   * Turns the file off if it is on and removes it. Answers false, leaving it, when a record has
+   * named it meanwhile; throws "Could not delete NAME: " and the reason when it stays.
+   */
+  static async removeStrandedFile(file: StrandedSwapFile): Promise<boolean> {
+    const target = new SwapFileModel({
+      name: file.name,
+      path: file.path,
+      size: Math.floor(file.bytes / mebibyte),
+    });
+    RootCommands.removeFile(file.name);
+    RootCommands.changeDirectoryCommand(file.path);
+    return RootRunner.withRoute(async (session) => {
+      if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
+      await deleteSwapFileIn(session, target);
+      return true;
+    });
+  }
+
+  /**
+   * Records the file as managed: its id from its name when that is moravexswapN and unused,
+   * else the next id; on only if the kernel has it on. Answers the stored record.
+   */
+  static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
+    const refuse = (why: string) => new SwapFileError(`Could not adopt ${file.name}: ${why}`);
+    return RootRunner.withRoute(async (session) => {
+      const now = await describe(session, file.path, file.name);
+      if (!now) throw refuse('it is no longer there.');
+      if (!now.swapSignature) throw refuse('it carries no swap signature.');
+      const path = normalizePath(`${file.path}${file.name}`);
+      const table = activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+      return DataProvider.updateSwapFiles((files) => {
+        const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
+        if (named) return named;
+        const record = new SwapFileModel({
+          id: adoptedId(file.name, files),
+          name: file.name,
+          path: file.path,
+          size: Math.floor(now.bytes / mebibyte),
+          ...(table.has(path) ? { activated: true } : {}),
+        });
+        files.push(record);
+        return record;
+      });
+    });
+  }
+}
+
+function pathOf(file: SwapFileModel): string {
+  return `${file.path ?? ''}${file.name ?? ''}`;
+}
+
+/** moravexswapN keeps N unless a record has it; otherwise the id after the last record's. */
+export function adoptedId(name: string, files: readonly SwapFileModel[]): number {
+  const used = new Set(files.map((file) => file.id));
+  const match = /^moravexswap(\d+)$/.exec(name);
+  const fromName = match ? Number(match[1]) : undefined;
+  if (fromName !== undefined && Number.isSafeInteger(fromName) && !used.has(fromName)) {
+    return fromName;
+  }
+  const last = files[files.length - 1];
+  let id = last === undefined ? 0 : (last.id ?? 0) + 1;
+  while (used.has(id)) id++;
+  return id;
+}
+
+/** The Moravex folder of every storage, and of every record kept in one. */
+async function moravexFolders(): Promise<string[]> {
+  const storages = [...(await StorageHelper.fetchSwapStorageLocations()).values()];
+  const folders = storages.map((storage) => `${storage}Moravex/`);
+  try {
+    for (const file of DataProvider.fetchSwapFiles()) {
+      if (file.path?.endsWith('/Moravex/')) folders.push(file.path);
+    }
+  } catch (error) {
+    if (!(error instanceof StoredSwapFilesError)) throw error;
+  }
+  const seen = new Set<string>();
+  return folders.filter((folder) => {
+    const key = normalizePath(folder);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** What is stored now, from the file: another client may have just recorded a file. */
+async function namedPaths(): Promise<Set<string>> {
+  await DataProvider.refresh();
+  return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(pathOf(file))));
+}
+
+async function listFolder(session: RouteSession, folder: string): Promise<string[]> {
+  let command: string;
+  try {
+    command = RootCommands.listFolder(folder);
+  } catch (error) {
+    if (error instanceof UnsafeFillError) return [];
+    throw error;
+  }
+  const listing = await session.runWithStatus(command);
+  // No such folder is the usual case: nothing was ever made on that storage.
+  if (failed(listing)) return [];
+  return (listing.output ?? '').split('\n').filter((name) => name !== '');
+}
+
+/** A regular file's size and signature; undefined for folders, links and names no command takes. */
+async function describe(
+  session: RouteSession,
+  folder: string,
+  name: string,
+): Promise<Omit<StrandedSwapFile, 'active'> | undefined> {
+  const path = `${folder}${name}`;
+  let commands: { details: string; signatures: string[] };
+  try {
+    RootCommands.removeFile(name);
+    commands = {
+      details: RootCommands.describeFile(path),
+      signatures: swapSignatureOffsets.map((offset) =>
+        RootCommands.readSwapSignature(path, offset),
+      ),
+    };
+  } catch (error) {
+    if (!(error instanceof UnsafeFillError)) throw error;
+    devLog(`chech: Passed over ${JSON.stringify(path)}: ${error.message}`);
+    return undefined;
+  }
+  const details = await session.runWithStatus(commands.details);
+  if (failed(details) || !(details.output ?? '').startsWith('-')) {
+    if (failed(details)) devLog(`chech: Could not look at ${path}: ${describeFailure(details)}`);
+    return undefined;
+  }
+  const bytes = sizeInListing(details.output) ?? 0;
+  let swapSignature = false;
+  for (const command of commands.signatures) {
+    const read = await session.runWithStatus(command);
+    if ((read.output ?? '').replace(/\s+/g, '') === swapSignatureHex) {
+      swapSignature = true;
+      break;
+    }
+  }
+  return { path: folder, name, bytes, swapSignature };
+}

@@ -1,0 +1,223 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
+import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { SwapFileModel } from '../models/swap_file_model.ts';
+import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
+import { DataProvider } from './data_provider.ts';
+import { createSwapFile, progressPollMs, sizeInListing } from './swap_file_creation.ts';
+import { SwapHandler } from './swap_handler.ts';
+
+let app: AppFixture;
+afterEach(() => {
+  vi.useRealTimers();
+  app?.dispose();
+});
+
+const internal = '/data/media/0/Moravex/';
+const card = '/mnt/media_rw/CARD/Moravex/';
+const record = (id: number, path = internal, fields: Partial<SwapFileModel> = {}) =>
+  new SwapFileModel({ id, name: `moravexswap${id}`, path, size: 1, ...fields });
+const storing = (...files: SwapFileModel[]) => ({
+  swapfiles: new SwapFilesListModel(files).toJson(),
+});
+const storedNames = () => DataProvider.fetchSwapFiles().map((f) => `${f.id} ${f.path}${f.name}`);
+const fileTests = () => app.host.commands().filter((c) => c.startsWith('[ -e'));
+
+/** Holds the first command matching `match` until released; the kernel runs it then. */
+function hold(app: AppFixture, match: RegExp) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  const shell = app.host.shell;
+  app.host.shell = async (command, channel) => {
+    if (!held && match.test(command)) {
+      held = true;
+      await released;
+    }
+    return shell(command, channel);
+  };
+  return { release, started: () => vi.waitFor(() => expect(held).toBe(true)) };
+}
+
+describe('a creation never writes over a file', () => {
+  it.each([
+    [
+      'moravexswap0 left by an earlier install',
+      [],
+      ['moravexswap0'],
+      '1 /data/media/0/Moravex/moravexswap1',
+      ['[ -e "moravexswap0" ]', '[ -e "moravexswap1" ]'],
+    ],
+    [
+      'two files in a row left on the disk',
+      [],
+      ['moravexswap0', 'moravexswap1'],
+      '2 /data/media/0/Moravex/moravexswap2',
+      ['[ -e "moravexswap0" ]', '[ -e "moravexswap1" ]', '[ -e "moravexswap2" ]'],
+    ],
+    [
+      'a name a record on another storage uses',
+      [record(1, card), record(0)],
+      [],
+      '2 /data/media/0/Moravex/moravexswap2',
+      ['[ -e "moravexswap2" ]'],
+    ],
+  ])('%s: takes the next free number', async (_, files, onDisk, created, tests) => {
+    app = await setUpApp(storing(...files));
+    for (const name of onDisk) app.kernel.addPlainFile(internal, name, 4096);
+    const file = await createSwapFile({ sizeMb: 1 });
+    expect(`${file.id} ${file.path}${file.name}`).toBe(created);
+    expect(storedNames().at(-1)).toBe(created);
+    expect(fileTests()).toEqual(tests);
+    for (const name of onDisk) expect(app.kernel.files.get(`${internal}${name}`)?.bytes).toBe(4096);
+    // The next id follows the number actually used.
+    const next = await createSwapFile({ sizeMb: 1 });
+    expect(next.id).toBe((file.id ?? 0) + 1);
+  });
+
+  it('adds to the list as stored, after a record another client made meanwhile', async () => {
+    app = await setUpApp(storing(record(0)));
+    app.kernel.addSwapFile(internal, 'moravexswap0').addSwapFile(internal, 'moravexswap1');
+    app.backend.content = storing(record(0), record(1)); // not heard of yet
+    const file = await createSwapFile({ sizeMb: 1 });
+    expect(file.name).toBe('moravexswap2');
+    expect(storedNames()).toEqual([
+      `0 ${internal}moravexswap0`,
+      `1 ${internal}moravexswap1`,
+      `2 ${internal}moravexswap2`,
+    ]);
+    expect(fileTests()).toEqual(['[ -e "moravexswap2" ]']);
+  });
+
+  it('says why when the test itself fails, and writes nothing', async () => {
+    app = await setUpApp();
+    app.kernel.failNext(/^\[ -e/, { exitCode: 2, errorOutput: 'sh: [: Permission denied\n' });
+    await expect(createSwapFile({ sizeMb: 1 })).rejects.toThrow(
+      'Could not create moravexswap0: sh: [: Permission denied',
+    );
+    expect(app.host.commands().some((c) => c.startsWith('dd'))).toBe(false);
+  });
+});
+
+describe('what the host is told of the write', () => {
+  it('gives dd a limit by size and the removal of its file as undo, cleared once it is whole', async () => {
+    app = await setUpApp();
+    await createSwapFile({ sizeMb: 2048 });
+    const args = (prefix: string) => app.host.commandArgs().find((a) => a.cmd.startsWith(prefix));
+    expect(args('dd')).toMatchObject({
+      limitMs: sizedCommandLimitMs(2048),
+      undo: 'rm -f "/data/media/0/Moravex/moravexswap0"',
+    });
+    expect(args('chmod')).toMatchObject({ undo: null });
+    expect(args('mkswap')).not.toHaveProperty('undo');
+    expect(new Set(app.host.leases())).toHaveProperty('size', 1);
+  });
+
+  it.each([
+    ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(/^dd/)],
+    [
+      'the connection ends during dd',
+      async (a: AppFixture) => {
+        const held = hold(a, /^dd/);
+        void held.started().then(() => a.host.disconnect());
+      },
+    ],
+  ])('when %s, the host removes the partial file and nothing is recorded', async (_, arrange) => {
+    app = await setUpApp();
+    await arrange(app);
+    await expect(createSwapFile({ sizeMb: 1 })).rejects.toMatchObject({
+      code: expect.stringMatching(/timed-out|disconnected/),
+    });
+    expect(app.host.commands()).toContain('rm -f "/data/media/0/Moravex/moravexswap0"');
+    expect(app.kernel.files.size).toBe(0);
+    await app.flushed();
+    expect(app.backend.content['swapfiles']).toBeUndefined();
+  });
+
+  it('a cancel ends dd; the host removes the partial file', async () => {
+    app = await setUpApp();
+    const held = hold(app, /^dd/);
+    const abort = new AbortController();
+    const creation = createSwapFile({ sizeMb: 1 }, { signal: abort.signal });
+    await held.started();
+    abort.abort();
+    await expect(creation).rejects.toMatchObject({ code: 'cancelled' });
+    expect(app.host.calls.filter((c) => c.method === 'cancel')).toHaveLength(1);
+    held.release();
+    await vi.waitFor(() =>
+      expect(app.host.commands()).toContain('rm -f "/data/media/0/Moravex/moravexswap0"'),
+    );
+    expect(DataProvider.fetchSwapFiles()).toEqual([]);
+  });
+});
+
+describe('progress', () => {
+  it('polls the size beside dd about every half second, then reports the whole file', async () => {
+    vi.useFakeTimers();
+    app = await setUpApp();
+    const held = hold(app, /^dd/);
+    const seen: [number, number][] = [];
+    const creation = createSwapFile(
+      { sizeMb: 4 },
+      { onProgress: (written, total) => seen.push([written, total]) },
+    );
+    await vi.waitFor(() => expect(app.host.commands().at(-1)).toMatch(/^dd/));
+    app.kernel.addPlainFile(internal, 'moravexswap0', 1 << 20);
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    app.kernel.addPlainFile(internal, 'moravexswap0', 3 << 20);
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    held.release();
+    await creation;
+    const total = 4 << 20;
+    expect(seen).toEqual([
+      [1 << 20, total],
+      [3 << 20, total],
+      [total, total],
+    ]);
+    const polls = app.host.commandArgs().filter((a) => a.cmd.startsWith('ls'));
+    expect(polls).toEqual([
+      { cmd: 'ls -ln "/data/media/0/Moravex/moravexswap0"', alongside: true },
+      { cmd: 'ls -ln "/data/media/0/Moravex/moravexswap0"', alongside: true },
+    ]);
+    await vi.advanceTimersByTimeAsync(progressPollMs * 4);
+    expect(app.host.calls.filter((c) => c.method === 'ExecuteCommand')).toHaveLength(2);
+  });
+
+  it('sends no poll when nobody asked for progress', async () => {
+    app = await setUpApp();
+    await createSwapFile({ sizeMb: 1 });
+    expect(app.host.commandArgs().some((a) => a.alongside)).toBe(false);
+  });
+
+  it.each([
+    ['a toybox listing', '-rw------- 1 0 0 1048576 2026-01-01 00:00 /m/x\n', 1048576],
+    ['a busybox listing', '-rw-------    1 0        0          65536 Dec 20 09:43 /m/x\n', 65536],
+    ['a GNU listing', '-rw------- 1 0 0 4096 Dec 20 09:43 /m/x\n', 4096],
+    ['nothing', undefined, undefined],
+    ['an error text', 'ls: /m/x: No such file', undefined],
+  ])('reads the size from %s', (_, output, size) => {
+    expect(sizeInListing(output)).toBe(size);
+  });
+});
+
+describe('a toggle during a creation', () => {
+  it('keeps the new record: each changes the list as stored when its turn comes', async () => {
+    app = await setUpApp(storing(record(0)));
+    app.kernel.addSwapFile(internal, 'moravexswap0');
+    const held = hold(app, /^dd/);
+    const creation = createSwapFile({ sizeMb: 1 });
+    await held.started();
+    const toggle = SwapHandler.switchSwapFile(record(0), { on: true });
+    held.release();
+    await Promise.all([creation, toggle]);
+    await app.flushed();
+    const stored = SwapFilesListModel.fromJson(app.backend.content['swapfiles'] as string);
+    expect(stored.swapFiles.map((f) => [f.name, f.activated])).toEqual([
+      ['moravexswap0', true],
+      ['moravexswap1', undefined],
+    ]);
+    expect(app.host.commands().indexOf('swapon "moravexswap0"')).toBeGreaterThan(
+      app.host.commands().indexOf('mkswap "moravexswap1"'),
+    );
+  });
+});

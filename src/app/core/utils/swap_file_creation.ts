@@ -1,0 +1,180 @@
+import { devLog } from '../../../platform/dev_log.ts';
+import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
+import { RootCommands } from '../../constants/root_commands.ts';
+import { SwapFileModel } from '../models/swap_file_model.ts';
+import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { DataProvider } from './data_provider.ts';
+import { RootRunner, type CommandResult } from './root_runner.ts';
+import { StorageHelper } from './storage_helper.ts';
+
+export class CreateSwapFileError extends Error {
+  override readonly name = 'CreateSwapFileError';
+}
+
+export interface SwapFileRequest {
+  sizeMb: number;
+  /** The storage's root folder, ending in "/"; the internal storage when absent. */
+  storagePath?: string;
+}
+
+export interface CreationOptions {
+  /** Told how far dd has come, about every `progressPollMs` while it writes. */
+  onProgress?: (bytesWritten: number, totalBytes: number) => void;
+  /** Aborting it ends dd; the host then removes the partial file. */
+  signal?: AbortSignal;
+}
+
+export const progressPollMs = 500;
+
+/** Past this many names taken in a row, something else is wrong. */
+const maxNamesTried = 1000;
+
+const mebibyte = 1024 * 1024;
+
+/**
+ * Creates, restricts, formats and records one swap file, as one operation: the next free
+ * moravexswapN in the storage's Moravex folder, never over a file that is there.
+ *
+ *   const record = await createSwapFile({ sizeMb: 1024 }, { onProgress, signal });
+ */
+export async function createSwapFile(
+  request: SwapFileRequest,
+  options: CreationOptions = {},
+): Promise<SwapFileModel> {
+  const size = request.sizeMb;
+  const storagePath = request.storagePath ?? (await StorageHelper.internalStorage());
+  console.log(`chech:${storagePath}`);
+  const folder = `${storagePath}Moravex/`;
+  // Refused fills send nothing.
+  const toStorage = RootCommands.changeDirectoryCommand(storagePath);
+  const toFolder = RootCommands.changeDirectoryCommand(folder);
+  return RootRunner.withRoute(
+    async (session) => {
+      const run = (command: string, extra: { limitMs?: number; undo?: string | null } = {}) =>
+        session.runWithStatus(command, { debug: true, ...extra });
+      await run(RootCommands.becomeRoot);
+      // The route is ours from here: what is stored now is what this creation adds to.
+      await DataProvider.refresh();
+      const files = DataProvider.fetchSwapFiles();
+      const last = files[files.length - 1];
+      const firstId = last === undefined ? 0 : (last.id ?? 0) + 1;
+      const fail = (id: number, why: string) =>
+        new CreateSwapFileError(`Could not create moravexswap${id}: ${why}`);
+
+      // The names below are relative: never let them land in another folder.
+      const inStorage = await run(toStorage);
+      if (failed(inStorage)) throw fail(firstId, describeFailure(inStorage));
+      await run(RootCommands.makeSwapFolder); // fails once the folder exists, which is fine
+      const inFolder = await run(toFolder);
+      if (failed(inFolder)) throw fail(firstId, describeFailure(inFolder));
+
+      const taken = new Set(files.map((file) => file.name));
+      const id = await freeId(firstId, taken, async (name) => run(RootCommands.fileExists(name)));
+      if (typeof id !== 'number') throw fail(firstId, id.why);
+      const file = new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size });
+      await writeSwapFile(file, run, { toFolder, ...options });
+      await DataProvider.updateSwapFiles((stored) => {
+        stored.push(file);
+      });
+      return file;
+    },
+    options.signal === undefined ? {} : { signal: options.signal },
+  );
+}
+
+/** The first moravexswapN from `id` on that no record names and no file in the folder has. */
+async function freeId(
+  id: number,
+  taken: ReadonlySet<string | undefined>,
+  exists: (name: string) => Promise<CommandResult>,
+): Promise<number | { why: string }> {
+  for (let tried = 0; tried < maxNamesTried; tried++, id++) {
+    const name = `moravexswap${id}`;
+    if (taken.has(name)) continue;
+    const test = await exists(name);
+    if (test.exitCode === 1) return id;
+    if (failed(test)) return { why: describeFailure(test) };
+  }
+  return { why: `no free name after ${maxNamesTried} tries` };
+}
+
+async function writeSwapFile(
+  file: SwapFileModel,
+  run: (
+    command: string,
+    extra?: { limitMs?: number; undo?: string | null },
+  ) => Promise<CommandResult>,
+  options: CreationOptions & { toFolder: string },
+): Promise<void> {
+  const name = file.name ?? '';
+  const size = file.size ?? 0;
+  const path = `${file.path ?? ''}${name}`;
+  const fail = (why: string) => new CreateSwapFileError(`Could not create ${name}: ${why}`);
+  const cleanUp = async (result: CommandResult) => {
+    // A partial file would hold the storage's space and could later be mistaken for swap.
+    await run(options.toFolder);
+    await run(RootCommands.removeFile(name));
+    throw fail(describeFailure(result));
+  };
+
+  const written = await whileReporting(
+    // If dd is ended (time limit, cancel, lost connection), the host removes what it wrote.
+    run(RootCommands.createSwapCommand(name, size), {
+      limitMs: sizedCommandLimitMs(size),
+      undo: RootCommands.forceRemove(path),
+    }),
+    path,
+    size * mebibyte,
+    options.onProgress,
+  );
+  if (failed(written)) return cleanUp(written);
+  options.onProgress?.(size * mebibyte, size * mebibyte);
+  // The file is whole now; what remains is quick, and a failure there is ours to clean up.
+  const restricted = await run(RootCommands.restrictSwapFile(name), { undo: null });
+  if (failed(restricted)) return cleanUp(restricted);
+  const formatted = await run(RootCommands.prepareSwapFile(name));
+  if (failed(formatted)) return cleanUp(formatted);
+}
+
+/** Polls the file's size beside dd, in a second shell, while `writing` runs. */
+async function whileReporting<T>(
+  writing: Promise<T>,
+  path: string,
+  totalBytes: number,
+  onProgress: CreationOptions['onProgress'],
+): Promise<T> {
+  if (!onProgress) return writing;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const poll = async () => {
+    const output = await RootRunner.runCommand(RootCommands.describeFile(path), {
+      alongside: true,
+    });
+    const bytes = sizeInListing(output);
+    if (!stopped && bytes !== undefined) onProgress(Math.min(bytes, totalBytes), totalBytes);
+  };
+  const next = () => {
+    timer = setTimeout(() => {
+      poll()
+        .catch((error: unknown) =>
+          devLog(`chech: Could not follow dd: ${(error as Error).message}`),
+        )
+        .finally(() => {
+          if (!stopped) next();
+        });
+    }, progressPollMs);
+  };
+  next();
+  try {
+    return await writing;
+  } finally {
+    stopped = true;
+    clearTimeout(timer);
+  }
+}
+
+/** The size column of an `ls -ln` line: the fifth field on toybox, busybox and GNU alike. */
+export function sizeInListing(output: string | undefined): number | undefined {
+  const fields = (output ?? '').trim().split(/\s+/);
+  return fields.length >= 5 ? parseDecimal(fields[4] ?? '') : undefined;
+}

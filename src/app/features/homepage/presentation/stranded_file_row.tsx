@@ -1,0 +1,76 @@
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddTaskIcon from '@mui/icons-material/AddTask';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { useScopedViewModel } from '../../../../platform/view_model_scope.tsx';
+import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import { PathText } from '../../../core/widgets/path_text.tsx';
+import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
+import { HomepageProvider } from './home_page_provider.ts';
+
+export interface StrandedFileRowProps {
+  file: StrandedSwapFile;
+}
+
+/** Whole MB as the cards show sizes; a partial file below that in KB. */
+export function sizeText(bytes: number): string {
+  const mb = Math.floor(bytes / (1024 * 1024));
+  return mb > 0 ? `${mb} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** A file in a Moravex folder that no record names: to remove, or to take back as a card. */
+export function StrandedFileRow({ file }: StrandedFileRowProps) {
+  const provider = useScopedViewModel(HomepageProvider);
+  const remove = () =>
+    void runBehindLoadingDialog(() => provider.removeStrandedFile(file), { dismissible: true });
+  const adopt = () =>
+    void runBehindLoadingDialog(() => provider.adoptStrandedFile(file), { dismissible: true });
+  return (
+    <Card component="section" variant="outlined" aria-label={file.name}>
+      <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>
+        <Stack
+          direction="row"
+          sx={{ alignItems: 'baseline', justifyContent: 'space-between', gap: 2, py: 0.5 }}
+        >
+          <Typography
+            variant="subtitle1"
+            component="h3"
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+          >
+            {file.name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 'none' }}>
+            {file.active ? 'not managed, on' : 'not managed'}
+          </Typography>
+        </Stack>
+        <Divider />
+        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 2, py: 1.25 }}>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ flex: 1, minWidth: 0, fontStyle: 'italic', overflowWrap: 'anywhere' }}
+          >
+            <PathText path={file.path} />
+          </Typography>
+          <Typography variant="body2" sx={{ flex: 'none', fontWeight: 500 }}>
+            {sizeText(file.bytes)}
+          </Typography>
+        </Stack>
+        <Divider />
+        <Stack direction="row" sx={{ py: 0.5, gap: 1 }}>
+          <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={remove}>
+            Remove
+          </Button>
+          {file.swapSignature && (
+            <Button size="small" startIcon={<AddTaskIcon />} onClick={adopt}>
+              Adopt
+            </Button>
+          )}
+        </Stack>
+      </Stack>
+    </Card>
+  );
+}
