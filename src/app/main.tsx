@@ -27,6 +27,20 @@ function opened(connection: WebSocketConnection): Promise<void> {
   });
 }
 
+/** What other clients stored while the connection was down was never told: read it again. */
+function followReconnects(connection: WebSocketConnection): void {
+  let wasOpen = connection.state === 'open';
+  connection.subscribe(() => {
+    const open = connection.state === 'open';
+    if (open && !wasOpen) {
+      DataProvider.refresh().catch((error: unknown) => {
+        devLog(`chech: Could not read the settings again: ${messageOf(error)}`);
+      });
+    }
+    wasOpen = open;
+  });
+}
+
 /** The interactive entry: connects to the host, opens the settings, starts the UI. */
 export async function main(): Promise<void> {
   applyLocale();
@@ -59,6 +73,7 @@ export async function main(): Promise<void> {
     }
   }
   await platform;
+  followReconnects(connection);
   AdService.start({ advertiserTracking: false }).catch(() => {});
   root.render(
     <StrictMode>
