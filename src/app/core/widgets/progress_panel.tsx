@@ -33,7 +33,7 @@ export function ProgressPanel({ progress }: ProgressPanelProps) {
         </Stack>
       )}
       {started && (
-        <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'left' }}>
+        <Typography variant="caption" color="textSecondary" sx={{ textAlign: 'left' }}>
           {timeLeftText}
         </Typography>
       )}

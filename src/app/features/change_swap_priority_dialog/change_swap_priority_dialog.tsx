@@ -98,7 +98,7 @@ function PriorityChoice() {
 function NegativeZramLine({ zramPriority }: { zramPriority: number | undefined }) {
   if (zramPriority === undefined || zramPriority >= 0) return null;
   return (
-    <Typography variant="body2" color="info.main" role="note" sx={{ mt: 1 }}>
+    <Typography variant="body2" color="info" role="note" sx={{ mt: 1 }}>
       {`zRAM has priority ${zramPriority} here. A swap file cannot share a negative priority, so with "Both" it is used after zRAM.`}
     </Typography>
   );

@@ -142,7 +142,7 @@ function StorageChoice({ provider }: StorageChoiceProps) {
 function FreeSpaceCaption({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
-    <Typography variant="caption" color="text.secondary" sx={{ ml: 0.75 }}>
+    <Typography variant="caption" color="textSecondary" sx={{ ml: 0.75 }}>
       {text}
     </Typography>
   );
@@ -153,7 +153,7 @@ function FreeSpace({ provider }: StorageChoiceProps) {
   const text = provider.freeSpaceText(provider.storage);
   if (text === undefined) return null;
   return (
-    <Typography variant="body2" color="text.secondary">
+    <Typography variant="body2" color="textSecondary">
       {`${provider.storage}: ${text}`}
     </Typography>
   );
@@ -164,7 +164,7 @@ function ChoiceProblem({ provider }: StorageChoiceProps) {
   const problem = provider.choiceProblem;
   if (problem === undefined) return null;
   return (
-    <Typography variant="body2" color="warning.main" role="status">
+    <Typography variant="body2" color="warning" role="status">
       {asSentence(problem)}
     </Typography>
   );

@@ -16,14 +16,14 @@ export function LastBootLine(_props: LastBootLineProps) {
   const failed = record.outcome === 'failed';
   return (
     <Stack component="section" aria-label="Last boot" sx={{ px: 0.5, pt: 0.75 }}>
-      <Typography variant="caption" color={failed ? 'warning.main' : 'text.secondary'}>
+      <Typography variant="caption" color={failed ? 'warning' : 'textSecondary'}>
         {summary}
       </Typography>
       {failures.slice(0, 3).map((line, index) => (
         <Typography
           key={index}
           variant="caption"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
         >
           {line}

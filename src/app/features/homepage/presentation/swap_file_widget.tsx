@@ -54,6 +54,7 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
             checked={swapFile.activated === true}
             disabled={!hostAvailable}
             onChange={() => void toggle()}
+            sx={keepsStateWhileDisabled}
             slotProps={{ input: { 'aria-label': name } }}
           />
         </Stack>
@@ -82,6 +83,14 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
   );
 }
 
+/** A switch waiting for the host still shows which way it stands, only dimmed. */
+const keepsStateWhileDisabled = {
+  '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },
+  '& .MuiSwitch-switchBase.Mui-disabled.Mui-checked': { color: 'primary.main' },
+  '& .MuiSwitch-switchBase.Mui-disabled:not(.Mui-checked)': { color: 'grey.300' },
+  '& .MuiSwitch-switchBase.Mui-disabled + .MuiSwitch-track': { opacity: 0.2 },
+} as const;
+
 /** The kernel's word on the file beside the stored switch, and where the two disagree. */
 function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
   const provider = useScopedViewModel(HomepageProvider);
@@ -94,13 +103,13 @@ function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
     <Stack spacing={0.25} sx={{ pb: 1, mt: -0.5 }}>
       <Typography
         variant="caption"
-        color="text.secondary"
+        color="textSecondary"
         sx={{ fontVariantNumeric: 'tabular-nums' }}
       >
         {line.state}
       </Typography>
       {line.disagreement && (
-        <Typography variant="caption" color="warning.main" role="status">
+        <Typography variant="caption" color="warning" role="status">
           {line.disagreement}
         </Typography>
       )}
