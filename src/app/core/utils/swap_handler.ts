@@ -187,6 +187,9 @@ export class SwapHandler {
       background: true,
     });
     const zramPriority = SwapHandler.findZramPriority(table);
+    if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {
+      devLog(`chech: zRAM has priority ${zramPriority}: swap files go on after it, without -p`);
+    }
     showToast('Enabling Swaps.');
     const files = DataProvider.fetchSwapFiles();
     devLog(String(files.length));
