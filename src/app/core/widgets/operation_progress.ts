@@ -49,6 +49,11 @@ export class OperationProgress extends ChangeNotifier {
     this.abort.abort();
   }
 
+  /** All is written; what follows is quick, and past the point where Cancel removes the file. */
+  get finishing(): boolean {
+    return this.started && this.done >= this.total;
+  }
+
   /** Whole percent done, 0 to 100. */
   get percent(): number {
     return this.total > 0 ? Math.floor((this.done / this.total) * 100) : 0;
@@ -75,7 +80,7 @@ export class OperationProgress extends ChangeNotifier {
 
   /** "About 40 s left", "About 3 min left", the wait for an estimate, or the last steps. */
   get timeLeftText(): string {
-    if (this.started && this.done >= this.total) return 'Finishing…';
+    if (this.finishing) return 'Finishing…';
     const seconds = this.secondsLeft;
     if (seconds === undefined) return 'Estimating the time left…';
     if (seconds < 60) return `About ${Math.max(5, Math.ceil(seconds / 5) * 5)} s left`;

@@ -34,7 +34,14 @@ describe('ProgressPanel', () => {
   it('offers Cancel, which reads "Cancelling…" once pressed', () => {
     const progress = new OperationProgress();
     expect(texts(<ProgressActions progress={progress} />)).toBe('Cancel');
+    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).not.toContain('disabled');
     progress.cancel();
     expect(texts(<ProgressActions progress={progress} />)).toBe('Cancelling…');
+  });
+
+  it('takes no Cancel once the file is whole', () => {
+    const progress = new OperationProgress();
+    progress.report(4 << 20, 4 << 20);
+    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).toContain('disabled');
   });
 });

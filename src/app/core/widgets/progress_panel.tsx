@@ -41,12 +41,12 @@ export function ProgressPanel({ progress }: ProgressPanelProps) {
   );
 }
 
-/** Cancel: stops the write; what was written is removed. */
+/** Cancel: stops the write and what was written is removed; gone once the file is whole. */
 export function ProgressActions({ progress }: ProgressPanelProps) {
-  const { cancelled } = useNotifier(progress);
+  const { cancelled, finishing } = useNotifier(progress);
   return (
     <DialogActions sx={{ px: 3, pb: 2, pt: 0 }}>
-      <Button onClick={() => progress.cancel()} disabled={cancelled}>
+      <Button onClick={() => progress.cancel()} disabled={cancelled || finishing}>
         {cancelled ? 'Cancelling…' : 'Cancel'}
       </Button>
     </DialogActions>
