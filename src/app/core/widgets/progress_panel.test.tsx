@@ -11,6 +11,8 @@ function texts(node: Parameters<typeof renderToStaticMarkup>[0]): string {
     .trim();
 }
 
+const disabledButton = /<button[^>]* disabled=""/;
+
 describe('ProgressPanel', () => {
   it('shows a bar without an amount until the first report', () => {
     const html = renderToStaticMarkup(<ProgressPanel progress={new OperationProgress()} />);
@@ -34,7 +36,9 @@ describe('ProgressPanel', () => {
   it('offers Cancel, which reads "Cancelling…" once pressed', () => {
     const progress = new OperationProgress();
     expect(texts(<ProgressActions progress={progress} />)).toBe('Cancel');
-    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).not.toContain('disabled');
+    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).not.toMatch(
+      disabledButton,
+    );
     progress.cancel();
     expect(texts(<ProgressActions progress={progress} />)).toBe('Cancelling…');
   });
@@ -42,6 +46,6 @@ describe('ProgressPanel', () => {
   it('takes no Cancel once the file is whole', () => {
     const progress = new OperationProgress();
     progress.report(4 << 20, 4 << 20);
-    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).toContain('disabled');
+    expect(renderToStaticMarkup(<ProgressActions progress={progress} />)).toMatch(disabledButton);
   });
 });
