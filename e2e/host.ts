@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { moravexBin } from '../src/host/testing/test_build.ts';
@@ -24,21 +24,49 @@ export interface HostOptions {
   externalStorageDirs?: string[];
   /** A fixed port, to start the host again where an open tab expects it; 0 picks one. */
   port?: number;
+  /** The internal storage, ending in "/"; a new folder of the host's own otherwise. */
+  internalStorage?: string;
+  /** The settings file's keys before the host starts. */
+  settings?: Record<string, unknown>;
+  /** What the last `moravex boot` recorded, as the host keeps it. */
+  lastBoot?: Record<string, unknown>;
+  /** The environment of the host and its root shells (PATH, to try another swapon). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A PATH whose `swapon` and `swapoff` are toybox's, the ones Android ships. */
+export function toyboxSwapPath(): { path: string; remove(): void } {
+  const bin = mkdtempSync(join(tmpdir(), 'moravex-toybox-'));
+  for (const tool of ['swapon', 'swapoff']) symlinkSync('/usr/bin/toybox', join(bin, tool));
+  return {
+    path: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+    remove: () => rmSync(bin, { recursive: true, force: true }),
+  };
 }
 
 /** Starts `moravex serve` on a free port with its own data folder and internal storage. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-'));
   const dataDir = join(root, 'data');
-  const internal = `${join(root, 'phone')}/`;
-  mkdirSync(internal);
+  const internal = options.internalStorage ?? `${join(root, 'phone')}/`;
+  mkdirSync(internal, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
+  if (options.settings) {
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  if (options.lastBoot) {
+    writeFileSync(join(dataDir, 'last_boot.json'), JSON.stringify(options.lastBoot));
+  }
   const args = [moravexBin(), 'serve', '--no-open', '--port', String(options.port ?? 0)];
   args.push('--data-dir', dataDir, '--internal-storage', internal);
   if (options.shell) args.push('--shell', options.shell);
   if (options.externalStorageDirs) {
     args.push('--external-storage-dirs', options.externalStorageDirs.join(','));
   }
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

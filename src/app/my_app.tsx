@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ConnectionStatus, type ConnectionSource } from '../platform/connection_status.tsx';
 import { DialogHost } from '../platform/dialogs.tsx';
+import { hostStatus } from '../platform/host_status.ts';
 import { SnackBarHost } from '../platform/snack_bar.tsx';
 import { createAppTheme } from '../platform/theme.ts';
 import { ToastHost } from '../platform/toast_host.tsx';
@@ -22,6 +23,8 @@ export function MyApp({ connection }: MyAppProps) {
   useEffect(() => {
     document.title = 'Moravex';
   }, []);
+  // The controls that need the host are disabled while the link is down.
+  useEffect(() => hostStatus.follow(connection), [connection]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -115,7 +115,7 @@ describe.skipIf(unsupported)('the real kernel, through the host', () => {
     expect(outcome.error).toMatch(/swapon/);
   });
 
-  // swapon takes -p from -1 up: below that the kernel picks the file's priority itself.
+  // swapon asks for 0 to 32767 only: below zero the file goes on without -p, after zRAM.
   it.for([
     [5, 5],
     [-2, undefined],

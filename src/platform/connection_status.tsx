@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import { ConnectionNotice, type ConnectionSource } from './connection_notice.ts';
+import { hostStatus, type HostStatus } from './host_status.ts';
 import { useSelector } from './view_model_scope.tsx';
 
 export type { ConnectionSource, ConnectionState } from './connection_notice.ts';
@@ -44,4 +45,11 @@ export function ConnectionStatus({ source }: ConnectionStatusProps) {
       </Collapse>
     </Box>
   );
+}
+
+const selectAvailable = (status: HostStatus) => status.available;
+
+/** Whether the controls that need the host may be used now; false while the link is down. */
+export function useHostAvailable(status: HostStatus = hostStatus): boolean {
+  return useSelector(status, selectAvailable);
 }

@@ -14,6 +14,11 @@ export type MethodCallHandler = (method: string, args: unknown) => Promise<unkno
 export interface HostConnection {
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void;
+  /**
+   * Tells `listener` each time the link drops, with the error its calls in flight failed with;
+   * answers the function that stops telling. A link that cannot drop leaves it out.
+   */
+  onDropped?(listener: (error: PlatformException) => void): () => void;
 }
 
 /** An error reply from the host: a short fixed code and a message for people. */
@@ -58,6 +63,14 @@ function current(): HostConnection {
     throw new PlatformException('unavailable', 'No connection to the host has been set up.');
   }
   return connection;
+}
+
+/**
+ * Tells `listener` when the link to the host drops, so that an operation ends at once rather
+ * than wait for a host that may not come back; answers the function that stops telling.
+ */
+export function onConnectionLost(listener: (error: PlatformException) => void): () => void {
+  return connection?.onDropped?.(listener) ?? (() => {});
 }
 
 export class MethodChannel {

@@ -179,6 +179,23 @@ describe('WebSocketConnection against the host', () => {
     expect(page.sockets).toHaveLength(2);
   });
 
+  it('tells its drop listeners once per drop of an open link, and not after they stop', async () => {
+    const server = await start();
+    const page = tab(server.origin, codeHash(server));
+    const connection = connect(page.options);
+    const drops: string[] = [];
+    const stop = connection.onDropped((error) => drops.push(error.code));
+    await reach(connection, 'open');
+    page.sockets[0]?.terminate();
+    await reach(connection, 'reconnecting');
+    await reach(connection, 'open');
+    expect(drops).toEqual(['disconnected']);
+    stop();
+    page.sockets[1]?.terminate();
+    await reach(connection, 'reconnecting');
+    expect(drops).toEqual(['disconnected']);
+  });
+
   it('is refused by a new host start and drops the old token', async () => {
     const server = await start();
     const page = tab(server.origin, codeHash(server));

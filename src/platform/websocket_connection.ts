@@ -133,6 +133,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   // Counts the sockets opened, so that a probe for an earlier one does not decide for a later one.
   private attempts = 0;
   private stopListening: () => void = () => {};
+  private readonly dropListeners = new Set<(error: PlatformException) => void>();
 
   private constructor(
     private readonly url: string,
@@ -184,6 +185,11 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
       if (this.greeted) this.transmit(call);
       else this.queued.push(call);
     });
+  }
+
+  onDropped(listener: (error: PlatformException) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
   }
 
   /** The handler of `channel` is given the host's events on it as `handler(name, data)`. */
@@ -264,11 +270,14 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   }
 
   private dropped(opened: boolean, attempt: number): void {
+    const wasGreeted = this.greeted;
     this.greeted = false;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const call of lost)
       call.reject(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
+    // What the host held for this connection (an operation's lease) ended with it.
+    if (wasGreeted) this.tellDropped(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
     if (this.stopped || this.current === 'refused') return;
     if (opened) return this.retry();
     // A browser reports a refused handshake like a host that is gone; the page itself tells.
@@ -287,6 +296,16 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     this.delay = Math.min(this.delay * 2, this.maxDelay);
   }
 
+  private tellDropped(error: PlatformException): void {
+    for (const listener of [...this.dropListeners]) {
+      try {
+        listener(error);
+      } catch (failure) {
+        devLog(`moravex: a listener of the dropped connection failed: ${String(failure)}`);
+      }
+    }
+  }
+
   private refuse(): void {
     this.storage.removeItem(TOKEN_KEY);
     clearTimeout(this.timer);
@@ -294,7 +313,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     this.socket = undefined;
     socket?.close();
     this.setState('refused');
-    this.failAll(new PlatformException('access-denied', REFUSED_MESSAGE));
+    const error = new PlatformException('access-denied', REFUSED_MESSAGE);
+    this.failAll(error);
+    this.tellDropped(error);
   }
 
   private failAll(error: PlatformException): void {

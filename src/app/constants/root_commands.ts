@@ -93,7 +93,23 @@ export class RootCommands {
     return `od -A n -t x1 -j ${offset} -N 10 "${quoteInside(path, 'path')}"`;
   }
 
+  /** In a subshell, so that the shell's own folder stays as it was. */
+  static realPath(folder: string): string {
+    return `(cd "${quoteInside(folder, 'folder')}" && pwd -P)`;
+  }
+
+  /** POSIX columns, one line per file system, in KiB: the same on toybox, busybox and GNU. */
+  static freeSpace(folder: string): string {
+    return `df -kP "${quoteInside(folder, 'folder')}"`;
+  }
+
+  /** The folder's own attributes: C is copy-on-write off. */
+  static fileAttributes(folder: string): string {
+    return `lsattr -d "${quoteInside(folder, 'folder')}"`;
+  }
+
   static readonly becomeRoot = 'su';
+  static readonly readMounts = 'cat /proc/mounts';
   static readonly makeSwapFolder = 'mkdir "Moravex/"';
   static readonly readSwapTable = 'cat /proc/swaps';
   static readonly readMemoryStatistics = 'cat /proc/meminfo';

@@ -4,6 +4,9 @@ import { installHostConnection } from '../../platform/method_channel.ts';
 import { ServiceRegistry } from '../../platform/service_registry.ts';
 import { FakeHost, MemoryStoreBackend } from '../../platform/testing/fake_host.ts';
 import { FakeKernel } from '../../platform/testing/fake_kernel.ts';
+import { setNoticePresenter, type NoticeContent } from '../../platform/notice.ts';
+import { installVisibilitySource } from '../../platform/page_visibility.ts';
+import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
 
@@ -13,6 +16,10 @@ export interface AppFixture {
   backend: MemoryStoreBackend;
   logs: string[];
   toasts: string[];
+  /** Notices shown, as a screen would keep them. */
+  notices: NoticeContent[];
+  /** The page: hidden and shown again by the test. */
+  visibility: FakeVisibility;
   /** Waits until the store's writes have reached the backend. */
   flushed(): Promise<void>;
   /** Disposes `owned` with the fixture: view models made outside the registry hold timers. */
@@ -35,6 +42,10 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const toasts: string[] = [];
   const previousSink = setLogSink((line) => logs.push(line));
   const previousPresenter = setToastPresenter((text) => toasts.push(text));
+  const notices: NoticeContent[] = [];
+  const previousNotices = setNoticePresenter((notice) => notices.push(notice));
+  const visibility = new FakeVisibility();
+  installVisibilitySource(visibility);
   const owned: { dispose(): void }[] = [];
   return {
     host,
@@ -42,6 +53,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
     backend,
     logs,
     toasts,
+    notices,
+    visibility,
     flushed: async () => (await KeyValueStore.getInstance()).whenFlushed(),
     own(thing) {
       owned.push(thing);
@@ -52,6 +65,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       ServiceRegistry.reset();
       setLogSink(previousSink);
       setToastPresenter(previousPresenter);
+      setNoticePresenter(previousNotices);
+      installVisibilitySource(undefined);
       installHostConnection(undefined);
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();

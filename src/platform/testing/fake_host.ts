@@ -92,6 +92,8 @@ export class FakeHost implements HostConnection {
   externalStorageDirectories: string[] | null = [
     '/storage/emulated/0/Android/data/app.moravex/files',
   ];
+  /** What getLastBoot answers: the last boot's record, or null when none ran. */
+  lastBoot: unknown = null;
   shell: FakeShell = () => '';
   readonly handlers = new Map<string, MethodCallHandler>();
   /** Set to make every call fail, as when the host is gone. */
@@ -103,6 +105,10 @@ export class FakeHost implements HostConnection {
   private unwatchStorage: (() => void) | undefined;
   private readonly routes = new Map<string, LeaseRoute>();
   private readonly endings: { match: RegExp; code: ErrorCode }[] = [];
+  private readonly dropListeners = new Set<(error: PlatformException) => void>();
+  /** Set while the link is down and not back: calls wait, as the page's connection makes them. */
+  private stalled: Promise<void> | undefined;
+  private unstall: () => void = () => {};
 
   install(): this {
     installHostConnection(this);
@@ -154,6 +160,28 @@ export class FakeHost implements HostConnection {
     return this;
   }
 
+  onDropped(listener: (error: PlatformException) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  /**
+   * The link drops and stays down until `reconnect`: the page is told, calls wait, and the host
+   * ends what the connection held.
+   */
+  async drop(): Promise<void> {
+    this.stalled ??= new Promise((resolve) => (this.unstall = resolve));
+    for (const listener of [...this.dropListeners]) {
+      listener(new PlatformException('disconnected', 'The connection to the host was lost.'));
+    }
+    await this.disconnect();
+  }
+
+  reconnect(): void {
+    this.stalled = undefined;
+    this.unstall();
+  }
+
   /** The connection ends: every lease it held or waited for ends without a release. */
   async disconnect(): Promise<void> {
     for (const [channel, route] of this.routes) {
@@ -166,6 +194,7 @@ export class FakeHost implements HostConnection {
   }
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (this.stalled) await this.stalled;
     this.calls.push({ channel, method, args });
     if (this.failWith) throw this.failWith;
     if (channel === 'root' || channel === 'channel') {
@@ -199,6 +228,7 @@ export class FakeHost implements HostConnection {
       if (method === 'getPlatform') return this.platform;
       if (method === 'getInternalStorage') return this.internalStorage;
       if (method === 'getExternalStorageDirectories') return this.externalStorageDirectories;
+      if (method === 'getLastBoot') return this.lastBoot;
     }
     throw new PlatformException('not-found', `No method ${method} on channel ${channel}.`);
   }

@@ -16,7 +16,16 @@ interface SwapArea {
   path: string;
   type: 'file' | 'partition';
   sizeKb: number;
+  usedKb?: number;
   priority: number;
+}
+
+interface FakeMount {
+  device: string;
+  mountPoint: string;
+  type: string;
+  totalKb: number;
+  availableKb: number;
 }
 
 /** Splits shell words the way sh does for the plain and double-quoted texts we send. */
@@ -58,6 +67,21 @@ export class FakeKernel {
   readonly readOnlyFolders = new Set<string>();
   private readonly failures: { match: RegExp; reply: Partial<ShellReply> }[] = [];
   meminfo = 'MemTotal:        3809620 kB\nMemFree:          123456 kB\n';
+  /** /proc/mounts, in order; the room df reports for each. */
+  readonly mounts: FakeMount[] = [
+    { device: '/dev/root', mountPoint: '/', type: 'ext4', totalKb: 8 << 20, availableKb: 4 << 20 },
+    {
+      device: '/dev/block/dm-8',
+      mountPoint: '/data',
+      type: 'f2fs',
+      totalKb: 110 << 20,
+      availableKb: 12897485,
+    },
+  ];
+  /** Folders with copy-on-write off (chattr +C). */
+  readonly noCowFolders = new Set<string>();
+  /** Folders that are links: where each really is. */
+  readonly links = new Map<string, string>();
 
   addZram(name = 'zram0', priority = -2, sizeKb = 2097148): this {
     this.swaps.push({ path: `/dev/block/${name}`, type: 'partition', sizeKb, priority });
@@ -90,6 +114,19 @@ export class FakeKernel {
     return this;
   }
 
+  /** A mount over `mountPoint`, later mounts covering earlier ones as in the kernel. */
+  mount(mountPoint: string, type: string, room: { totalKb?: number; availableKb?: number } = {}) {
+    this.folders.add(mountPoint.replace(/\/?$/, '/'));
+    this.mounts.push({
+      device: `/dev/block/${type}`,
+      mountPoint: mountPoint.replace(/(.)\/$/, '$1'),
+      type,
+      totalKb: room.totalKb ?? 32 << 20,
+      availableKb: room.availableKb ?? 16 << 20,
+    });
+    return this;
+  }
+
   /** The next command matching `match` fails with this reply instead of running. */
   failNext(match: RegExp, reply: Partial<ShellReply>): this {
     this.failures.push({ match, reply });
@@ -100,7 +137,7 @@ export class FakeKernel {
     const rows = this.swaps.map((area) => {
       const path = area.path.replaceAll(' ', '\\040');
       const pad = ' '.repeat(Math.max(1, 40 - path.length));
-      return `${path}${pad}${area.type}\t${area.sizeKb}\t\t0\t\t${area.priority}\n`;
+      return `${path}${pad}${area.type}\t${area.sizeKb}\t\t${area.usedKb ?? 0}\t\t${area.priority}\n`;
     });
     return `Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n${rows.join('')}`;
   }
@@ -111,8 +148,32 @@ export class FakeKernel {
       this.failures.splice(this.failures.indexOf(failure), 1);
       return { exitCode: 1, ...failure.reply };
     }
+    const realPath = /^\(cd "(.*)" && pwd -P\)$/.exec(command);
+    if (realPath) return this.realPath(shellWords(`"${realPath[1] ?? ''}"`)[0] ?? '', channel);
     return this.run(shellWords(command), channel);
   };
+
+  /** The folder with its links resolved, without a trailing "/" (as pwd prints it). */
+  private realPath(name: string, channel: string): Partial<ShellReply> {
+    const folder = this.resolve(channel, name).replace(/\/?$/, '/');
+    if (!this.folders.has(folder)) {
+      return { exitCode: 2, errorOutput: `sh: cd: can't cd to ${name}\n` };
+    }
+    const real = this.links.get(folder) ?? folder;
+    return { output: `${real.replace(/(.)\/$/, '$1')}\n` };
+  }
+
+  private mountOf(path: string): FakeMount | undefined {
+    let best: FakeMount | undefined;
+    for (const mount of this.mounts) {
+      const inside =
+        mount.mountPoint === '/' ||
+        path === mount.mountPoint ||
+        path.startsWith(`${mount.mountPoint}/`);
+      if (inside && (!best || mount.mountPoint.length >= best.mountPoint.length)) best = mount;
+    }
+    return best;
+  }
 
   private resolve(channel: string, name: string): string {
     if (name.startsWith('/')) return name;
@@ -215,7 +276,35 @@ export class FakeKernel {
         this.files.delete(path);
         return {};
       }
+      case 'df': {
+        const name = args[args.length - 1] ?? '';
+        const folder = this.resolve(channel, name).replace(/\/?$/, '/');
+        if (!this.folders.has(folder)) return error(`df: ${name}: No such file or directory`);
+        const mount = this.mountOf((this.links.get(folder) ?? folder).replace(/(.)\/$/, '$1'));
+        if (!mount) return error(`df: ${name}: No such file or directory`);
+        const used = mount.totalKb - mount.availableKb;
+        const capacity = Math.round((used / mount.totalKb) * 100);
+        return {
+          output: `Filesystem     1024-blocks     Used Available Capacity Mounted on\n${mount.device} ${mount.totalKb} ${used} ${mount.availableKb} ${capacity}% ${mount.mountPoint}\n`,
+        };
+      }
+      case 'lsattr': {
+        const name = args[args.length - 1] ?? '';
+        const folder = this.resolve(channel, name).replace(/\/?$/, '/');
+        if (!this.folders.has(folder)) return error(`lsattr: ${name}: No such file or directory`);
+        const flags = this.noCowFolders.has(folder)
+          ? '---------------C------'
+          : '----------------------';
+        return { output: `${flags} ${name}\n` };
+      }
       case 'cat':
+        if (args[0] === '/proc/mounts') {
+          const lines = this.mounts.map(
+            (m) =>
+              `${m.device} ${m.mountPoint.replaceAll(' ', '\\040')} ${m.type} rw,relatime 0 0\n`,
+          );
+          return { output: lines.join('') };
+        }
         if (args[0] === '/proc/swaps') return { output: this.procSwaps() };
         if (args[0] === '/proc/meminfo') return { output: this.meminfo };
         return error(`cat: ${args[0]}: No such file or directory`);

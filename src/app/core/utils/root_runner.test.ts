@@ -279,3 +279,46 @@ describe('reads in turn', () => {
     expect(app.host.commands().at(-1)).toBe('get');
   });
 });
+
+describe('an operation whose link to the host drops', () => {
+  it('fails at once with "disconnected", also for the commands it has not sent yet', async () => {
+    app = await setUpApp();
+    let sent = 0;
+    const operation = RootRunner.withRoute(async (session) => {
+      await session.run('cd "/data/media/0/"');
+      sent++;
+      await app.host.drop();
+      // Sent while the link is down: it would wait for a host that may not come back.
+      await session.run('swapon "moravexswap0"');
+      sent++;
+    });
+    await expect(operation).rejects.toMatchObject({ code: 'disconnected' });
+    expect(sent).toBe(1);
+    // Nothing is released on a link that is gone; the host ended the lease with it.
+    app.host.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.host.calls.filter((c) => c.method === 'release')).toEqual([]);
+  });
+
+  it('ends a command that is waiting for its answer', async () => {
+    app = await setUpApp();
+    app.host.shell = () => new Promise(() => {});
+    const operation = RootRunner.withRoute((session) => session.run('dd if=/dev/zero of=x'));
+    await vi.waitFor(() => expect(app.host.commands()).toHaveLength(1));
+    await app.host.drop();
+    await expect(operation).rejects.toMatchObject({ code: 'disconnected' });
+  });
+
+  it('leaves an operation alone that had sent nothing yet', async () => {
+    app = await setUpApp();
+    let go = () => {};
+    const operation = RootRunner.withRoute(async (session) => {
+      await new Promise<void>((resolve) => (go = resolve));
+      return session.run('sysctl vm.swappiness');
+    });
+    await app.host.drop();
+    app.host.reconnect();
+    go();
+    await expect(operation).resolves.toBe('vm.swappiness = 60\n');
+  });
+});

@@ -1,5 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
-import { PlatformException } from '../../../platform/method_channel.ts';
+import { onConnectionLost, PlatformException } from '../../../platform/method_channel.ts';
 import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
 export type { CommandResult } from './root.ts';
@@ -112,7 +112,19 @@ export class RootRunner {
         devLog(`chech: Could not cancel the operation: ${messageOf(error)}`);
       });
     };
+    // The host ends a lease with the connection that held it: what is left of it can only fail.
+    let lost: PlatformException | undefined;
+    let failLost: (error: PlatformException) => void = () => {};
+    const whenLost = new Promise<never>((_, reject) => (failLost = reject));
+    whenLost.catch(() => {});
+    const stopWatching = onConnectionLost((error) => {
+      if (!taken || lost) return;
+      lost = error;
+      failLost(error);
+    });
+    const guarded = <R>(sent: Promise<R>) => Promise.race([sent, whenLost]);
     const beforeSending = () => {
+      if (lost) throw lost;
       if (signal?.aborted) throw new PlatformException('cancelled', 'The operation was cancelled.');
       taken = true;
     };
@@ -125,13 +137,13 @@ export class RootRunner {
       lease,
       async run(command, commandOptions = {}) {
         beforeSending();
-        const output = await bridge.exec(command, extras(commandOptions));
+        const output = await guarded(bridge.exec(command, extras(commandOptions)));
         logResult(commandOptions.debug, command, output);
         return output;
       },
       async runWithStatus(command, commandOptions = {}) {
         beforeSending();
-        const result = await bridge.execWithStatus(command, extras(commandOptions));
+        const result = await guarded(bridge.execWithStatus(command, extras(commandOptions)));
         logResult(commandOptions.debug, command, result.output);
         return result;
       },
@@ -145,10 +157,11 @@ export class RootRunner {
       return await running;
     } finally {
       if (running) route.delete(running);
+      stopWatching();
       signal?.removeEventListener('abort', cancel);
       // Not waited for: the route's next message comes after it anyway, and a failed release
       // must not stand in for the operation's own outcome. A lost one ends with the connection.
-      if (taken) {
+      if (taken && !lost) {
         bridge.release(lease).catch((error: unknown) => {
           devLog(`chech: Could not release the route: ${messageOf(error)}`);
         });

@@ -89,7 +89,8 @@ export class StrandedFileHandler {
    * else the next id; on only if the kernel has it on. Answers the stored record.
    */
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
-    const refuse = (why: string) => new SwapFileError(`Could not adopt ${file.name}: ${why}`);
+    const refuse = (why: string) =>
+      new SwapFileError(`Could not adopt ${file.name}`, why, { plain: true });
     return RootRunner.withRoute(async (session) => {
       const now = await describe(session, file.path, file.name);
       if (!now) throw refuse('it is no longer there.');

@@ -170,6 +170,7 @@ describe('progress', () => {
     await creation;
     const total = 4 << 20;
     expect(seen).toEqual([
+      [0, total],
       [1 << 20, total],
       [3 << 20, total],
       [total, total],
@@ -219,5 +220,105 @@ describe('a toggle during a creation', () => {
     expect(app.host.commands().indexOf('swapon "moravexswap0"')).toBeGreaterThan(
       app.host.commands().indexOf('mkswap "moravexswap1"'),
     );
+  });
+});
+
+describe('a storage that cannot take the file is refused before dd', () => {
+  const wrote = () => app.host.commands().some((c) => c.startsWith('dd'));
+  const madeFolder = () => app.host.commands().includes('mkdir "Moravex/"');
+
+  it.each([
+    [
+      'a FAT memory card',
+      (a: AppFixture) => a.kernel.mount('/mnt/media_rw/CARD', 'vfat'),
+      '/mnt/media_rw/CARD/',
+      'Could not create moravexswap0: this storage is formatted FAT (vfat), which cannot hold swap files, nor any file over 4 GB',
+    ],
+    [
+      'an exFAT memory card',
+      (a: AppFixture) => a.kernel.mount('/mnt/media_rw/CARD', 'exfat'),
+      '/mnt/media_rw/CARD/',
+      'Could not create moravexswap0: this storage is formatted exFAT, which cannot hold swap files',
+    ],
+    [
+      "Android's shared storage, through FUSE",
+      (a: AppFixture) => a.kernel.mount('/storage/emulated', 'fuse'),
+      '/storage/emulated/0/',
+      'Could not create moravexswap0: this folder is reached through fuse, a layer over the storage that cannot hold swap files',
+    ],
+    [
+      'a link into a folder kept in memory, judged where it really is',
+      (a: AppFixture) => {
+        a.kernel.mount('/dev/shm', 'tmpfs');
+        a.kernel.folders.add('/sdcard/');
+        a.kernel.links.set('/sdcard/', '/dev/shm/');
+      },
+      '/sdcard/',
+      'Could not create moravexswap0: this folder is kept in memory (tmpfs), which cannot hold swap files',
+    ],
+    [
+      'a size that would leave less than 500 MB',
+      (a: AppFixture) =>
+        a.kernel.mount('/mnt/media_rw/CARD', 'ext4', { totalKb: 8 << 20, availableKb: 1200 << 10 }),
+      '/mnt/media_rw/CARD/',
+      'Could not create moravexswap0: only 1.1 GB is free on this storage, and 500 MB must stay free for the system: at most 700 MB fits',
+    ],
+  ])('%s', async (_, arrange, storagePath, message) => {
+    app = await setUpApp();
+    arrange(app);
+    app.kernel.folders.add(storagePath);
+    const creation = createSwapFile({ sizeMb: 1024, storagePath });
+    await expect(creation).rejects.toThrow(message);
+    await expect(creation).rejects.toMatchObject({ plain: true });
+    expect(wrote()).toBe(false);
+    expect(madeFolder()).toBe(false);
+    expect(DataProvider.fetchSwapFiles()).toEqual([]);
+  });
+
+  it('lets a size through that leaves exactly what must stay free', async () => {
+    app = await setUpApp();
+    app.kernel.mount('/mnt/media_rw/CARD', 'ext4', { totalKb: 8 << 20, availableKb: 1200 << 10 });
+    app.kernel.folders.add('/mnt/media_rw/CARD/');
+    await createSwapFile({ sizeMb: 700, storagePath: '/mnt/media_rw/CARD/' });
+    expect(wrote()).toBe(true);
+  });
+
+  it('btrfs: refused while its folder has copy-on-write on, taken once it is off', async () => {
+    app = await setUpApp();
+    app.kernel.mount('/srv', 'btrfs');
+    app.kernel.folders.add('/srv/phone/');
+    const storagePath = '/srv/phone/';
+    await expect(createSwapFile({ sizeMb: 1, storagePath })).rejects.toThrow(
+      'Could not create moravexswap0: this storage is btrfs with copy-on-write on for /srv/phone/Moravex/, and btrfs holds a swap file only with copy-on-write off (chattr +C on the folder)',
+    );
+    expect(app.host.commands()).toContain('lsattr -d "/srv/phone/Moravex/"');
+    expect(wrote()).toBe(false);
+    app.kernel.noCowFolders.add('/srv/phone/Moravex/');
+    const file = await createSwapFile({ sizeMb: 1, storagePath });
+    expect(file.name).toBe('moravexswap0');
+  });
+
+  it('goes ahead when the tools to look are missing: no look is no reason to refuse', async () => {
+    app = await setUpApp();
+    app.kernel
+      .failNext(/^df /, { exitCode: 127, errorOutput: 'sh: df: not found\n' })
+      .failNext(/^cat \/proc\/mounts/, { exitCode: 1, errorOutput: 'cat: Permission denied\n' });
+    await createSwapFile({ sizeMb: 1 });
+    expect(wrote()).toBe(true);
+    expect(app.logs.some((l) => l.includes('Could not read the free space'))).toBe(true);
+  });
+
+  it('looks inside the operation, before the folder is made', async () => {
+    app = await setUpApp();
+    await createSwapFile({ sizeMb: 1 });
+    const ran = app.host.ran.map((c) => `${c.lease === undefined ? 'read' : 'op'} ${c.cmd}`);
+    expect(ran.slice(0, 6)).toEqual([
+      'op su',
+      'op cd "/data/media/0/"',
+      'op (cd "/data/media/0/" && pwd -P)',
+      'op cat /proc/mounts',
+      'op df -kP "/data/media/0/"',
+      'op mkdir "Moravex/"',
+    ]);
   });
 });

@@ -4,10 +4,12 @@ import { RootCommands } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
+import { FailureError } from './failure_words.ts';
 import { RootRunner, type CommandResult } from './root_runner.ts';
+import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
 import { StorageHelper } from './storage_helper.ts';
 
-export class CreateSwapFileError extends Error {
+export class CreateSwapFileError extends FailureError {
   override readonly name = 'CreateSwapFileError';
 }
 
@@ -58,13 +60,21 @@ export async function createSwapFile(
       const files = DataProvider.fetchSwapFiles();
       const last = files[files.length - 1];
       const firstId = last === undefined ? 0 : (last.id ?? 0) + 1;
-      const fail = (id: number, why: string) =>
-        new CreateSwapFileError(`Could not create moravexswap${id}: ${why}`);
+      const fail = (id: number, why: string, plain = false) =>
+        new CreateSwapFileError(`Could not create moravexswap${id}`, why, { plain });
 
       // The names below are relative: never let them land in another folder.
       const inStorage = await run(toStorage);
       if (failed(inStorage)) throw fail(firstId, describeFailure(inStorage));
+      // Refused before dd, not at swapon after minutes of writing.
+      const storage = await inspectStorage(storagePath, (command) => run(command));
+      const unfit = storage.unfit ?? spaceProblem(storage, size);
+      if (unfit !== undefined) throw fail(firstId, unfit, true);
       await run(RootCommands.makeSwapFolder); // fails once the folder exists, which is fine
+      if (storage.fsType === 'btrfs') {
+        const copyOnWrite = await copyOnWriteProblem(folder, (command) => run(command));
+        if (copyOnWrite !== undefined) throw fail(firstId, copyOnWrite, true);
+      }
       const inFolder = await run(toFolder);
       if (failed(inFolder)) throw fail(firstId, describeFailure(inFolder));
 
@@ -109,7 +119,7 @@ async function writeSwapFile(
   const name = file.name ?? '';
   const size = file.size ?? 0;
   const path = `${file.path ?? ''}${name}`;
-  const fail = (why: string) => new CreateSwapFileError(`Could not create ${name}: ${why}`);
+  const fail = (why: string) => new CreateSwapFileError(`Could not create ${name}`, why);
   const cleanUp = async (result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
     await run(options.toFolder);
@@ -117,6 +127,7 @@ async function writeSwapFile(
     throw fail(describeFailure(result));
   };
 
+  options.onProgress?.(0, size * mebibyte);
   const written = await whileReporting(
     // If dd is ended (time limit, cancel, lost connection), the host removes what it wrote.
     run(RootCommands.createSwapCommand(name, size), {

@@ -220,7 +220,9 @@ describe('enableSwaps', () => {
 
   it.each([
     ['Swap', [], 'swapon "moravexswap0" -p 32767'],
-    ['Both', [-2], 'swapon "moravexswap0" -p -2'],
+    // swapon takes 0 to 32767: a negative zRAM priority is not shared, at boot either.
+    ['Both', [-2], 'swapon "moravexswap0"'],
+    ['Both', [0], 'swapon "moravexswap0" -p 0'],
     ['Both', [5, 100], 'swapon "moravexswap0" -p 100'],
     ['Both', [], 'swapon "moravexswap0" -p 0'],
     ['zRAM', [-2], 'swapon "moravexswap0"'],
@@ -392,7 +394,7 @@ describe('switchSwapFile', () => {
   });
 
   it.each([
-    ['Both', ['cat /proc/swaps', `cd "${folder}"`, 'swapon "moravexswap0" -p -2']],
+    ['Both', ['cat /proc/swaps', `cd "${folder}"`, 'swapon "moravexswap0"']],
     ['Swap', [`cd "${folder}"`, 'swapon "moravexswap0" -p 32767']],
   ])('in mode %s holds one lease for the table, the cd and the swapon', async (mode, sent) => {
     app = await setUpApp(stored([swap0()], { priorityConfig: mode }));
@@ -401,6 +403,28 @@ describe('switchSwapFile', () => {
     expect(app.host.commands()).toEqual(sent);
     expect(app.host.leases()).toHaveLength(1);
   });
+
+  it.each([
+    [-2, 'swapon "moravexswap0"', -2, -3],
+    [0, 'swapon "moravexswap0" -p 0', undefined, 0],
+    [7, 'swapon "moravexswap0" -p 7', undefined, 7],
+  ])(
+    'in mode Both with zRAM at %s sends %s and tells what it could not share',
+    async (zram, swapon, afterZram, priority) => {
+      app = await setUpApp(stored([swap0()], { priorityConfig: 'Both' }));
+      app.kernel.addZram('zram0', zram).addSwapFile(folder, 'moravexswap0');
+      const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+      expect(app.host.commands().at(-1)).toBe(swapon);
+      expect(outcome).toEqual({
+        ok: true,
+        error: '',
+        ...(afterZram === undefined ? {} : { afterZram }),
+      });
+      expect(app.kernel.swaps.find((area) => area.path.endsWith('moravexswap0'))?.priority).toBe(
+        priority,
+      );
+    },
+  );
 
   it('gives swapoff a time limit that grows with the file', async () => {
     app = await setUpApp(stored([swap0()]));

@@ -6,27 +6,50 @@ import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swa
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
+import { FailureError } from './failure_words.ts';
+import {
+  memAvailableBytes,
+  normalizePath,
+  parseSwapAreas,
+  type SwapArea,
+} from './kernel_tables.ts';
 import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
+import { unescapeOctal } from './storage_check.ts';
 
 /** Whether the kernel ended up as asked, and if not, what the shell said. */
 export interface SwapOutcome {
   ok: boolean;
   error: string;
+  /**
+   * In mode "Both", the zRAM priority the file could not share: it is below 0, which swapon
+   * cannot ask for, so the file went on without -p and the kernel uses it after zRAM.
+   */
+  afterZram?: number;
+}
+
+/** Turning a file off brings every page in it back into memory; this much may not fit. */
+export interface MemoryShortfall {
+  usedBytes: number;
+  availableBytes: number;
 }
 
 export const swapPriorityHighest = 32767;
 
-/** The priority a swap file is turned on with, by the stored mode text (exact). */
+/**
+ * The priority a swap file is turned on with, by the stored mode text (exact). swapon takes 0 to
+ * 32767 only (toybox refuses less, util-linux drops it), so a negative zRAM priority is not
+ * shared: without -p the kernel puts the file right after zRAM.
+ */
 export function priorityForMode(
   modeText: string | undefined,
   zramPriority: number,
 ): number | undefined {
-  if (modeText === 'Both') return zramPriority;
+  if (modeText === 'Both') return zramPriority >= 0 ? zramPriority : undefined;
   if (modeText === 'Swap') return swapPriorityHighest;
   return undefined;
 }
 
-export class SwapFileError extends Error {
+export class SwapFileError extends FailureError {
   override readonly name = 'SwapFileError';
 }
 
@@ -50,6 +73,28 @@ export class SwapHandler {
   /** The same, as a step of an operation. */
   static async fetchSwapTableIn(session: RouteSession): Promise<SwapFileModel[]> {
     return swapTableOf(await session.run(RootCommands.readSwapTable, { debug: true }));
+  }
+
+  /** The kernel's active swap areas with their size and use, in the kernel's order; a read. */
+  static async fetchSwapAreas(): Promise<SwapArea[]> {
+    return parseSwapAreas(await RootRunner.runCommand(RootCommands.readSwapTable));
+  }
+
+  /**
+   * What turning the file off would have to bring back into memory, when it is more than the
+   * memory available now; undefined when it fits, or the file is not on.
+   */
+  static async memoryShortfall(file: SwapFileModel): Promise<MemoryShortfall | undefined> {
+    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
+    const area = (await SwapHandler.fetchSwapAreas()).find(
+      (entry) => normalizePath(entry.path) === path,
+    );
+    if (!area || area.usedKb === 0) return undefined;
+    const meminfo = await RootRunner.runCommand(RootCommands.readMemoryStatistics);
+    const availableBytes = memAvailableBytes(meminfo);
+    const usedBytes = area.usedKb * 1024;
+    if (availableBytes === undefined || usedBytes <= availableBytes) return undefined;
+    return { usedBytes, availableBytes };
   }
 
   /** One line of /proc/swaps; never fails. */
@@ -106,14 +151,15 @@ export class SwapHandler {
     RootCommands.changeDirectoryCommand(file.path ?? '');
     command();
     return RootRunner.withRoute(async (session) => {
-      const switched = on ? command(await turnOnPriority(session)) : command();
+      const policy = on ? await turnOnPriority(session) : {};
+      const switched = on ? command(policy.priority) : command();
       const outcome = await switchIn(session, file, switched, { on });
       if (!outcome.ok) return outcome;
       await DataProvider.updateSwapFiles((files) => {
         const stored = files.find((entry) => entry.isSameFile(file));
         if (stored) stored.activated = on;
       });
-      return outcome;
+      return policy.afterZram === undefined ? outcome : { ...outcome, afterZram: policy.afterZram };
     });
   }
 
@@ -141,6 +187,9 @@ export class SwapHandler {
       background: true,
     });
     const zramPriority = SwapHandler.findZramPriority(table);
+    if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {
+      devLog(`chech: zRAM has priority ${zramPriority}: swap files go on after it, without -p`);
+    }
     showToast('Enabling Swaps.');
     const files = DataProvider.fetchSwapFiles();
     devLog(String(files.length));
@@ -183,12 +232,15 @@ function swapTableOf(output: string | undefined): SwapFileModel[] {
 }
 
 /** The priority policy: none for zRAM first, the highest for swap first, zRAM's for both. */
-async function turnOnPriority(session: RouteSession): Promise<number | undefined> {
+async function turnOnPriority(
+  session: RouteSession,
+): Promise<{ priority?: number; afterZram?: number }> {
   const mode = DataProvider.fetchPriorityConfig();
-  if (mode === SwapZRamPriority.ZRAM) return undefined;
-  if (mode === SwapZRamPriority.SWAP) return swapPriorityHighest;
-  // Shared with the zRAM device, so that the kernel uses the two in turn.
-  return SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session));
+  if (mode === SwapZRamPriority.ZRAM) return {};
+  if (mode === SwapZRamPriority.SWAP) return { priority: swapPriorityHighest };
+  // Shared with the zRAM device, so that the kernel uses the two in turn, where swapon can ask.
+  const zram = SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session));
+  return zram >= 0 ? { priority: zram } : { afterZram: zram };
 }
 
 async function switchIn(
@@ -233,7 +285,7 @@ async function deleteIn(
   commands: ReturnType<typeof deletionCommands>,
 ): Promise<void> {
   const refuse = (result: CommandResult) =>
-    new SwapFileError(`Could not delete ${file.name ?? ''}: ${describeFailure(result)}`);
+    new SwapFileError(`Could not delete ${file.name ?? ''}`, describeFailure(result));
   const cd = await session.runWithStatus(commands.toFolder);
   // A folder that cannot be entered may still hold the file (a card not mounted, no access).
   if (failed(cd)) throw refuse(cd);
@@ -260,17 +312,9 @@ export function activeSwapPaths(procSwaps: string): Set<string> {
     procSwaps
       .split('\n')
       .slice(1)
-      .map((line) => normalizePath(unescapeKernelPath(line.split(/\s/)[0] ?? '')))
+      .map((line) => normalizePath(unescapeOctal(line.split(/\s/)[0] ?? '')))
       .filter((path) => path !== ''),
   );
 }
 
-function unescapeKernelPath(text: string): string {
-  return text.replace(/\\([0-7]{3})/g, (_, octal: string) =>
-    String.fromCharCode(parseInt(octal, 8)),
-  );
-}
-
-export function normalizePath(path: string): string {
-  return path.replace(/\/+/g, '/');
-}
+export { normalizePath } from './kernel_tables.ts';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setNoticePresenter } from '../../../platform/notice.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { readSwappiness, SwappinessHandler } from './swappiness_handler.ts';
 
@@ -44,13 +45,33 @@ describe('applySwappiness', () => {
   it('says what the kernel answered when it refused, and still stores the value', async () => {
     app = await setUpApp();
     await SwappinessHandler.applySwappiness(500);
+    const refused = 'sysctl: setting key "vm.swappiness": Invalid argument';
+    expect(app.notices).toEqual([
+      {
+        severity: 'error',
+        heading: 'Could not set swappiness',
+        details: refused,
+        printed: `Could not set swappiness: ${refused}`,
+      },
+    ]);
+    expect(app.toasts).toEqual([]);
+    app.kernel.failNext(/^sysctl -w/, { exitCode: 3 });
+    await SwappinessHandler.applySwappiness(40);
+    expect(app.notices[1]?.printed).toBe('Could not set swappiness: exit status 3');
+    await app.flushed();
+    expect(app.backend.content['swappiness']).toBe(40);
+  });
+
+  it('where there is no screen, prints the failure as the toast it was', async () => {
+    app = await setUpApp();
+    const previous = setNoticePresenter(undefined);
+    try {
+      await SwappinessHandler.applySwappiness(500);
+    } finally {
+      setNoticePresenter(previous);
+    }
     expect(app.toasts).toEqual([
       'Could not set swappiness: sysctl: setting key "vm.swappiness": Invalid argument',
     ]);
-    app.kernel.failNext(/^sysctl -w/, { exitCode: 3 });
-    await SwappinessHandler.applySwappiness(40);
-    expect(app.toasts[1]).toBe('Could not set swappiness: exit status 3');
-    await app.flushed();
-    expect(app.backend.content['swappiness']).toBe(40);
   });
 });

@@ -2,6 +2,7 @@ import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
+import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner } from './root_runner.ts';
 
 export const defaultSwappiness = 60;
@@ -28,8 +29,10 @@ export class SwappinessHandler {
       (session) => session.runWithStatus(RootCommands.setSwappiness(value)),
       { background: options.background ?? false },
     );
-    showToast(
-      failed(result) ? `Could not set swappiness: ${describeFailure(result)}` : 'Set Swappiness',
-    );
+    if (failed(result)) {
+      reportFailure(new FailureError('Could not set swappiness', describeFailure(result)));
+    } else {
+      showToast('Set Swappiness');
+    }
   }
 }

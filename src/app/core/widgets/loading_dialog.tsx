@@ -5,28 +5,39 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { Completer } from '../../../platform/completer.ts';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
+import type { OperationProgress } from './operation_progress.ts';
+import { ProgressActions, ProgressPanel } from './progress_panel.tsx';
 
 export interface LoadingDialogProps {
   /** The caller's signal; the dialog only listens to it. */
   operationDone: Completer;
+  /** A write whose amount is known: a bar and a Cancel button instead of the spinner. */
+  progress?: OperationProgress;
 }
 
 /** Stands over the screen until `operationDone` completes, then closes itself. */
-export function LoadingDialog({ operationDone }: LoadingDialogProps) {
+export function LoadingDialog({ operationDone, progress }: LoadingDialogProps) {
   const close = useDialogClose();
   // The completer calls back after the completing code has returned; closing twice is harmless.
   useEffect(() => operationDone.whenComplete(() => close()), [operationDone, close]);
   return (
-    <DialogContent sx={{ px: 4, py: 3 }}>
-      <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
-          Working on it
-        </Typography>
-        <CircularProgress aria-label="Working on it" />
-        <Typography variant="body2" color="text.secondary">
-          Might take long, have some tea/coffee
-        </Typography>
-      </Stack>
-    </DialogContent>
+    <>
+      <DialogContent sx={{ px: 4, py: 3 }}>
+        <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+            Working on it
+          </Typography>
+          {progress ? (
+            <ProgressPanel progress={progress} />
+          ) : (
+            <CircularProgress aria-label="Working on it" />
+          )}
+          <Typography variant="body2" color="text.secondary">
+            Might take long, have some tea/coffee
+          </Typography>
+        </Stack>
+      </DialogContent>
+      {progress && <ProgressActions progress={progress} />}
+    </>
   );
 }

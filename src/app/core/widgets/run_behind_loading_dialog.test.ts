@@ -3,25 +3,41 @@ import type { ReactElement } from 'react';
 import type { Completer } from '../../../platform/completer.ts';
 import { dialogStack } from '../../../platform/dialogs.tsx';
 import { PlatformException } from '../../../platform/method_channel.ts';
+import {
+  setNoticePresenter,
+  type NoticeContent,
+  type NoticePresenter,
+} from '../../../platform/notice.ts';
 import { setToastPresenter, type ToastPresenter } from '../../../platform/toast.ts';
+import { FailureError } from '../utils/failure_words.ts';
 import type { LoadingDialogProps } from './loading_dialog.tsx';
+import { OperationProgress } from './operation_progress.ts';
 import { runBehindLoadingDialog } from './run_behind_loading_dialog.ts';
 
 let toasts: string[];
+let notices: NoticeContent[];
 let previousPresenter: ToastPresenter;
+let previousNotices: NoticePresenter | undefined;
 beforeEach(() => {
   toasts = [];
+  notices = [];
   previousPresenter = setToastPresenter((text) => toasts.push(text));
+  previousNotices = setNoticePresenter((notice) => notices.push(notice));
 });
 afterEach(() => {
   setToastPresenter(previousPresenter);
+  setNoticePresenter(previousNotices);
   while (dialogStack.back());
 });
 
 function openLoadingDialog() {
   const entry = dialogStack.entries.at(-1);
   const node = entry?.content.node as ReactElement<LoadingDialogProps> | undefined;
-  return { entry, signal: node?.props.operationDone as Completer };
+  return {
+    entry,
+    signal: node?.props.operationDone as Completer,
+    progress: node?.props.progress,
+  };
 }
 
 function deferred() {
@@ -57,14 +73,59 @@ describe('runBehindLoadingDialog', () => {
   );
 
   it.each([
-    ['a failed creation', new Error('Could not create moravexswap0: No space left on device')],
-    ['a lost host', new PlatformException('disconnected', 'The connection to the host was lost.')],
-    ['a thrown text', 'plain text'],
-  ])('after %s: shows the message as a toast and stops the spinner', async (_case, error) => {
+    [
+      'a failed creation',
+      new FailureError(
+        'Could not create moravexswap0',
+        "dd: error writing 'moravexswap0': No space left on device",
+      ),
+      { heading: 'Could not create moravexswap0', text: 'The storage is full.' },
+    ],
+    [
+      'a lost host',
+      new PlatformException('disconnected', 'The connection to the host was lost.'),
+      { heading: 'The connection to the host was lost.' },
+    ],
+    ['a thrown text', 'plain text', { heading: 'plain text' }],
+  ])('after %s: shows a notice that stays and stops the spinner', async (_case, error, shown) => {
     const running = runBehindLoadingDialog(() => Promise.reject(error), { dismissible: true });
     const { signal } = openLoadingDialog();
     expect(await running).toBe(false);
     expect(signal.isCompleted).toBe(true);
-    expect(toasts).toEqual([error instanceof Error ? error.message : error]);
+    expect(notices).toEqual([
+      expect.objectContaining({
+        severity: 'error',
+        ...shown,
+        printed: error instanceof Error ? error.message : error,
+      }),
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('hands the progress to the dialog; a cancel the user asked for is no failure', async () => {
+    const progress = new OperationProgress();
+    const running = runBehindLoadingDialog(
+      () =>
+        new Promise<void>((_, reject) =>
+          progress.signal.addEventListener('abort', () =>
+            reject(new PlatformException('cancelled', 'The operation was cancelled.')),
+          ),
+        ),
+      { dismissible: false, progress },
+    );
+    expect(openLoadingDialog().progress).toBe(progress);
+    progress.cancel();
+    expect(await running).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
+  it('tells a cancel that nobody asked for (the host let the operation go)', async () => {
+    const progress = new OperationProgress();
+    const running = runBehindLoadingDialog(
+      () => Promise.reject(new PlatformException('cancelled', 'The operation has already ended.')),
+      { dismissible: false, progress },
+    );
+    expect(await running).toBe(false);
+    expect(notices.map((n) => n.heading)).toEqual(['The operation has already ended.']);
   });
 });

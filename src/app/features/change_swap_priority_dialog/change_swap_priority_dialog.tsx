@@ -82,6 +82,7 @@ function PriorityChoice() {
             </List>
           </RadioGroup>
         </Box>
+        <NegativeZramLine zramPriority={provider.zramPriority} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => close()}>Cancel</Button>
@@ -90,5 +91,15 @@ function PriorityChoice() {
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** swapon asks for 0 to 32767 only: "Both" cannot share a negative zRAM priority. */
+function NegativeZramLine({ zramPriority }: { zramPriority: number | undefined }) {
+  if (zramPriority === undefined || zramPriority >= 0) return null;
+  return (
+    <Typography variant="body2" color="info" role="note" sx={{ mt: 1 }}>
+      {`zRAM has priority ${zramPriority} here. A swap file cannot share a negative priority, so with "Both" it is used after zRAM.`}
+    </Typography>
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { ChangeSwapPriorityProvider } from './change_swap_priority_provider.ts';
 import { SwapZRamPriority } from './swap_priority_enum.ts';
@@ -28,5 +28,19 @@ describe('ChangeSwapPriorityProvider', () => {
     await app.flushed();
     expect(app.backend.content['priorityConfig']).toBe('Both');
     expect(new ChangeSwapPriorityProvider().priorityMode).toBe(SwapZRamPriority.BOTH);
+  });
+
+  it.each([
+    ['zRAM below zero', [-2], -2],
+    ['zRAM at 0', [0], 0],
+    ['the higher of two zRAM devices', [-5, 3], 3],
+    ['no zRAM device', [], undefined],
+  ])('reads the zRAM priority for its added line: %s', async (_, zram, priority) => {
+    app = await setUpApp();
+    zram.forEach((value, i) => app.kernel.addZram(`zram${i}`, value));
+    const provider = new ChangeSwapPriorityProvider();
+    await vi.waitFor(() => expect(app.host.commands()).toContain('cat /proc/swaps'));
+    await provider.fetchZramPriority();
+    expect(provider.zramPriority).toBe(priority);
   });
 });

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useHostAvailable } from '../../../platform/connection_status.tsx';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
 import {
   useNotifier,
@@ -32,6 +33,7 @@ export function ChangeSwappinessDialog(_props: ChangeSwappinessDialogProps) {
 function SwappinessChoice() {
   const provider = useNotifier(useScopedViewModel(ChangeSwappinessProvider));
   const close = useDialogClose();
+  const hostAvailable = useHostAvailable();
   const confirm = () => {
     close();
     void runBehindLoadingDialog(() => provider.applySwappiness(), { dismissible: true });
@@ -68,7 +70,7 @@ function SwappinessChoice() {
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="contained" onClick={confirm}>
+        <Button variant="contained" disabled={!hostAvailable} onClick={confirm}>
           Confirm
         </Button>
       </DialogActions>

@@ -7,13 +7,16 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useHostAvailable } from '../../../platform/connection_status.tsx';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
 import {
   useNotifier,
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
+import { asSentence } from '../../core/utils/failure_words.ts';
 import { externalStorageLabel, internalStorageLabel } from '../../core/utils/storage_helper.ts';
+import { OperationProgress } from '../../core/widgets/operation_progress.ts';
 import { runBehindLoadingDialog } from '../../core/widgets/run_behind_loading_dialog.ts';
 import { swapSizeStops } from '../../core/widgets/slider_stops.ts';
 import { StopSlider } from '../../core/widgets/stop_slider.tsx';
@@ -41,6 +44,7 @@ export function CreateSwapFileDialog({ onCreatedAfterClose }: CreateSwapFileDial
 function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
   const provider = useNotifier(useScopedViewModel(CreateSwapFileProvider));
   const close = useDialogClose();
+  const hostAvailable = useHostAvailable();
   const creating = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -54,9 +58,11 @@ function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
     if (creating.current) return;
     creating.current = true;
     try {
-      const created = await runBehindLoadingDialog(() => provider.createSwapFile(), {
-        dismissible: false,
-      });
+      const progress = new OperationProgress();
+      const created = await runBehindLoadingDialog(
+        () => provider.createSwapFile({ onProgress: progress.report, signal: progress.signal }),
+        { dismissible: false, progress },
+      );
       // After a failure the dialog stays, with its choices, for another try.
       if (!created) return;
       if (shown.current) close();
@@ -86,11 +92,16 @@ function SwapConfiguration({ onCreatedAfterClose }: CreateSwapFileDialogProps) {
               provider.newSwapSize = size;
             }}
           />
-          {provider.storageLocations.size >= 2 && <StorageChoice provider={provider} />}
+          {provider.storageLocations.size >= 2 ? (
+            <StorageChoice provider={provider} />
+          ) : (
+            <FreeSpace provider={provider} />
+          )}
+          <ChoiceProblem provider={provider} />
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="contained" onClick={() => void create()}>
+        <Button variant="contained" disabled={!hostAvailable} onClick={() => void create()}>
           Create(Might take long)
         </Button>
       </DialogActions>
@@ -121,8 +132,40 @@ function StorageChoice({ provider }: StorageChoiceProps) {
         <Stack key={label} direction="row" sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
           <Radio value={label} slotProps={{ input: { 'aria-label': label } }} />
           <Typography variant="body2">{label}</Typography>
+          <FreeSpaceCaption text={provider.freeSpaceText(label)} />
         </Stack>
       ))}
     </RadioGroup>
+  );
+}
+
+function FreeSpaceCaption({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Typography variant="caption" color="textSecondary" sx={{ ml: 0.75 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The one storage there is, and its room, where no choice is offered. */
+function FreeSpace({ provider }: StorageChoiceProps) {
+  const text = provider.freeSpaceText(provider.storage);
+  if (text === undefined) return null;
+  return (
+    <Typography variant="body2" color="textSecondary">
+      {`${provider.storage}: ${text}`}
+    </Typography>
+  );
+}
+
+/** Told before Create is pressed; the creation refuses the same before it writes. */
+function ChoiceProblem({ provider }: StorageChoiceProps) {
+  const problem = provider.choiceProblem;
+  if (problem === undefined) return null;
+  return (
+    <Typography variant="body2" color="warning" role="status">
+      {asSentence(problem)}
+    </Typography>
   );
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
@@ -13,6 +13,11 @@ const card = [
   '/storage/emulated/0/Android/data/app.moravex/files',
   '/storage/1234-ABCD/Android/data/app.moravex/files',
 ];
+
+/** The creation's own commands, without the reads the dialog makes to show each storage's room. */
+function operationCommands(): string[] {
+  return app.host.ran.filter((command) => command.lease !== undefined).map((c) => c.cmd);
+}
 
 async function ready(provider: CreateSwapFileProvider) {
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -76,9 +81,12 @@ describe('CreateSwapFileProvider', () => {
     app = await setUpApp();
     const provider = await ready(new CreateSwapFileProvider());
     await provider.createSwapFile();
-    expect(app.host.commands('root')).toEqual([
+    expect(operationCommands()).toEqual([
       'su',
       'cd "/data/media/0/"',
+      '(cd "/data/media/0/" && pwd -P)',
+      'cat /proc/mounts',
+      'df -kP "/data/media/0/"',
       'mkdir "Moravex/"',
       'cd "/data/media/0/Moravex/"',
       '[ -e "moravexswap0" ]',
@@ -143,9 +151,9 @@ describe('CreateSwapFileProvider', () => {
     app.kernel.failNext(match, { errorOutput: `${error}\nmore\n` });
     const provider = await ready(new CreateSwapFileProvider());
     await expect(provider.createSwapFile()).rejects.toThrow(
-      new CreateSwapFileError(`Could not create moravexswap0: ${error}`),
+      new CreateSwapFileError('Could not create moravexswap0', error),
     );
-    const sent = app.host.commands('root');
+    const sent = operationCommands();
     expect(sent.slice(-2)).toEqual(['cd "/data/media/0/Moravex/"', 'rm "moravexswap0"']);
     expect(app.kernel.files.size).toBe(0);
     await app.flushed();
@@ -160,7 +168,7 @@ describe('CreateSwapFileProvider', () => {
     await expect(provider.createSwapFile()).rejects.toThrow(
       "Could not create moravexswap0: sh: cd: can't cd to /mnt/media_rw/1234-ABCD/",
     );
-    expect(app.host.commands('root')).toEqual(['su', 'cd "/mnt/media_rw/1234-ABCD/"']);
+    expect(operationCommands()).toEqual(['su', 'cd "/mnt/media_rw/1234-ABCD/"']);
   });
 
   it('ignores a mkdir of a folder that is already there', async () => {
@@ -179,5 +187,43 @@ describe('CreateSwapFileProvider', () => {
     provider.newSwapSize = 8192;
     await creation;
     expect(DataProvider.fetchSwapFiles()[0]?.size).toBe(256);
+  });
+
+  it('tells the room of each storage, and what the creation would refuse', async () => {
+    app = await setUpApp();
+    app.host.externalStorageDirectories = card;
+    app.kernel.mount('/mnt/media_rw/1234-ABCD', 'vfat', {
+      totalKb: 30 << 20,
+      availableKb: 29 << 20,
+    });
+    const provider = new CreateSwapFileProvider();
+    await vi.waitFor(() => expect(provider.storageReports.size).toBe(2));
+    expect(provider.freeSpaceText('Internal Storage')).toBe('12.3 GB free');
+    expect(provider.freeSpaceText('External Storage')).toBe('29.0 GB free');
+    expect(provider.choiceProblem).toBeUndefined();
+    provider.newSwapSize = 4096;
+    expect(provider.choiceProblem).toBeUndefined();
+    // 5 % of the 110 GB /data must stay free: 8 GB does not fit in its 12.3 GB.
+    provider.newSwapSize = 8192;
+    expect(provider.choiceProblem).toMatch(/at most 6963 MB fits$/);
+    provider.storage = 'External Storage';
+    expect(provider.choiceProblem).toBe(
+      'this storage is formatted FAT (vfat), which cannot hold swap files, nor any file over 4 GB',
+    );
+    // Only reads: the dialog holds up no operation while it looks.
+    expect(app.host.leases()).toEqual([]);
+    provider.dispose();
+  });
+
+  it('tells a size that does not fit before Create is pressed', async () => {
+    app = await setUpApp();
+    (app.kernel.mounts[1] as { availableKb: number }).availableKb = 2 << 20;
+    const provider = new CreateSwapFileProvider();
+    await vi.waitFor(() => expect(provider.storageReports.size).toBe(1));
+    provider.newSwapSize = 8192;
+    expect(provider.choiceProblem).toBe(
+      'only 2.0 GB is free on this storage, and 5.5 GB must stay free for the system: no swap file fits',
+    );
+    provider.dispose();
   });
 });

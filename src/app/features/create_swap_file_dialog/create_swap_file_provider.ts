@@ -1,26 +1,55 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootRunner } from '../../core/utils/root_runner.ts';
+import {
+  formatBytes,
+  inspectStorage,
+  spaceProblem,
+  type StorageReport,
+} from '../../core/utils/storage_check.ts';
 import { internalStorageLabel, StorageHelper } from '../../core/utils/storage_helper.ts';
 import { createSwapFile, type CreationOptions } from '../../core/utils/swap_file_creation.ts';
 
 export { CreateSwapFileError } from '../../core/utils/swap_file_creation.ts';
 
-/** The create dialog's choices, and the creation itself. */
+/** The create dialog's choices, what each storage has room for, and the creation itself. */
 export class CreateSwapFileProvider extends ChangeNotifier {
   private size = 1024;
   storageLocations = new Map<string, string>();
   private chosenStorage = internalStorageLabel;
+  /** What the root shell told of each storage, by label, once it has answered. */
+  storageReports = new Map<string, StorageReport>();
 
   constructor() {
     super();
-    this.init().catch((error: unknown) => {
-      devLog(`chech: Could not list the storages: ${(error as Error).message}`);
-    });
+    this.init()
+      .then(() => this.inspectStorages())
+      .catch((error: unknown) => {
+        devLog(`chech: Could not list the storages: ${(error as Error).message}`);
+      });
   }
 
   async init(): Promise<void> {
     this.storageLocations = await StorageHelper.fetchSwapStorageLocations();
     this.notifyListeners();
+  }
+
+  /** Reads, beside any operation: the creation checks again itself, before it writes. */
+  async inspectStorages(): Promise<void> {
+    const locations = [...this.storageLocations];
+    await Promise.all(
+      locations.map(async ([label, path]) => {
+        try {
+          const report = await inspectStorage(path, (command) =>
+            RootRunner.runCommandWithStatus(command),
+          );
+          this.storageReports = new Map(this.storageReports).set(label, report);
+          this.notifyListeners();
+        } catch (error) {
+          devLog(`chech: Could not look at ${path}: ${(error as Error).message}`);
+        }
+      }),
+    );
   }
 
   get newSwapSize(): number {
@@ -40,6 +69,19 @@ export class CreateSwapFileProvider extends ChangeNotifier {
   set storage(label: string | undefined) {
     this.chosenStorage = label ?? internalStorageLabel;
     this.notifyListeners();
+  }
+
+  /** "12.3 GB free", once the storage has been looked at. */
+  freeSpaceText(label: string): string | undefined {
+    const free = this.storageReports.get(label)?.freeBytes;
+    return free === undefined ? undefined : `${formatBytes(free)} free`;
+  }
+
+  /** Why the chosen size cannot go on the chosen storage, as the creation would refuse it. */
+  get choiceProblem(): string | undefined {
+    const report = this.storageReports.get(this.chosenStorage);
+    if (!report) return undefined;
+    return report.unfit ?? spaceProblem(report, this.size);
   }
 
   /** Creates, formats and records one more swap file; throws when the shell could not. */

@@ -23,6 +23,13 @@ function storing(files: SwapFileModel[], extra: Record<string, string | boolean>
   return { swapfiles: new SwapFilesListModel(files).toJson(), ...extra };
 }
 
+/** The commands of operations (with a lease), without the reads the screen makes beside them. */
+function operationCommands(channel = 'root'): string[] {
+  return app.host.ran
+    .filter((command) => command.channel === channel && command.lease !== undefined)
+    .map((command) => command.cmd);
+}
+
 /** The provider once its root check and first loading are done; what it sent is forgotten. */
 async function started(): Promise<HomepageProvider> {
   const provider = app.own(new HomepageProvider());
@@ -88,7 +95,8 @@ describe('toggleSwapFile', () => {
     ['zRAM', [-2], 'swapon "moravexswap0"', false],
     [undefined, [-2], 'swapon "moravexswap0"', false],
     ['Swap', [-2], 'swapon "moravexswap0" -p 32767', false],
-    ['Both', [-2], 'swapon "moravexswap0" -p -2', true],
+    // swapon cannot ask for a negative priority: the kernel puts the file after zRAM.
+    ['Both', [-2], 'swapon "moravexswap0"', true],
     ['Both', [5, 100], 'swapon "moravexswap0" -p 100', true],
     ['Both', [], 'swapon "moravexswap0" -p 0', true],
   ])('mode %s, zRAM at %j: %s', async (mode, zram, swapon, readsTable) => {
@@ -98,7 +106,7 @@ describe('toggleSwapFile', () => {
     const provider = await started();
     const file = provider.swapFiles[0] as SwapFileModel;
     await provider.toggleSwapFile(file);
-    const sent = app.host.commands('root');
+    const sent = operationCommands();
     expect(sent).toEqual([...(readsTable ? ['cat /proc/swaps'] : []), `cd "${folder}"`, swapon]);
     expect(file.activated).toBe(true);
     expect(provider.swapFiles[0]).toBe(file);
@@ -115,7 +123,7 @@ describe('toggleSwapFile', () => {
     (app.kernel.swaps[0] as { priority: number }).priority = 7;
     await provider.toggleSwapFile(file);
     expect(app.host.commands('root').filter((c) => c.startsWith('swap'))).toEqual([
-      'swapon "moravexswap0" -p -2',
+      'swapon "moravexswap0"',
       'swapoff "moravexswap0"',
       'swapon "moravexswap0" -p 7',
     ]);
@@ -134,26 +142,51 @@ describe('toggleSwapFile', () => {
   });
 
   it.each([
-    ['on', undefined, /^swapon/, 'swapon: moravexswap0: Invalid argument'],
-    ['off', true, /^swapoff/, 'swapoff: moravexswap0: Operation not permitted'],
-  ])('keeps the switch as it was when turning %s fails', async (way, activated, match, error) => {
-    app = await setUpApp(storing([record(0, activated === undefined ? {} : { activated })]));
-    app.kernel.addSwapFile(folder, 'moravexswap0');
-    if (activated)
-      await (
-        await import('../../../core/utils/swap_handler.ts')
-      ).SwapHandler.enableSwapFile(record(0));
-    app.kernel.failNext(match, { errorOutput: `${error}\n` });
-    const provider = await started();
-    const file = provider.swapFiles[0] as SwapFileModel;
-    await app.flushed();
-    const saves = app.backend.saves.length;
-    await provider.toggleSwapFile(file);
-    expect(file.activated).toBe(activated);
-    expect(app.toasts).toEqual([`Could not turn ${way} moravexswap0: ${error}`]);
-    await app.flushed();
-    expect(app.backend.saves).toHaveLength(saves);
-  });
+    [
+      'on',
+      undefined,
+      /^swapon/,
+      'swapon: moravexswap0: Invalid argument',
+      "This storage's file system cannot hold swap files.",
+    ],
+    [
+      'off',
+      true,
+      /^swapoff/,
+      'swapoff: moravexswap0: Operation not permitted',
+      'The system does not allow it, even to root: the file may be locked, or SELinux forbids it.',
+    ],
+  ])(
+    'keeps the switch as it was when turning %s fails',
+    async (way, activated, match, error, text) => {
+      app = await setUpApp(storing([record(0, activated === undefined ? {} : { activated })]));
+      app.kernel.addSwapFile(folder, 'moravexswap0');
+      if (activated)
+        await (
+          await import('../../../core/utils/swap_handler.ts')
+        ).SwapHandler.enableSwapFile(record(0));
+      app.kernel.failNext(match, { errorOutput: `${error}\n` });
+      const provider = await started();
+      const file = provider.swapFiles[0] as SwapFileModel;
+      await app.flushed();
+      const saves = app.backend.saves.length;
+      await provider.toggleSwapFile(file);
+      expect(file.activated).toBe(activated);
+      // A notice that stays: the heading as it was, plain words, and what the shell said.
+      expect(app.notices).toEqual([
+        {
+          severity: 'error',
+          heading: `Could not turn ${way} moravexswap0`,
+          text,
+          details: error,
+          printed: `Could not turn ${way} moravexswap0: ${error}`,
+        },
+      ]);
+      expect(app.toasts).toEqual([]);
+      await app.flushed();
+      expect(app.backend.saves).toHaveLength(saves);
+    },
+  );
 });
 
 describe('deleteSwapFile', () => {
@@ -362,13 +395,13 @@ describe('files no record names', () => {
     expect(provider.strandedFiles).toEqual([]);
   });
 
-  it('are not looked for again when only a state changes', async () => {
+  it('are not looked for again when only a state changes; the kernel is read again', async () => {
     app = await setUpApp(storing([record(0)]));
     const provider = await started();
     app.backend.edit(storing([record(0, { activated: true })]));
     await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
     await provider.whenIdle();
-    expect(app.host.commands()).toEqual([]);
+    expect(app.host.commands()).toEqual(['cat /proc/swaps']);
   });
 
   it.each([
@@ -409,5 +442,142 @@ describe('the swappiness card', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(provider.swappiness).toBe(25);
     expect(app.host.commands()).toEqual(['sysctl vm.swappiness', 'sysctl vm.swappiness']);
+  });
+});
+
+describe("the kernel's word on each card", () => {
+  const reads = () => app.host.commands().filter((c) => c === 'cat /proc/swaps').length;
+
+  it('reads /proc/swaps at start and tells on, off and unknown apart', async () => {
+    app = await setUpApp(storing([record(0, { activated: true }), record(1)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
+    app.kernel.swapOnDirectly(`${folder}moravexswap0`, 5);
+    const fresh = app.own(new HomepageProvider());
+    expect(fresh.kernelStateOf(record(0))).toBeUndefined();
+    await vi.waitFor(() => expect(fresh.kernelAreas).toBeDefined());
+    const [on, off] = fresh.swapFiles as [SwapFileModel, SwapFileModel];
+    expect(fresh.kernelStateOf(on)).toMatchObject({ priority: 5, sizeKb: 1020, usedKb: 0 });
+    expect(fresh.kernelStateOf(off)).toBeNull();
+  });
+
+  it('reads again after every operation, whatever its outcome', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file);
+    await provider.whenIdle();
+    expect(provider.kernelStateOf(file)).toMatchObject({ path: `${folder}moravexswap0` });
+    app.kernel.failNext(/^swapoff/, { errorOutput: 'swapoff: x: Cannot allocate memory\n' });
+    await provider.toggleSwapFile(file);
+    await provider.whenIdle();
+    expect(reads()).toBeGreaterThanOrEqual(2);
+    expect(provider.kernelStateOf(file)).not.toBeNull();
+  });
+
+  it('reads when another client stores a switch, since it changed the kernel too', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    app.kernel.swapOnDirectly(`${folder}moravexswap0`);
+    app.backend.edit(storing([record(0, { activated: true })]));
+    await vi.waitFor(() => expect(provider.kernelStateOf(record(0))).toBeTruthy());
+  });
+
+  it('reads nothing while the page is hidden, and once when it is shown again', async () => {
+    app = await setUpApp(storing([record(0)]));
+    const provider = await started();
+    app.visibility.set(true);
+    app.backend.edit(storing([record(0, { activated: true })]));
+    await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
+    await provider.whenIdle();
+    expect(reads()).toBe(0);
+    app.visibility.set(false);
+    await provider.whenIdle();
+    expect(reads()).toBe(1);
+    expect(app.host.calls.filter((c) => c.method === 'getLastBoot')).toHaveLength(1);
+  });
+
+  it('stops following the page when disposed', async () => {
+    app = await setUpApp();
+    const provider = await started();
+    expect(app.visibility.listenerCount).toBe(1);
+    provider.dispose();
+    expect(app.visibility.listenerCount).toBe(0);
+  });
+});
+
+describe('the last boot', () => {
+  it.each([
+    ['a record', { time: '2026-12-20T10:17:00Z', outcome: 'ok', failures: [] }],
+    ['none', null],
+  ])('takes %s from the host', async (_, record) => {
+    app = await setUpApp();
+    app.host.lastBoot = record;
+    const provider = await started();
+    expect(provider.lastBoot).toEqual(record ?? undefined);
+  });
+});
+
+describe('mode "Both" with zRAM below zero', () => {
+  it('turns the file on without -p and says it is used after zRAM', async () => {
+    app = await setUpApp(storing([record(0)], { priorityConfig: 'Both' }));
+    app.kernel.addZram('zram0', -2).addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    await provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
+    expect(operationCommands().at(-1)).toBe('swapon "moravexswap0"');
+    expect(app.notices).toEqual([
+      {
+        severity: 'info',
+        heading: 'moravexswap0 is used after zRAM',
+        text: 'zRAM has priority -2, and a swap file cannot share a negative priority, so the kernel uses moravexswap0 after zRAM.',
+        printed:
+          'moravexswap0 is used after zRAM: zRAM has priority -2, and a swap file cannot share a negative priority, so the kernel uses moravexswap0 after zRAM.',
+      },
+    ]);
+  });
+
+  it('shares a priority of 0 or more, with nothing to say', async () => {
+    app = await setUpApp(storing([record(0)], { priorityConfig: 'Both' }));
+    app.kernel.addZram('zram0', 0).addSwapFile(folder, 'moravexswap0');
+    const provider = await started();
+    await provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
+    expect(operationCommands().at(-1)).toBe('swapon "moravexswap0" -p 0');
+    expect(app.notices).toEqual([]);
+  });
+});
+
+describe('memoryShortfall', () => {
+  const meminfo = (availableKb: number) =>
+    `MemTotal:        3809620 kB\nMemFree:          123456 kB\nMemAvailable:    ${availableKb} kB\n`;
+
+  it.each([
+    [
+      'more in use than is available',
+      600_000,
+      500_000,
+      true,
+      { usedBytes: 600_000 * 1024, availableBytes: 500_000 * 1024 },
+    ],
+    ['less in use than is available', 400_000, 500_000, true, undefined],
+    ['nothing in use', 0, 500_000, true, undefined],
+    ['a toggle that turns the file on', 600_000, 500_000, false, undefined],
+  ])('%s', async (_, usedKb, availableKb, storedOn, shortfall) => {
+    app = await setUpApp(storing([record(0, storedOn ? { activated: true } : {})]));
+    app.kernel.addSwapFile(folder, 'moravexswap0', 1024);
+    app.kernel.swapOnDirectly(`${folder}moravexswap0`);
+    (app.kernel.swaps[0] as { usedKb: number }).usedKb = usedKb;
+    app.kernel.meminfo = meminfo(availableKb);
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    expect(await provider.memoryShortfall(file, { toggling: true })).toEqual(shortfall);
+  });
+
+  it('cannot be told on a kernel without MemAvailable: nothing to ask', async () => {
+    app = await setUpApp(storing([record(0, { activated: true })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`);
+    (app.kernel.swaps[0] as { usedKb: number }).usedKb = 999_999;
+    const provider = await started();
+    expect(await provider.memoryShortfall(provider.swapFiles[0] as SwapFileModel)).toBeUndefined();
   });
 });

@@ -1,25 +1,33 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
-import { showToast } from '../../../../platform/toast.ts';
+import { LastBoot, type LastBootRecord } from '../../../../platform/last_boot.ts';
+import { showNotice } from '../../../../platform/notice.ts';
+import { isPageHidden, onPageShown } from '../../../../platform/page_visibility.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
+import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
+import { normalizePath, type SwapArea } from '../../../core/utils/kernel_tables.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
-import { SwapHandler } from '../../../core/utils/swap_handler.ts';
+import { SwapHandler, type MemoryShortfall } from '../../../core/utils/swap_handler.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
 const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
 
+/** What the kernel says of one file: its area when on, null when off, undefined before a read. */
+export type KernelState = SwapArea | null | undefined;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * The home screen: root, the swap files, the two app bar switches, the banner's pulse, and the
- * files in the Moravex folders that no record names. Follows what other clients store.
+ * The home screen: root, the swap files and what the kernel says of each, the two app bar
+ * switches, the banner's pulse, the files in the Moravex folders that no record names, and the
+ * last boot. Follows what other clients store, and reads the kernel again when the page is shown.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -31,6 +39,10 @@ export class HomepageProvider extends ChangeNotifier {
   swapFilesError: string | undefined;
   /** Files in a Moravex folder that no record names, as the last look found them. */
   strandedFiles: StrandedSwapFile[] = [];
+  /** The kernel's active swap areas, as last read; undefined before the first read. */
+  kernelAreas: readonly SwapArea[] | undefined;
+  /** What the last `moravex boot` did; undefined when it never ran. */
+  lastBoot: LastBootRecord | undefined;
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
@@ -39,6 +51,10 @@ export class HomepageProvider extends ChangeNotifier {
   private readonly changedMeanwhile = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
   private scan: { again: boolean } | undefined;
+  private kernelRead: { again: boolean } | undefined;
+  /** A read was asked for while the page was out of sight: done when it is shown again. */
+  private kernelStale = false;
+  private stopFollowingPage: (() => void) | undefined;
 
   constructor() {
     super();
@@ -53,16 +69,94 @@ export class HomepageProvider extends ChangeNotifier {
     this.notifyListeners();
     if (this.rootGranted && !this.isDisposed) {
       this.stopWatching ??= DataProvider.subscribe((changed) => this.storedChanged(changed));
+      this.stopFollowingPage ??= onPageShown(() => this.pageShown());
       this.loadSwapFiles();
       this.fetchAutoAppyOnBoot();
       this.fetchStrandedFiles();
+      this.fetchKernelState();
+      this.fetchLastBoot();
     }
   }
 
   override dispose(): void {
     clearInterval(this.pulseTimer);
     this.stopWatching?.();
+    this.stopFollowingPage?.();
     super.dispose();
+  }
+
+  /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
+  pageShown(): void {
+    this.kernelStale = false;
+    this.fetchKernelState();
+    this.fetchLastBoot();
+  }
+
+  /** The kernel's word on `file`: its area when on, null when off, undefined before a read. */
+  kernelStateOf(file: SwapFileModel): KernelState {
+    if (!this.kernelAreas) return undefined;
+    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
+    return this.kernelAreas.find((area) => normalizePath(area.path) === path) ?? null;
+  }
+
+  /** Reads /proc/swaps again; started without waiting, one read at a time, none while hidden. */
+  fetchKernelState(): void {
+    if (isPageHidden()) {
+      this.kernelStale = true;
+      return;
+    }
+    if (this.kernelRead) {
+      this.kernelRead.again = true;
+      return;
+    }
+    const read = { again: false };
+    this.kernelRead = read;
+    const look = async () => {
+      do {
+        read.again = false;
+        try {
+          this.kernelAreas = await SwapHandler.fetchSwapAreas();
+          this.notifyListeners();
+        } catch (error) {
+          if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
+        }
+      } while (read.again && !this.isDisposed);
+      this.kernelRead = undefined;
+    };
+    void this.track(look());
+  }
+
+  /** Asks the host for the last boot's record; started without waiting. */
+  fetchLastBoot(): void {
+    const look = async () => {
+      try {
+        const record = await LastBoot.fetch();
+        this.lastBoot = record ?? undefined;
+        this.notifyListeners();
+      } catch (error) {
+        if (!this.isDisposed) devLog(`chech: Could not read the last boot: ${messageOf(error)}`);
+      }
+    };
+    void this.track(look());
+  }
+
+  /**
+   * Whether turning `file` off (deleting it, or toggling it off) must bring back more than the
+   * memory available now: then the screen asks first. Undefined when it fits or cannot be told.
+   */
+  async memoryShortfall(
+    file: SwapFileModel,
+    { toggling = false }: { toggling?: boolean } = {},
+  ): Promise<MemoryShortfall | undefined> {
+    // A toggle of a file stored as off turns it on, which takes no memory.
+    if (toggling && file.activated !== true) return undefined;
+    if (this.kernelStateOf(file) === null) return undefined;
+    try {
+      return await SwapHandler.memoryShortfall(file);
+    } catch (error) {
+      devLog(`chech: Could not weigh the memory: ${messageOf(error)}`);
+      return undefined;
+    }
   }
 
   /** Resolves once nothing this view model started is still running. */
@@ -94,12 +188,14 @@ export class HomepageProvider extends ChangeNotifier {
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
-        showToast(`Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}: ${outcome.error}`);
+        const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
+        reportFailure(new FailureError(heading, outcome.error));
         this.notifyListeners();
         return;
       }
       file.activated = turnOn;
       this.notifyListeners();
+      if (outcome.afterZram !== undefined) afterZramNotice(file, outcome.afterZram);
     });
   }
 
@@ -178,6 +274,8 @@ export class HomepageProvider extends ChangeNotifier {
       await this.track(work());
     } finally {
       this.operations--;
+      // Whatever it did or did not do, the cards show the kernel's word on it.
+      this.fetchKernelState();
       if (this.operations === 0 && this.changedMeanwhile.size > 0) {
         const changed = [...this.changedMeanwhile];
         this.changedMeanwhile.clear();
@@ -189,6 +287,8 @@ export class HomepageProvider extends ChangeNotifier {
   private storedChanged(changed: readonly string[]): void {
     const wanted = changed.filter((key) => watchedKeys.includes(key));
     if (wanted.length === 0) return;
+    // Another client stored a switch: it changed the kernel too.
+    if (wanted.includes(keys.swapFiles)) this.fetchKernelState();
     if (this.operations > 0) {
       for (const key of wanted) this.changedMeanwhile.add(key);
       return;
@@ -251,6 +351,18 @@ export class HomepageProvider extends ChangeNotifier {
     void work.finally(() => this.running.delete(work)).catch(() => {});
     return work;
   }
+}
+
+/** zRAM's negative priority cannot be asked for: the file went on without -p, after zRAM. */
+function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
+  const name = file.name ?? '';
+  const text = `zRAM has priority ${zramPriority}, and a swap file cannot share a negative priority, so the kernel uses ${name} after zRAM.`;
+  showNotice({
+    severity: 'info',
+    heading: `${name} is used after zRAM`,
+    text,
+    printed: `${name} is used after zRAM: ${text}`,
+  });
 }
 
 function namesOf(files: readonly SwapFileModel[]): string {

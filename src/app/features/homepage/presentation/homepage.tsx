@@ -6,8 +6,10 @@ import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { BANNER_HEIGHT, BannerAd, IOS_PLACEMENT_ID } from '../../../../platform/ads/index.ts';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { NoticeHost } from '../../../../platform/notice_host.tsx';
 import { PlatformInfo } from '../../../../platform/platform_info.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
@@ -21,6 +23,7 @@ import { bannerPlacementId } from '../../../build_settings.ts';
 import { CreateSwapFileDialog } from '../../create_swap_file_dialog/create_swap_file_dialog.tsx';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
+import { LastBootLine } from './last_boot_line.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import { SwapFileWidget } from './swap_file_widget.tsx';
@@ -51,6 +54,7 @@ export function Homepage(_props: HomepageProps) {
     <ViewModelScope model={provider}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <HomeAppBar title="Moravex" />
+        <NoticeHost />
         <HomeBody />
         <FabSlot>
           <AddSwapFileButton />
@@ -100,6 +104,7 @@ function SwapFilesBlock() {
         <Box sx={{ mt: 1.5 }}>
           <SwappinessCard />
         </Box>
+        <LastBootLine />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
           Swap Files
         </Typography>
@@ -166,6 +171,7 @@ function FabSlot({ children }: { children: ReactNode }) {
 function AddSwapFileButton() {
   const provider = useScopedViewModel(HomepageProvider);
   const rootGranted = useSelector(provider, selectRootGranted);
+  const hostAvailable = useHostAvailable();
   const add = () => {
     if (!rootGranted) {
       showSnackBar(noRootText, { background: 'red', durationMs: 4000 });
@@ -185,7 +191,7 @@ function AddSwapFileButton() {
     void dialog.result.then(reload);
   };
   return (
-    <Fab variant="extended" color="primary" onClick={add}>
+    <Fab variant="extended" color="primary" onClick={add} disabled={rootGranted && !hostAvailable}>
       Add Swap File
     </Fab>
   );

@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { useDialogClose } from '../../../../platform/dialogs.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import {
@@ -14,9 +15,11 @@ import {
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { HomepageProvider } from './home_page_provider.ts';
+import { shortfallText } from './kernel_state_text.ts';
 
 export interface MoreInfoDialogProps {
   /** The very record of the card that opened the dialog. */
@@ -77,9 +80,17 @@ function DetailRow({ label, wide = false, children }: DetailRowProps) {
 function DeleteButton({ swapFile }: MoreInfoDialogProps) {
   const provider = useNotifier(useScopedViewModel(HomepageProvider));
   const close = useDialogClose();
-  const remove = () => {
+  const hostAvailable = useHostAvailable();
+  const remove = async () => {
     close();
-    void runBehindLoadingDialog(() => provider.deleteSwapFile(swapFile), { dismissible: true });
+    // At once, unless its pages in use would not fit back into memory.
+    const shortfall = await provider.memoryShortfall(swapFile);
+    if (shortfall) {
+      const title = `Delete ${swapFile.name ?? ''}?`;
+      const text = shortfallText(shortfall);
+      if (!(await confirmFirst({ title, text, confirmLabel: 'Delete' }))) return;
+    }
+    await runBehindLoadingDialog(() => provider.deleteSwapFile(swapFile), { dismissible: true });
   };
   return (
     <Button
@@ -87,7 +98,8 @@ function DeleteButton({ swapFile }: MoreInfoDialogProps) {
       color="error"
       fullWidth
       startIcon={<DeleteIcon />}
-      onClick={remove}
+      disabled={!hostAvailable}
+      onClick={() => void remove()}
       sx={{ mt: 2.5 }}
     >
       Delete

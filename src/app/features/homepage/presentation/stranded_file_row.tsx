@@ -5,6 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { useScopedViewModel } from '../../../../platform/view_model_scope.tsx';
 import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 import { PathText } from '../../../core/widgets/path_text.tsx';
@@ -24,6 +25,7 @@ export function sizeText(bytes: number): string {
 /** A file in a Moravex folder that no record names: to remove, or to take back as a card. */
 export function StrandedFileRow({ file }: StrandedFileRowProps) {
   const provider = useScopedViewModel(HomepageProvider);
+  const hostAvailable = useHostAvailable();
   const remove = () =>
     void runBehindLoadingDialog(() => provider.removeStrandedFile(file), { dismissible: true });
   const adopt = () =>
@@ -61,11 +63,22 @@ export function StrandedFileRow({ file }: StrandedFileRowProps) {
         </Stack>
         <Divider />
         <Stack direction="row" sx={{ py: 0.5, gap: 1 }}>
-          <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={remove}>
+          <Button
+            size="small"
+            color="error"
+            startIcon={<DeleteIcon />}
+            disabled={!hostAvailable}
+            onClick={remove}
+          >
             Remove
           </Button>
           {file.swapSignature && (
-            <Button size="small" startIcon={<AddTaskIcon />} onClick={adopt}>
+            <Button
+              size="small"
+              startIcon={<AddTaskIcon />}
+              disabled={!hostAvailable}
+              onClick={adopt}
+            >
               Adopt
             </Button>
           )}

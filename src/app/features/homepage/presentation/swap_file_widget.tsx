@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -5,12 +6,16 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import InfoIcon from '@mui/icons-material/Info';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { showDialog } from '../../../../platform/dialogs.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
+import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { HomepageProvider } from './home_page_provider.ts';
+import { kernelLine, shortfallText } from './kernel_state_text.ts';
 import { MoreInfoDialog } from './more_info_dialog.tsx';
 
 export interface SwapFileWidgetProps {
@@ -21,12 +26,18 @@ export interface SwapFileWidgetProps {
 /** One managed swap file: its switch, folder and size, and the way to its details. */
 export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
   const name = swapFile.name?.toUpperCase() ?? '';
+  const hostAvailable = useHostAvailable();
   // The view model decides from the record; the switch moves once it has notified.
-  const toggle = () =>
-    void runBehindLoadingDialog(
-      () => ServiceRegistry.get(HomepageProvider).toggleSwapFile(swapFile),
-      { dismissible: true },
-    );
+  const toggle = async () => {
+    const provider = ServiceRegistry.get(HomepageProvider);
+    const shortfall = await provider.memoryShortfall(swapFile, { toggling: true });
+    if (shortfall) {
+      const title = `Turn off ${swapFile.name ?? ''}?`;
+      const text = shortfallText(shortfall);
+      if (!(await confirmFirst({ title, text, confirmLabel: 'Turn off' }))) return;
+    }
+    await runBehindLoadingDialog(() => provider.toggleSwapFile(swapFile), { dismissible: true });
+  };
   const moreInfo = () => showDialog(() => <MoreInfoDialog swapFile={swapFile} />);
   return (
     <Card component="section" aria-label={name}>
@@ -41,10 +52,13 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
           </Typography>
           <Switch
             checked={swapFile.activated === true}
-            onChange={toggle}
+            disabled={!hostAvailable}
+            onChange={() => void toggle()}
+            sx={keepsStateWhileDisabled}
             slotProps={{ input: { 'aria-label': name } }}
           />
         </Stack>
+        <KernelStateLine swapFile={swapFile} />
         <Divider />
         <Stack direction="row" sx={{ alignItems: 'baseline', gap: 2, py: 1.25 }}>
           <Typography
@@ -66,5 +80,39 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
         </Stack>
       </Stack>
     </Card>
+  );
+}
+
+/** A switch waiting for the host still shows which way it stands, only dimmed. */
+const keepsStateWhileDisabled = {
+  '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },
+  '& .MuiSwitch-switchBase.Mui-disabled.Mui-checked': { color: 'primary.main' },
+  '& .MuiSwitch-switchBase.Mui-disabled:not(.Mui-checked)': { color: 'grey.300' },
+  '& .MuiSwitch-switchBase.Mui-disabled + .MuiSwitch-track': { opacity: 0.2 },
+} as const;
+
+/** The kernel's word on the file beside the stored switch, and where the two disagree. */
+function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
+  const provider = useScopedViewModel(HomepageProvider);
+  const select = useCallback((home: HomepageProvider) => home.kernelStateOf(swapFile), [swapFile]);
+  const kernel = useSelector(provider, select);
+  // Read on every build: the record changes in place when its switch is stored.
+  const line = kernelLine(swapFile, kernel);
+  if (!line) return null;
+  return (
+    <Stack spacing={0.25} sx={{ pb: 1, mt: -0.5 }}>
+      <Typography
+        variant="caption"
+        color="textSecondary"
+        sx={{ fontVariantNumeric: 'tabular-nums' }}
+      >
+        {line.state}
+      </Typography>
+      {line.disagreement && (
+        <Typography variant="caption" color="warning" role="status">
+          {line.disagreement}
+        </Typography>
+      )}
+    </Stack>
   );
 }

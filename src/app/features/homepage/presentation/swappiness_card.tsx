@@ -3,6 +3,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
 import {
@@ -38,6 +39,7 @@ export function SwappinessCard(_props: SwappinessCardProps) {
 
 function SwappinessRow() {
   const provider = useNotifier(useScopedViewModel(SwappinessProvider));
+  const hostAvailable = useHostAvailable();
   const change = () => {
     const dialog = showDialog(() => <ChangeSwappinessDialog />, { fullWidth: true });
     void dialog.result.then(() => provider.init()).catch(logReadFailure);
@@ -51,7 +53,9 @@ function SwappinessRow() {
         {`Swappiness : ${provider.swappiness ?? '…'}`}
       </Typography>
       <Divider orientation="vertical" flexItem />
-      <Button onClick={change}>Change</Button>
+      <Button onClick={change} disabled={!hostAvailable}>
+        Change
+      </Button>
     </Stack>
   );
 }

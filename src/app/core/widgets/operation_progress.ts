@@ -1,0 +1,89 @@
+import { ChangeNotifier } from '../../../platform/change_notifier.ts';
+
+const mebibyte = 1024 * 1024;
+
+/** Below this much elapsed between the first and the last report, no estimate is made. */
+export const estimateAfterMs = 1000;
+
+/**
+ * The progress of one long write and the way to stop it: fed by the operation's `onProgress`,
+ * read by the loading dialog, which gets a bar and a Cancel button from it.
+ *
+ *   const progress = new OperationProgress();
+ *   await createSwapFile(request, { onProgress: progress.report, signal: progress.signal });
+ */
+export class OperationProgress extends ChangeNotifier {
+  done = 0;
+  total = 0;
+  /** Set by the first report; until then the bar shows no amount. */
+  started = false;
+  /** Cancel was pressed: the operation is being stopped. */
+  cancelled = false;
+  private readonly abort = new AbortController();
+  private first: { at: number; done: number } | undefined;
+  private last: { at: number; done: number } | undefined;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    super();
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  /** Takes the operation's report of `done` bytes of `total`. */
+  readonly report = (done: number, total: number): void => {
+    const at = this.now();
+    this.done = Math.min(Math.max(0, done), total);
+    this.total = total;
+    this.started = true;
+    this.first ??= { at, done: this.done };
+    this.last = { at, done: this.done };
+    this.notifyListeners();
+  };
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.notifyListeners();
+    this.abort.abort();
+  }
+
+  /** All is written; what follows is quick, and past the point where Cancel removes the file. */
+  get finishing(): boolean {
+    return this.started && this.done >= this.total;
+  }
+
+  /** Whole percent done, 0 to 100. */
+  get percent(): number {
+    return this.total > 0 ? Math.floor((this.done / this.total) * 100) : 0;
+  }
+
+  /** Seconds left at the rate seen since the first report; undefined until it can be told. */
+  get secondsLeft(): number | undefined {
+    const { first, last } = this;
+    if (!first || !last || last.at - first.at < estimateAfterMs || last.done <= first.done) {
+      return undefined;
+    }
+    const perMs = (last.done - first.done) / (last.at - first.at);
+    return Math.max(0, (this.total - last.done) / perMs / 1000);
+  }
+
+  /** "256 MB of 1024 MB" */
+  get amountText(): string {
+    return `${Math.floor(this.done / mebibyte)} MB of ${Math.floor(this.total / mebibyte)} MB`;
+  }
+
+  get percentText(): string {
+    return `${this.percent}%`;
+  }
+
+  /** "About 40 s left", "About 3 min left", the wait for an estimate, or the last steps. */
+  get timeLeftText(): string {
+    if (this.finishing) return 'Finishing…';
+    const seconds = this.secondsLeft;
+    if (seconds === undefined) return 'Estimating the time left…';
+    if (seconds < 60) return `About ${Math.max(5, Math.ceil(seconds / 5) * 5)} s left`;
+    return `About ${Math.ceil(seconds / 60)} min left`;
+  }
+}

@@ -1,0 +1,34 @@
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { HomepageProvider } from './home_page_provider.ts';
+import { lastBootText } from './last_boot_text.ts';
+
+export type LastBootLineProps = Record<string, never>;
+
+const selectLastBoot = (provider: HomepageProvider) => provider.lastBoot;
+
+/** The last boot's time and outcome, small; nothing when no boot was ever recorded. */
+export function LastBootLine(_props: LastBootLineProps) {
+  const record = useSelector(useScopedViewModel(HomepageProvider), selectLastBoot);
+  if (!record) return null;
+  const { summary, failures } = lastBootText(record);
+  const failed = record.outcome === 'failed';
+  return (
+    <Stack component="section" aria-label="Last boot" sx={{ px: 0.5, pt: 0.75 }}>
+      <Typography variant="caption" color={failed ? 'warning' : 'textSecondary'}>
+        {summary}
+      </Typography>
+      {failures.slice(0, 3).map((line, index) => (
+        <Typography
+          key={index}
+          variant="caption"
+          color="textSecondary"
+          sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+        >
+          {line}
+        </Typography>
+      ))}
+    </Stack>
+  );
+}
