@@ -138,6 +138,8 @@ export async function deleteSwapFile(name: string): Promise<SwapFileModel> {
 /** Stores the value and sets it in the kernel, as the swappiness dialog does. */
 export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
-  const [failure] = await failureToasts(() => SwappinessHandler.applySwappiness(value));
+  const [failure] = await failureToasts(async () => {
+    await SwappinessHandler.applySwappiness(value);
+  });
   if (failure !== undefined) throw new SwapActionError(failure);
 }

@@ -3,6 +3,7 @@ import { RootCommands } from '../../constants/root_commands.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { RootRunner } from './root_runner.ts';
+import type { SwapOutcome } from './swap_handler.ts';
 
 export const defaultSwappiness = 60;
 
@@ -17,19 +18,29 @@ export class SwappinessHandler {
     return readSwappiness(await RootRunner.runCommand(RootCommands.readSwappiness));
   }
 
-  /** Stores the value first, so that boot re-applies it even if the kernel refused it now. */
+  /**
+   * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
+   * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
+   * answers the same as an outcome.
+   */
   static async applySwappiness(
     value: number,
     options: { background?: boolean } = {},
-  ): Promise<void> {
-    void DataProvider.saveSwappiness(value);
+  ): Promise<SwapOutcome> {
     // A change, so an operation of its own: it never lands inside another one's commands.
     const result = await RootRunner.withRoute(
-      (session) => session.runWithStatus(RootCommands.setSwappiness(value)),
+      async (session) => {
+        const set = await session.runWithStatus(RootCommands.setSwappiness(value));
+        // Stored while the operation holds the route: a client told of it reads the kernel after.
+        await DataProvider.saveSwappiness(value);
+        return set;
+      },
       { background: options.background ?? false },
     );
-    showToast(
-      failed(result) ? `Could not set swappiness: ${describeFailure(result)}` : 'Set Swappiness',
-    );
+    const outcome = failed(result)
+      ? { ok: false, error: describeFailure(result) }
+      : { ok: true, error: '' };
+    showToast(outcome.ok ? 'Set Swappiness' : `Could not set swappiness: ${outcome.error}`);
+    return outcome;
   }
 }
