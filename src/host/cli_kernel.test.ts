@@ -19,6 +19,8 @@ import {
   holdKernel,
   holdKernelTimeoutMs,
   kernelSwappiness,
+  makeSwapFileByHand,
+  markerIn,
   setKernelSwappiness,
   swapFilesUnsupported,
   swapPriority,
@@ -293,25 +295,6 @@ function recordsOf(folder: string, names: readonly string[]): string {
   });
 }
 
-function makeSwapByHand(path: string, marker?: string): void {
-  execFileSync('dd', ['if=/dev/zero', `of=${path}`, 'bs=1024', 'count=1024'], { stdio: 'pipe' });
-  execFileSync('chmod', ['600', path]);
-  execFileSync('mkswap', [path], { stdio: 'pipe' });
-  // Past the signature page, where neither mkswap nor swapon writes.
-  if (marker !== undefined) {
-    execFileSync('dd', ['of=' + path, 'bs=1', 'seek=65536', 'conv=notrunc'], {
-      input: marker,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-  }
-}
-
-function markerOf(path: string, marker: string): string {
-  return readFileSync(path)
-    .subarray(65536, 65536 + marker.length)
-    .toString();
-}
-
 describe.skipIf(unsupported)('the command line beside other clients, on the real kernel', () => {
   const gates: DdGate[] = [];
   const gate = () => {
@@ -391,14 +374,14 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
 
   it('create skips a moravexswapN made by hand and leaves it as it was', async () => {
     const place = freshPlace();
-    makeSwapByHand(`${place.folder}moravexswap0`, 'made by hand');
+    makeSwapFileByHand(`${place.folder}moravexswap0`, 'made by hand');
     const created = await moravex(['create', '1', ...place.args]);
     expect(created).toEqual({
       code: 0,
       stdout: `Created moravexswap1: 1 MB in ${place.folder}\n`,
       stderr: '',
     });
-    expect(markerOf(`${place.folder}moravexswap0`, 'made by hand')).toBe('made by hand');
+    expect(markerIn(`${place.folder}moravexswap0`, 'made by hand')).toBe('made by hand');
     expect(await place.list()).toEqual({
       swapFiles: [expect.objectContaining({ name: 'moravexswap1' })],
       notManaged: [
@@ -415,7 +398,7 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
 
   it('list shows the files no record names, and whether each carries a swap signature', async () => {
     const place = freshPlace();
-    makeSwapByHand(`${place.folder}old-swap`);
+    makeSwapFileByHand(`${place.folder}old-swap`);
     execFileSync('swapon', [`${place.folder}old-swap`]);
     writeFileSync(`${place.folder}notes.txt`, 'not swap');
     const listed = await place.list();
@@ -443,7 +426,7 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
     async (_, hostile, why) => {
       const place = freshPlace();
       for (const name of ['moravexswap0', 'moravexswap1']) {
-        makeSwapByHand(`${place.folder}${name}`);
+        makeSwapFileByHand(`${place.folder}${name}`);
       }
       writeSettings(place.dataDir, {
         autoApplyOnBoot: true,
