@@ -1,10 +1,14 @@
-import { statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DdGate, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
+import { DdGate, processRuns, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
 import {
   hasSwapSignature,
   kernelSwappiness,
+  makeSwapFileByHand,
+  markerIn,
   setKernelSwappiness,
   swapFilesUnsupported,
   swapPriority,
@@ -18,6 +22,7 @@ import {
   filesInFolder,
   folderArgs,
   moravexFolder,
+  notManagedRow,
   onBootButton,
   openAnotherPage,
   openFirstPage,
@@ -233,3 +238,235 @@ async function act(
     .toBe(true);
   return run;
 }
+
+/** Why `chattr +i` cannot be tried in `folder`, or undefined when it can. */
+function immutableUnsupported(folder: string): string | undefined {
+  const probe = join(folder, 'chattr-probe');
+  writeFileSync(probe, '');
+  try {
+    execFileSync('chattr', ['+i', probe], { stdio: 'pipe' });
+  } catch (error) {
+    return `chattr +i does not work in ${folder}: ${(error as Error).message.split('\n')[0]}`;
+  } finally {
+    spawnSync('chattr', ['-i', probe]);
+    rmSync(probe, { force: true });
+  }
+  return undefined;
+}
+
+test.describe('one truth on the real host, kernel and pages', () => {
+  test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
+  let scene: Scene;
+  let swappinessBefore = 60;
+
+  test.beforeAll(() => {
+    swappinessBefore = kernelSwappiness();
+  });
+  test.afterAll(() => setKernelSwappiness(swappinessBefore));
+  test.beforeEach(async () => {
+    setKernelSwappiness(60);
+    scene = new Scene();
+    await scene.start();
+  });
+  test.afterEach(async () => scene.stop());
+
+  const create = async (host: RunningHost) =>
+    expect(await moravex(['create', '1', ...folderArgs(host)])).toMatchObject({ code: 0 });
+
+  test("a page whose list is out of date cannot replace another page's records", async ({
+    browser,
+  }) => {
+    const { host } = scene;
+    const folder = moravexFolder(host);
+    await create(host);
+    const pageA = await openFirstPage(browser, host);
+    const pageB = await openAnotherPage(browser, pageA.page);
+    scene.pages.push(pageA, pageB);
+    await expect(card(pageB.page, 'moravexswap0')).toBeVisible();
+    // From here on B hears nothing of what others store.
+    pageB.wire.holdEvents();
+    await startCreation(pageA.page);
+    await expect(card(pageA.page, 'moravexswap1')).toBeVisible();
+    await pageIsIdle(pageA.page);
+    const made = statSync(`${folder}moravexswap1`);
+    await expect(card(pageB.page, 'moravexswap1')).toBeHidden();
+
+    await cardSwitch(pageB.page, 'moravexswap0').click();
+    await expect(cardSwitch(pageB.page, 'moravexswap0')).toBeChecked();
+    await pageIsIdle(pageB.page);
+    expect(storedRecords(host).map(({ name, activated }) => [name, activated === true])).toEqual([
+      ['moravexswap0', true],
+      ['moravexswap1', false],
+    ]);
+    await startCreation(pageB.page);
+    await pageIsIdle(pageB.page);
+    expect(storedNames(host)).toEqual(['moravexswap0', 'moravexswap1', 'moravexswap2']);
+    expect(filesInFolder(host)).toEqual(['moravexswap0', 'moravexswap1', 'moravexswap2']);
+    // A's file is the one A wrote: B's creation took another name.
+    const after = statSync(`${folder}moravexswap1`);
+    expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
+    for (const { page } of [pageA, pageB]) {
+      for (const name of ['moravexswap0', 'moravexswap1', 'moravexswap2']) {
+        await expect(card(page, name)).toBeVisible();
+      }
+      await expect(cardSwitch(page, 'moravexswap0')).toBeChecked();
+    }
+    pageB.wire.letThrough();
+  });
+
+  for (const holder of ['page A', 'another moravex process'] as const) {
+    test(`a page opened while ${holder} creates shows its cards and the swappiness at once`, async ({
+      browser,
+    }) => {
+      const { host, gate } = scene;
+      await create(host);
+      const pageA = await openFirstPage(browser, host);
+      scene.pages.push(pageA);
+      gate.holdNext();
+      if (holder === 'page A') await startCreation(pageA.page);
+      else scene.cli(['create', '1']);
+      await gate.whenHeld();
+      // Reads run beside the held operation: nothing here waits for dd.
+      const pageB = await openAnotherPage(browser, pageA.page);
+      scene.pages.push(pageB);
+      await expect(card(pageB.page, 'moravexswap0')).toBeVisible();
+      await expect(pageB.page.getByText('Swappiness : 60')).toBeVisible();
+      expect(filesInFolder(host)).toEqual(['moravexswap0', 'moravexswap1']);
+      gate.release();
+      await expect(card(pageB.page, 'moravexswap1')).toBeVisible();
+    });
+  }
+
+  test('what the command line does shows on an open page without a reload', async ({ browser }) => {
+    const { host } = scene;
+    const pageA = await openFirstPage(browser, host);
+    scene.pages.push(pageA);
+    const { page } = pageA;
+    const cli = (args: string[]) => moravex([...args, ...folderArgs(host)]);
+    expect(await cli(['create', '1'])).toMatchObject({ code: 0 });
+    await expect(card(page, 'moravexswap0')).toBeVisible();
+    await expect(cardSwitch(page, 'moravexswap0')).not.toBeChecked();
+    expect(await cli(['on', 'moravexswap0'])).toMatchObject({ code: 0 });
+    await expect(cardSwitch(page, 'moravexswap0')).toBeChecked();
+    await expect(onBootButton(page)).toHaveAttribute('aria-pressed', 'false');
+    expect(await cli(['on-boot', 'on'])).toMatchObject({ code: 0 });
+    await expect(onBootButton(page)).toHaveAttribute('aria-pressed', 'true');
+    expect(await cli(['swappiness', String(cliSwappiness)])).toMatchObject({ code: 0 });
+    await expect(page.getByText(`Swappiness : ${cliSwappiness}`)).toBeVisible();
+    expect(await cli(['off', 'moravexswap0'])).toMatchObject({ code: 0 });
+    await expect(cardSwitch(page, 'moravexswap0')).not.toBeChecked();
+    expect(await cli(['delete', 'moravexswap0'])).toMatchObject({ code: 0 });
+    await expect(card(page, 'moravexswap0')).toBeHidden();
+  });
+
+  test('a creation skips a moravexswapN made by hand, and leaves it as it was', async ({
+    browser,
+  }) => {
+    const { host } = scene;
+    const folder = moravexFolder(host);
+    mkdirSync(folder);
+    makeSwapFileByHand(`${folder}moravexswap0`, 'made by hand');
+    const { page } = await openFirstPage(browser, host).then((opened) => {
+      scene.pages.push(opened);
+      return opened;
+    });
+    await expect(notManagedRow(page, 'moravexswap0')).toBeVisible();
+    await startCreation(page);
+    await expect(card(page, 'moravexswap1')).toBeVisible();
+    await pageIsIdle(page);
+    expect(storedNames(host)).toEqual(['moravexswap1']);
+    expect(markerIn(`${folder}moravexswap0`, 'made by hand')).toBe('made by hand');
+    await expect(card(page, 'moravexswap0')).toBeHidden();
+    await expect(notManagedRow(page, 'moravexswap0')).toBeVisible();
+  });
+
+  test('Delete of a file that cannot be removed keeps the card and says why', async ({
+    browser,
+  }) => {
+    const { host } = scene;
+    const folder = moravexFolder(host);
+    await create(host);
+    const unsupported = immutableUnsupported(folder);
+    test.skip(unsupported !== undefined, `Skipped: ${unsupported}.`);
+    execFileSync('chattr', ['+i', `${folder}moravexswap0`]);
+    try {
+      const { page } = await openFirstPage(browser, host).then((opened) => {
+        scene.pages.push(opened);
+        return opened;
+      });
+      await deleteFromPage(page, 'moravexswap0');
+      await expect(page.getByText(/^Could not delete moravexswap0: \S/)).toBeVisible();
+      await pageIsIdle(page);
+      await expect(card(page, 'moravexswap0')).toBeVisible();
+      expect(storedNames(host)).toEqual(['moravexswap0']);
+      expect(filesInFolder(host)).toEqual(['moravexswap0']);
+    } finally {
+      execFileSync('chattr', ['-i', `${folder}moravexswap0`]);
+    }
+  });
+
+  test('Delete with the folder gone keeps the record', async ({ browser }) => {
+    const { host } = scene;
+    const gone = `${host.internal}Gone/Moravex/`;
+    const record = { id: 0, name: 'moravexswap0', path: gone, size: 1, activated: false };
+    mkdirSync(host.dataDir, { recursive: true });
+    writeFileSync(
+      join(host.dataDir, 'settings.json'),
+      JSON.stringify({ swapfiles: JSON.stringify({ swapFiles: [record] }) }),
+    );
+    const { page } = await openFirstPage(browser, host).then((opened) => {
+      scene.pages.push(opened);
+      return opened;
+    });
+    await deleteFromPage(page, 'moravexswap0');
+    await expect(page.getByText(/^Could not delete moravexswap0: \S/)).toBeVisible();
+    await pageIsIdle(page);
+    await expect(card(page, 'moravexswap0')).toBeVisible();
+    expect(storedRecords(host)).toEqual([
+      expect.objectContaining({ name: 'moravexswap0', path: gone }),
+    ]);
+  });
+
+  test.describe('a page closed during its creation leaves no partial file', () => {
+    test('while dd writes', async ({ browser }) => {
+      const { host, gate } = scene;
+      const closing = await openFirstPage(browser, host);
+      const watcher = await openAnotherPage(browser, closing.page);
+      scene.pages.push(watcher);
+      gate.holdNext();
+      await startCreation(closing.page);
+      const dd = await gate.whenHeld();
+      expect(filesInFolder(host)).toEqual(['moravexswap0']);
+      await closing.page.close();
+      await expect.poll(() => filesInFolder(host), { timeout: stateTimeoutMs }).toEqual([]);
+      expect(processRuns(dd)).toBe(false);
+      await theHostGoesOn(watcher, host);
+    });
+
+    test('once dd has written the whole file, before the page heard of it', async ({ browser }) => {
+      const { host } = scene;
+      const closing = await openFirstPage(browser, host);
+      const watcher = await openAnotherPage(browser, closing.page);
+      scene.pages.push(watcher);
+      closing.wire.holdAnswerToDd();
+      await startCreation(closing.page);
+      await expect.poll(() => closing.wire.heldCount() > 0, { timeout: stateTimeoutMs }).toBe(true);
+      expect(statSync(`${moravexFolder(host)}moravexswap0`).size).toBe(1 << 20);
+      await closing.page.close();
+      await expect.poll(() => filesInFolder(host), { timeout: stateTimeoutMs }).toEqual([]);
+      await theHostGoesOn(watcher, host);
+    });
+  });
+
+  /** Nothing was recorded, and another page makes moravexswap0 afresh. */
+  async function theHostGoesOn({ page }: OpenPage, host: RunningHost): Promise<void> {
+    expect(storedNames(host)).toEqual([]);
+    await expect(card(page, 'moravexswap0')).toBeHidden();
+    await expect(notManagedRow(page, 'moravexswap0')).toBeHidden();
+    await startCreation(page);
+    await expect(card(page, 'moravexswap0')).toBeVisible();
+    await pageIsIdle(page);
+    expect(storedNames(host)).toEqual(['moravexswap0']);
+    expect(statSync(`${moravexFolder(host)}moravexswap0`).size).toBe(1 << 20);
+  }
+});
