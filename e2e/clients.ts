@@ -63,13 +63,13 @@ export class PageWire {
     this.hold((message) => message.kind === 'event');
   }
 
-  /** Holds the answer to the page's dd, so that the page never learns that dd has ended. */
-  holdAnswerToDd(): void {
+  /** Holds the answer to the page's command that starts with `prefix`: the page waits for it. */
+  holdAnswerTo(prefix: string): void {
     this.hold(
       (message) =>
         message.kind === 'result' &&
         typeof message.id === 'number' &&
-        (this.commands.get(message.id) ?? '').startsWith('dd '),
+        (this.commands.get(message.id) ?? '').startsWith(prefix),
     );
   }
 

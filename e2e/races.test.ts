@@ -443,18 +443,50 @@ test.describe('one truth on the real host, kernel and pages', () => {
       await theHostGoesOn(watcher, host);
     });
 
-    test('once dd has written the whole file, before the page heard of it', async ({ browser }) => {
-      const { host } = scene;
-      const closing = await openFirstPage(browser, host);
-      const watcher = await openAnotherPage(browser, closing.page);
-      scene.pages.push(watcher);
-      closing.wire.holdAnswerToDd();
-      await startCreation(closing.page);
-      await expect.poll(() => closing.wire.heldCount() > 0, { timeout: stateTimeoutMs }).toBe(true);
-      expect(statSync(`${moravexFolder(host)}moravexswap0`).size).toBe(1 << 20);
-      await closing.page.close();
-      await expect.poll(() => filesInFolder(host), { timeout: stateTimeoutMs }).toEqual([]);
-      await theHostGoesOn(watcher, host);
+    for (const [step, prefix] of [
+      ['dd', 'dd '],
+      ['chmod', 'chmod '],
+      ['mkswap', 'mkswap '],
+    ] as const) {
+      test(`once ${step} has run, before the page heard of it`, async ({ browser }) => {
+        const { host } = scene;
+        const closing = await openFirstPage(browser, host);
+        const watcher = await openAnotherPage(browser, closing.page);
+        scene.pages.push(watcher);
+        closing.wire.holdAnswerTo(prefix);
+        await startCreation(closing.page);
+        await expect
+          .poll(() => closing.wire.heldCount() > 0, { timeout: stateTimeoutMs })
+          .toBe(true);
+        expect(statSync(`${moravexFolder(host)}moravexswap0`).size).toBe(1 << 20);
+        await closing.page.close();
+        await expect.poll(() => filesInFolder(host), { timeout: stateTimeoutMs }).toEqual([]);
+        await theHostGoesOn(watcher, host);
+      });
+    }
+  });
+
+  test('a page closed once the file is formatted, just before its record, leaves a swap file to adopt', async ({
+    browser,
+  }) => {
+    const { host } = scene;
+    const closing = await openFirstPage(browser, host);
+    closing.wire.holdAnswerTo(':');
+    await startCreation(closing.page);
+    await expect.poll(() => closing.wire.heldCount() > 0, { timeout: stateTimeoutMs }).toBe(true);
+    await closing.page.close();
+    const listed = await moravex(['list', '--json', ...folderArgs(host)]);
+    expect(JSON.parse(listed.stdout)).toEqual({
+      swapFiles: [],
+      notManaged: [
+        {
+          name: 'moravexswap0',
+          path: moravexFolder(host),
+          sizeBytes: 1 << 20,
+          swapSignature: true,
+          on: false,
+        },
+      ],
     });
   });
 

@@ -93,6 +93,8 @@ export class RootCommands {
     return `od -A n -t x1 -j ${offset} -N 10 "${quoteInside(path, 'path')}"`;
   }
 
+  /** Runs nothing: a command that only carries a change of its operation's undo to the host. */
+  static readonly nothing = ':';
   static readonly becomeRoot = 'su';
   static readonly makeSwapFolder = 'mkdir "Moravex/"';
   static readonly readSwapTable = 'cat /proc/swaps';
