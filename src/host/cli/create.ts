@@ -1,3 +1,4 @@
+import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
 import { PlatformException } from '../../platform/method_channel.ts';
 import { withApp } from './app_session.ts';
 import { choice, flag, text, wholeNumber, type Io } from './command_line.ts';
@@ -22,11 +23,10 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
     if (cancel.signal.aborted) process.exit(interruptedStatus);
     cancel.abort();
   });
-  let created;
+  let created: SwapFileModel;
   try {
     created = await withApp(invocation.host, async () => {
       try {
-        if (progress.drawn) progress.update(0, sizeMb * 1024 * 1024);
         return await createSwapFile(sizeMb, {
           storage,
           signal: cancel.signal,

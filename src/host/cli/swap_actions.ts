@@ -55,6 +55,8 @@ export async function createSwapFile(
       throw new SwapActionError('There is no external storage (memory card) here.');
     }
   }
+  // At once: dd may first wait for another client's operation to end.
+  options.onProgress?.(0, sizeMb * 1024 * 1024);
   return createInStorage(
     { sizeMb, ...(storagePath === undefined ? {} : { storagePath }) },
     {
