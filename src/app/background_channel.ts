@@ -1,7 +1,7 @@
 import { devLog } from '../platform/dev_log.ts';
 import { ensureHostBinding, MethodChannel } from '../platform/method_channel.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
-import { SwapHandler } from './core/utils/swap_handler.ts';
+import { SwapHandler, type EnableFailure } from './core/utils/swap_handler.ts';
 import { SwappinessHandler } from './core/utils/swappiness_handler.ts';
 
 /** The boot-time entry's holder of the host channel "channel". */
@@ -18,8 +18,10 @@ export class BackgroundChannel {
   }
 
   channel: MethodChannel | undefined;
-  private readonly running = new Set<Promise<void>>();
+  private readonly running = new Set<Promise<unknown>>();
   readonly failures: Error[] = [];
+  /** Hears of each swap file that could not be turned on, as it happens. */
+  onEnableFailure: ((failure: EnableFailure) => void) | undefined;
 
   configureChannel(): void {
     this.channel = new MethodChannel('channel');
@@ -31,7 +33,9 @@ export class BackgroundChannel {
     if (!DataProvider.fetchAutoApplyOnBoot()) return null;
     devLog(`chech: ${method}`);
     if (method === 'enableSwaps') {
-      this.start(SwapHandler.enableSwaps());
+      this.start(
+        SwapHandler.enableSwaps({ onFailure: (failure) => this.onEnableFailure?.(failure) }),
+      );
       const swappiness = DataProvider.fetchSwappiness();
       this.start(SwappinessHandler.applySwappiness(swappiness, { background: true }));
     }
@@ -39,8 +43,8 @@ export class BackgroundChannel {
   }
 
   /** Started without waiting; a failure ends that operation only. */
-  private start(operation: Promise<void>): void {
-    const tracked = operation.catch((error: unknown) => {
+  private start(operation: Promise<unknown>): void {
+    const tracked = operation.then(undefined, (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.failures.push(failure);
       devLog(`chech: ${failure.message}`);

@@ -10,10 +10,6 @@ export interface BootOptions extends CliHostSettings {
   err: (line: string) => void;
 }
 
-// SwapHandler.enableSwaps tells each file's failure in the developer log and only the count in
-// its toast; the reasons are taken from there.
-const enableFailureLine = 'chech: Could not enable ';
-
 /** The app words every failure it shows "Could not ...". */
 function isFailureToast(text: string): boolean {
   return text.startsWith('Could not ');
@@ -43,6 +39,9 @@ export async function runBoot(options: BootOptions): Promise<number> {
       async (app) => {
         BackgroundChannel.reset();
         await backgroundService();
+        // The toasts count the files that stayed off; each one's reason comes from here.
+        BackgroundChannel.instance.onEnableFailure = ({ path, error }) =>
+          fail(oneLine(`Could not enable ${path}: ${error}`));
         try {
           await app.connection.callApp('channel', 'enableSwaps');
         } catch (error) {
@@ -56,9 +55,6 @@ export async function runBoot(options: BootOptions): Promise<number> {
       },
       {
         openStore: false,
-        onLog: (line) => {
-          if (line.startsWith(enableFailureLine)) fail(line.slice('chech: '.length));
-        },
         onToast: (text) => (isFailureToast(text) ? fail(text) : options.out(text)),
       },
     );

@@ -71,6 +71,7 @@ describe('the command line', () => {
     [['swappiness', 'high'], /VALUE must be a whole number from 0 to 100/, 'swappiness '],
     [['priority', 'fast'], /MODE must be swap, zram or both, not "fast"/, 'priority '],
     [['priority', 'Both'], /MODE must be swap, zram or both, not "Both"/, 'priority '],
+    [['on-boot', 'yes'], /STATE must be on or off, not "yes"/, 'on-boot '],
     [['on'], /missing NAME/, 'on '],
     [['off', 'a', 'b'], /unexpected argument: b/, 'off '],
     [['install-boot', '--print', '--remove'], /do not go together/, 'install-boot '],
@@ -113,6 +114,7 @@ describe('the read verbs, on the real host and shell', () => {
     });
     expect(JSON.parse((await moravex(['list', '--json', ...args])).stdout)).toEqual({
       swapFiles: [],
+      notManaged: [],
     });
     const status = await moravex(['status', '--json', ...args]);
     expect(status).toMatchObject({ code: 0, stderr: '' });
@@ -137,6 +139,33 @@ describe('the read verbs, on the real host and shell', () => {
       priorityConfig: 'Both',
     });
     expect((await moravex(['priority', ...args])).stdout).toMatch(/^both: /);
+  });
+});
+
+describe('moravex on-boot', () => {
+  it('prints the switch, and stores it as the page\'s "On Boot" does', async () => {
+    const { args, data } = setUp({ swappiness: 40 });
+    expect(await moravex(['on-boot', ...args])).toEqual({
+      code: 0,
+      stdout: 'off: moravex boot does nothing\n',
+      stderr: '',
+    });
+    expect(await moravex(['on-boot', 'on', ...args])).toEqual({
+      code: 0,
+      stdout: 'Auto apply on boot is now On\n',
+      stderr: '',
+    });
+    expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toEqual({
+      swappiness: 40,
+      autoApplyOnBoot: true,
+    });
+    expect(JSON.parse((await moravex(['on-boot', '--json', ...args])).stdout)).toEqual({
+      onBoot: true,
+    });
+    expect((await moravex(['on-boot', 'off', '--json', ...args])).stdout).toBe(
+      '{\n  "onBoot": false\n}\n',
+    );
+    expect((await moravex(['on-boot', ...args])).stdout).toBe('off: moravex boot does nothing\n');
   });
 });
 

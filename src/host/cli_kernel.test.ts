@@ -1,20 +1,32 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   holdKernel,
   holdKernelTimeoutMs,
   kernelSwappiness,
+  makeSwapFileByHand,
+  markerIn,
   setKernelSwappiness,
   swapFilesUnsupported,
   swapPriority,
   turnOffUnder,
 } from './testing/kernel_state.ts';
-import { moravex, type CliResult } from './testing/run_cli.ts';
+import { moravex, startMoravex, type CliResult } from './testing/run_cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-kernel-'));
 const unsupported = swapFilesUnsupported(root);
@@ -87,11 +99,17 @@ type Step = [
 
 // One swap file set-up, taken through every verb in turn; each row builds on the ones before.
 const steps: Step[] = [
-  [['list', '--json'], 0, (result) => expect(json(result)).toEqual({ swapFiles: [] })],
+  [
+    ['list', '--json'],
+    0,
+    (result) => expect(json(result)).toEqual({ swapFiles: [], notManaged: [] }),
+  ],
   [
     ['create', '1', '--json'],
     0,
     (result) => {
+      // Into a pipe: no progress at all.
+      expect(result.stderr).toBe('');
       expect(json(result)).toEqual({
         swapFile: {
           id: 0,
@@ -245,4 +263,187 @@ describe.skipIf(unsupported)('the command line on the real kernel', () => {
     expect(created).toBeDefined();
     await moravex(['delete', created?.['name'] as string, ...folders]);
   });
+});
+
+let places = 0;
+/** A data folder and an internal storage of their own, for a case that must start empty. */
+function freshPlace() {
+  const base = join(root, `place${++places}`);
+  const storage = `${join(base, 'phone')}/`;
+  const dataDir = join(base, 'data');
+  mkdirSync(`${storage}Moravex`, { recursive: true });
+  const args = ['--data-dir', dataDir, '--internal-storage', storage];
+  const list = async () => json(await moravex(['list', '--json', ...args]));
+  return { base, storage, folder: `${storage}Moravex/`, dataDir, args, list };
+}
+
+function writeSettings(dataDir: string, settings: Record<string, unknown>): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(settings));
+}
+
+function recordsOf(folder: string, names: readonly string[]): string {
+  return JSON.stringify({
+    swapFiles: names.map((name, id) => ({
+      id,
+      name,
+      path: folder,
+      size: 1,
+      activated: true,
+      priority: null,
+    })),
+  });
+}
+
+describe.skipIf(unsupported)('the command line beside other clients, on the real kernel', () => {
+  const gates: DdGate[] = [];
+  const gate = () => {
+    const made = new DdGate();
+    gates.push(made);
+    return made;
+  };
+  afterEach(() => {
+    turnOffUnder(root);
+    for (const made of gates.splice(0)) made.remove();
+  });
+
+  it('Ctrl+C during create ends dd from root, removes the partial file and exits 130', async () => {
+    const place = freshPlace();
+    const held = gate();
+    held.holdNext();
+    const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
+    const dd = await held.whenHeld();
+    expect(existsSync(`${place.folder}moravexswap0`)).toBe(true);
+    create.signal('SIGINT');
+    expect(await create.ended).toEqual({
+      code: 130,
+      stdout: '',
+      stderr: 'moravex: Cancelled; no swap file was made.\n',
+    });
+    expect(processRuns(dd)).toBe(false);
+    expect(readdirSync(place.folder)).toEqual([]);
+    expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
+  });
+
+  it('Ctrl+C while another process holds its batch leaves that batch whole', async () => {
+    const place = freshPlace();
+    const held = gate();
+    held.holdNext();
+    const holder = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
+    await held.whenHeld();
+    const waiter = startMoravex(['create', '1', '--verbose', ...place.args]);
+    await waitUntil(
+      () => /Waiting for the operation of process \d+ to end/.test(waiter.stderr()),
+      'the second create to wait for the operation lock',
+    );
+    waiter.signal('SIGINT');
+    expect((await waiter.ended).code).toBe(130);
+    expect(waiter.stderr()).toMatch(/moravex: Cancelled; no swap file was made.\n$/);
+    held.release();
+    expect(await holder.ended).toMatchObject({
+      code: 0,
+      stdout: `Created moravexswap0: 1 MB in ${place.folder}\n`,
+    });
+    expect(readdirSync(place.folder)).toEqual(['moravexswap0']);
+    expect(statSync(`${place.folder}moravexswap0`).size).toBe(1 << 20);
+    expect((await place.list())['swapFiles']).toEqual([
+      expect.objectContaining({ name: 'moravexswap0', sizeMb: 1 }),
+    ]);
+  });
+
+  it('create shows the progress of dd on a terminal as it writes', async () => {
+    const place = freshPlace();
+    const held = gate();
+    held.holdNext(1024);
+    const command = [process.execPath, moravexBin(), 'create', '2', ...place.args]
+      .concat(['--shell', held.shell])
+      .map((word) => `'${word}'`)
+      .join(' ');
+    const terminal = spawn('script', ['-qec', command, '/dev/null'], { stdio: 'pipe' });
+    let shown = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    const ended = new Promise((resolve) => terminal.once('close', resolve));
+    await held.whenHeld();
+    await waitUntil(() => shown.includes('1 of 2 MB (50%)'), 'the progress of the held dd');
+    held.release();
+    expect(await ended).toBe(0);
+    expect(shown).toContain('Creating a 2 MB swap file: 0 of 2 MB (0%)');
+    expect(shown).toContain('Creating a 2 MB swap file: 2 of 2 MB (100%)');
+    expect(shown).toContain(`Created moravexswap0: 2 MB in ${place.folder}`);
+  });
+
+  it('create skips a moravexswapN made by hand and leaves it as it was', async () => {
+    const place = freshPlace();
+    makeSwapFileByHand(`${place.folder}moravexswap0`, 'made by hand');
+    const created = await moravex(['create', '1', ...place.args]);
+    expect(created).toEqual({
+      code: 0,
+      stdout: `Created moravexswap1: 1 MB in ${place.folder}\n`,
+      stderr: '',
+    });
+    expect(markerIn(`${place.folder}moravexswap0`, 'made by hand')).toBe('made by hand');
+    expect(await place.list()).toEqual({
+      swapFiles: [expect.objectContaining({ name: 'moravexswap1' })],
+      notManaged: [
+        {
+          name: 'moravexswap0',
+          path: place.folder,
+          sizeBytes: 1 << 20,
+          swapSignature: true,
+          on: false,
+        },
+      ],
+    });
+  });
+
+  it('list shows the files no record names, and whether each carries a swap signature', async () => {
+    const place = freshPlace();
+    makeSwapFileByHand(`${place.folder}old-swap`);
+    execFileSync('swapon', [`${place.folder}old-swap`]);
+    writeFileSync(`${place.folder}notes.txt`, 'not swap');
+    const listed = await place.list();
+    expect(listed['notManaged']).toEqual([
+      { name: 'notes.txt', path: place.folder, sizeBytes: 8, swapSignature: false, on: false },
+      { name: 'old-swap', path: place.folder, sizeBytes: 1 << 20, swapSignature: true, on: true },
+    ]);
+    const human = await moravex(['list', ...place.args]);
+    expect(human.stdout.split('\n')).toEqual([
+      'No swap files yet. Make one with: moravex create SIZE_MB',
+      '',
+      'Not managed (in a Moravex folder, but no record names them):',
+      expect.stringMatching(/^NAME +SIZE +SIGNATURE +KERNEL +PATH$/),
+      expect.stringMatching(new RegExp(`^notes\\.txt +1 kB +none +off +${place.folder}$`)),
+      expect.stringMatching(new RegExp(`^old-swap +1\\.0 MB +swap +on +${place.folder}$`)),
+      '',
+    ]);
+  });
+
+  it.each([
+    ['a leading "-"', '-rf', 'starts with "-"'],
+    ['a "/"', 'sub/moravexswap9', 'holds "/"'],
+  ])(
+    'boot with a record whose name has %s between two good ones turns the two on, and tells one failure',
+    async (_, hostile, why) => {
+      const place = freshPlace();
+      for (const name of ['moravexswap0', 'moravexswap1']) {
+        makeSwapFileByHand(`${place.folder}${name}`);
+      }
+      writeSettings(place.dataDir, {
+        autoApplyOnBoot: true,
+        swappiness: kernelSwappiness(),
+        swapfiles: recordsOf(place.folder, ['moravexswap0', hostile, 'moravexswap1']),
+      });
+      const boot = await moravex(['boot', ...place.args]);
+      expect(boot.code).toBe(1);
+      expect(boot.stdout).toContain('Enabled 2 swap files.\n');
+      expect(boot.stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^moravex: Could not enable ${place.folder}${hostile}: .*${why}`),
+        ),
+        'moravex: Could not enable 1 swap files.',
+      ]);
+      expect(swapPriority(`${place.folder}moravexswap0`)).toBeDefined();
+      expect(swapPriority(`${place.folder}moravexswap1`)).toBeDefined();
+    },
+  );
 });

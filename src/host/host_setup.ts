@@ -43,6 +43,10 @@ export function createHost(options: HostSettings): Host {
       platform,
       lastBoot: () => readLastBoot(options.dataDir, options.log),
     }),
-    close: () => shells.close(),
+    // Operations still open end first: their undos need the shells.
+    close: async () => {
+      await leases.close();
+      await shells.close();
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { SwapFilesListModel } from '../app/core/models/swap_files_list_model.ts'
 import { DataProvider } from '../app/core/utils/data_provider.ts';
 import { SwapHandler } from '../app/core/utils/swap_handler.ts';
 import { SwappinessHandler } from '../app/core/utils/swappiness_handler.ts';
+import { createSwapFile } from '../app/core/utils/swap_file_creation.ts';
 import { SwapZRamPriority } from '../app/features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { CreateSwapFileProvider } from '../app/features/create_swap_file_dialog/create_swap_file_provider.ts';
 import { HomepageProvider } from '../app/features/homepage/presentation/home_page_provider.ts';
@@ -18,6 +19,7 @@ import { installHostConnection } from '../platform/method_channel.ts';
 import { setToastPresenter } from '../platform/toast.ts';
 import { createHost, type Host } from './host_setup.ts';
 import { InProcessConnection } from './in_process_connection.ts';
+import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   activeSwaps,
@@ -267,3 +269,44 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     expect(result?.stderr).toMatch(/^moravex: Could not enable 1 swap files\.$/m);
   });
 });
+
+describe.skipIf(unsupported)(
+  "a creation cancelled as the page's signal does, on the real host",
+  () => {
+    it('ends dd from root, removes the partial file and records nothing', async () => {
+      const gate = new DdGate();
+      const storage = `${join(root, 'cancelled')}/`;
+      mkdirSync(storage);
+      const other = createHost({
+        shell: gate.shell.split(' '),
+        dataDir: join(root, 'cancelled-data'),
+        internalStorage: storage,
+        log: () => {},
+      });
+      installHostConnection(new InProcessConnection(other.methods));
+      KeyValueStore.installBackend(other.settings);
+      DataProvider.reset();
+      try {
+        await DataProvider.init();
+        gate.holdNext();
+        const abort = new AbortController();
+        const creating = createSwapFile({ sizeMb: 1 }, { signal: abort.signal });
+        const dd = await gate.whenHeld();
+        expect(readdirSync(`${storage}Moravex/`)).toEqual(['moravexswap0']);
+        abort.abort();
+        await expect(creating).rejects.toMatchObject({ code: 'cancelled' });
+        await waitUntil(() => readdirSync(`${storage}Moravex/`).length === 0, 'the undo');
+        expect(processRuns(dd)).toBe(false);
+        await DataProvider.refresh();
+        expect(DataProvider.fetchSwapFiles()).toEqual([]);
+      } finally {
+        await other.close();
+        gate.remove();
+        installHostConnection(new InProcessConnection(host.methods));
+        KeyValueStore.installBackend(host.settings);
+        DataProvider.reset();
+        await DataProvider.init();
+      }
+    });
+  },
+);

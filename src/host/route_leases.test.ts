@@ -256,6 +256,37 @@ describe('RouteLeases', () => {
     expect(await abandoned).toBe('cancelled');
   });
 
+  it.each([
+    ['its connection has just closed', true],
+    ['it is still open', false],
+  ])(
+    'on close, ends an operation whose connection %s: its undo runs and the lock is free first',
+    async (_, connectionClosed) => {
+      const gate = new MemoryGate();
+      const leases = leasesOver({ gate });
+      const holder = newCaller();
+      const partial = join(folder, `closing-${callers}`);
+      await leases.execute(
+        'root',
+        { cmd: `touch "${partial}"`, lease: 'one', undo: `rm -f "${partial}"` },
+        holder,
+      );
+      const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder);
+      running.catch(() => {});
+      await vi.waitFor(async () =>
+        expect(
+          (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
+        ).toMatch(/sleep 1000/),
+      );
+      if (connectionClosed) holder.close();
+      await leases.close();
+      // What a host that stops waits for before its shells go.
+      expect(existsSync(partial)).toBe(false);
+      expect(gate.events).toEqual(['acquired', 'released']);
+      await expect(running).rejects.toMatchObject({ code: expect.any(String) });
+    },
+  );
+
   it('holds the data folder lock for the whole operation, shared with another process', async () => {
     const gate = new MemoryGate();
     const here = leasesOver({ gate });

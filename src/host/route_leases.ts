@@ -38,12 +38,17 @@ class Lease {
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once "release" came: the lease ends when its last command has. */
   released = false;
+  /** Settles once the lease has ended and let go of the operation lock. */
+  readonly finished: Promise<void>;
+  finish: () => void = () => {};
 
   constructor(
     readonly key: string,
     readonly caller: Caller,
     readonly route: Route,
-  ) {}
+  ) {
+    this.finished = new Promise((resolve) => (this.finish = resolve));
+  }
 }
 
 // Per caller: enough for every operation a page may still have a late command of.
@@ -125,6 +130,17 @@ export class RouteLeases {
   async cancel(caller: Caller, lease: string): Promise<void> {
     const held = this.#leases.get(leaseKey(caller, lease));
     if (held) await this.#drop(held, new HostError('cancelled', 'The operation was cancelled.'));
+  }
+
+  /**
+   * Ends every operation as a closed connection would, and resolves once their undos have run and
+   * the operation lock is free: what a host that stops must wait for before its shells go.
+   */
+  async close(): Promise<void> {
+    const open = [...this.#leases.values()];
+    const reason = new HostError('disconnected', 'The host is stopping.');
+    await Promise.all(open.map((lease) => this.#drop(lease, reason)));
+    await Promise.all(open.map((lease) => lease.finished));
   }
 
   #heldByOther(caller: Caller): boolean {
@@ -275,5 +291,6 @@ export class RouteLeases {
       this.#active = undefined;
       this.#grantNext();
     }
+    lease.finish();
   }
 }

@@ -108,6 +108,8 @@ export class RootCommands {
     return `lsattr -d "${quoteInside(folder, 'folder')}"`;
   }
 
+  /** Runs nothing: a command that only carries a change of its operation's undo to the host. */
+  static readonly nothing = ':';
   static readonly becomeRoot = 'su';
   static readonly readMounts = 'cat /proc/mounts';
   static readonly makeSwapFolder = 'mkdir "Moravex/"';

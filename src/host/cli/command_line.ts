@@ -19,6 +19,8 @@ export interface Io {
   json(value: unknown): void;
   /** Where progress goes; drawn only when it is a terminal. */
   progress: { isTTY?: boolean; write(text: string): unknown };
+  /** Calls `listener` on Ctrl+C (SIGINT) instead of ending the process; answers the undo. */
+  onInterrupt(listener: () => void): () => void;
 }
 
 export function processIo(): Io {
@@ -32,6 +34,10 @@ export function processIo(): Io {
     err: (line) => process.stderr.write(`${line}\n`),
     json: (value) => process.stdout.write(`${JSON.stringify(value, null, 2)}\n`),
     progress: process.stderr,
+    onInterrupt: (listener) => {
+      process.on('SIGINT', listener);
+      return () => process.off('SIGINT', listener);
+    },
   };
 }
 

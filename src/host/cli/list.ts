@@ -1,13 +1,43 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
+import { StrandedFileHandler, type StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
 import { withApp } from './app_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';
 import { listedSwapFile, readSwapAreas, type ListedSwapFile } from './swap_table.ts';
 import type { Invocation } from './verbs.ts';
 
+/** A file in a Moravex folder that no record names; the fields of `list --json`'s `notManaged`. */
+export interface NotManagedFile {
+  name: string;
+  /** Its folder, ending in "/". */
+  path: string;
+  sizeBytes: number;
+  /** It carries mkswap's signature: the page can adopt it. */
+  swapSignature: boolean;
+  /** Whether the kernel uses it now. */
+  on: boolean;
+}
+
+/** The fields of `list --json`. */
+export interface Listing {
+  swapFiles: ListedSwapFile[];
+  notManaged: NotManagedFile[];
+}
+
+const onOff = (on: boolean) => (on ? 'on' : 'off');
+
+export function notManagedFile(file: StrandedSwapFile): NotManagedFile {
+  return {
+    name: file.name,
+    path: file.path,
+    sizeBytes: file.bytes,
+    swapSignature: file.swapSignature,
+    on: file.active,
+  };
+}
+
 export function listLines(files: readonly ListedSwapFile[]): string[] {
   if (files.length === 0) return ['No swap files yet. Make one with: moravex create SIZE_MB'];
-  const onOff = (on: boolean) => (on ? 'on' : 'off');
   return table(files, [
     { title: 'NAME', cell: (file) => file.name ?? '' },
     {
@@ -31,13 +61,38 @@ export function listLines(files: readonly ListedSwapFile[]): string[] {
   ]);
 }
 
+/** Below the managed files, when there are any: what else lies in the Moravex folders. */
+export function notManagedLines(files: readonly NotManagedFile[]): string[] {
+  if (files.length === 0) return [];
+  return [
+    '',
+    'Not managed (in a Moravex folder, but no record names them):',
+    ...table(files, [
+      { title: 'NAME', cell: (file) => file.name },
+      { title: 'SIZE', cell: (file) => kilobytes(Math.ceil(file.sizeBytes / 1024)), right: true },
+      { title: 'SIGNATURE', cell: (file) => (file.swapSignature ? 'swap' : 'none') },
+      { title: 'KERNEL', cell: (file) => onOff(file.on) },
+      { title: 'PATH', cell: (file) => file.path },
+    ]),
+  ];
+}
+
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const files = await withApp(invocation.host, async () => {
+  const listing = await withApp(invocation.host, async (): Promise<Listing> => {
+    // First: it takes in what is stored now, so that the records below are as fresh.
+    const stranded = await StrandedFileHandler.fetchStrandedFiles();
     const stored = DataProvider.fetchSwapFiles();
     const areas = await readSwapAreas();
-    return stored.map((file) => listedSwapFile(file, areas));
+    return {
+      swapFiles: stored.map((file) => listedSwapFile(file, areas)),
+      notManaged: stranded.map(notManagedFile),
+    };
   });
-  if (flag(invocation.values, 'json')) io.json({ swapFiles: files });
-  else for (const line of listLines(files)) io.out(line);
+  if (flag(invocation.values, 'json')) io.json(listing);
+  else {
+    for (const line of [...listLines(listing.swapFiles), ...notManagedLines(listing.notManaged)]) {
+      io.out(line);
+    }
+  }
   return 0;
 }

@@ -9,10 +9,11 @@ const mb = (bytes: number) => Math.floor(bytes / (1024 * 1024));
 export function progressLine(
   stream: { isTTY?: boolean; write(text: string): unknown },
   label: string,
-): { update: ProgressListener; end(): void } {
-  if (!stream.isTTY) return { update: () => {}, end: () => {} };
+): { drawn: boolean; update: ProgressListener; end(): void } {
+  if (!stream.isTTY) return { drawn: false, update: () => {}, end: () => {} };
   let shown: string | undefined;
   return {
+    drawn: true,
     update(written, total) {
       const percent = total > 0 ? Math.floor((written / total) * 100) : 100;
       const line = `${label}: ${mb(written)} of ${mb(total)} MB (${percent}%)`;

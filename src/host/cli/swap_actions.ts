@@ -1,15 +1,13 @@
-// The seam between the command line and the operations that change the system. Each function
-// here runs the app's code as it stands (the view models' steps, the handlers); when those
-// operations move into core code under one lock shared by every client, they replace these
-// bodies and the verbs stay as they are.
+// The command line's door to the operations that change the system: the very operations the
+// page runs, through the same leases and the data folder's operation lock, so that the command
+// line, the page and boot act on one set-up in turn.
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
-import { priorityForMode, SwapHandler } from '../../app/core/utils/swap_handler.ts';
+import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
-import { externalStorageLabel, internalStorageLabel } from '../../app/core/utils/storage_helper.ts';
-import { CreateSwapFileProvider } from '../../app/features/create_swap_file_dialog/create_swap_file_provider.ts';
-import { setToastPresenter } from '../../platform/toast.ts';
+import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
+import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
 
 export type StorageChoice = 'internal' | 'external';
 
@@ -19,6 +17,8 @@ export type ProgressListener = (writtenBytes: number, totalBytes: number) => voi
 export interface CreateOptions {
   storage: StorageChoice;
   onProgress?: ProgressListener;
+  /** Aborting it ends dd; the host removes the partial file. */
+  signal?: AbortSignal;
 }
 
 /** A failure told in the app's own words ("Could not create moravexswap3: ..."). */
@@ -26,10 +26,9 @@ export class SwapActionError extends Error {
   override readonly name = 'SwapActionError';
 }
 
-const sameFile = (a: SwapFileModel, b: SwapFileModel) => a.name === b.name && a.path === b.path;
-
-/** The stored record named `name`. */
-export function findSwapFile(name: string): SwapFileModel {
+/** The stored record named `name`, as stored now. */
+export async function findSwapFile(name: string): Promise<SwapFileModel> {
+  await DataProvider.refresh();
   const file = DataProvider.fetchSwapFiles().find((candidate) => candidate.name === name);
   if (!file) {
     throw new SwapActionError(`There is no swap file named ${name}; moravex list shows them.`);
@@ -43,101 +42,50 @@ async function requireRoot(): Promise<void> {
   }
 }
 
-/** Runs `work` and answers the toasts it showed; the app words its failures "Could not ...". */
-async function failureToasts(work: () => Promise<void>): Promise<string[]> {
-  const shown: string[] = [];
-  const previous = setToastPresenter((text) => {
-    shown.push(text);
-    previous(text);
-  });
-  try {
-    await work();
-  } finally {
-    setToastPresenter(previous);
-  }
-  return shown.filter((text) => text.startsWith('Could not '));
-}
-
-/** Sets the stored switch of the file, on what is stored now. */
-async function storeSwitch(file: SwapFileModel, activated: boolean): Promise<SwapFileModel> {
-  const files = DataProvider.fetchSwapFiles();
-  const stored = files.find((candidate) => sameFile(candidate, file)) ?? file;
-  stored.activated = activated;
-  await DataProvider.saveSwapFiles(files);
-  return stored;
-}
-
-/**
- * Creates one more swap file, as the create dialog does, and answers its record. Progress is
- * reported at the start and the end; the fill's own progress comes with the core operation.
- */
+/** Creates one more swap file, as the create dialog does, and answers its record. */
 export async function createSwapFile(
   sizeMb: number,
   options: CreateOptions,
 ): Promise<SwapFileModel> {
   await requireRoot();
-  const provider = new CreateSwapFileProvider();
-  try {
-    // Asked again rather than waited for: the constructor's own ask tells no failure.
-    await provider.init();
-    const label = options.storage === 'external' ? externalStorageLabel : internalStorageLabel;
-    if (!provider.storageLocations.has(label)) {
+  let storagePath: string | undefined;
+  if (options.storage === 'external') {
+    storagePath = (await StorageHelper.fetchSwapStorageLocations()).get(externalStorageLabel);
+    if (storagePath === undefined) {
       throw new SwapActionError('There is no external storage (memory card) here.');
     }
-    provider.storage = label;
-    provider.newSwapSize = sizeMb;
-    const before = DataProvider.fetchSwapFiles();
-    const total = sizeMb * 1024 * 1024;
-    options.onProgress?.(0, total);
-    await provider.createSwapFile();
-    options.onProgress?.(total, total);
-    const after = DataProvider.fetchSwapFiles();
-    const created = after.find((file) => !before.some((old) => sameFile(old, file)));
-    if (!created) throw new SwapActionError('The new swap file was not recorded.');
-    return created;
-  } finally {
-    provider.dispose();
+  }
+  // At once: dd may first wait for another client's operation to end.
+  options.onProgress?.(0, sizeMb * 1024 * 1024);
+  return createInStorage(
+    { sizeMb, ...(storagePath === undefined ? {} : { storagePath }) },
+    {
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+  );
+}
+
+/** Turns the file on under the stored priority mode, or off, as the home page's switch does. */
+export async function switchSwapFile(name: string, on: boolean): Promise<void> {
+  const file = await findSwapFile(name);
+  await requireRoot();
+  const outcome = await SwapHandler.switchSwapFile(file, { on });
+  if (!outcome.ok) {
+    throw new SwapActionError(`Could not turn ${on ? 'on' : 'off'} ${name}: ${outcome.error}`);
   }
 }
 
-/** Turns the file on under the stored priority mode, as the home page's switch does. */
-export async function turnOn(name: string): Promise<SwapFileModel> {
-  const file = findSwapFile(name);
+/** Turns the file off, removes it and its record; "Could not delete NAME: ..." keeps both. */
+export async function deleteSwapFile(name: string): Promise<void> {
+  const file = await findSwapFile(name);
   await requireRoot();
-  const mode = DataProvider.fetchPriorityConfigText();
-  // Only mode "Both" needs the zRAM device's priority.
-  const zram =
-    mode === 'Both' ? SwapHandler.findZramPriority(await SwapHandler.fetchSwapTable()) : 0;
-  const priority = priorityForMode(mode, zram);
-  const outcome = await SwapHandler.enableSwapFile(
-    file,
-    priority === undefined ? {} : { priority },
-  );
-  if (!outcome.ok) throw new SwapActionError(`Could not turn on ${name}: ${outcome.error}`);
-  return storeSwitch(file, true);
+  await SwapHandler.removeSwapFile(file);
 }
 
-export async function turnOff(name: string): Promise<SwapFileModel> {
-  const file = findSwapFile(name);
-  await requireRoot();
-  const outcome = await SwapHandler.disableSwapFile(file);
-  if (!outcome.ok) throw new SwapActionError(`Could not turn off ${name}: ${outcome.error}`);
-  return storeSwitch(file, false);
-}
-
-/** Turns the file off, removes it, then drops its record from what is stored now. */
-export async function deleteSwapFile(name: string): Promise<SwapFileModel> {
-  const file = findSwapFile(name);
-  await requireRoot();
-  await SwapHandler.deleteSwapFile(file);
-  const files = DataProvider.fetchSwapFiles();
-  await DataProvider.saveSwapFiles(files.filter((candidate) => !sameFile(candidate, file)));
-  return file;
-}
-
-/** Stores the value and sets it in the kernel, as the swappiness dialog does. */
+/** Sets the value in the kernel and stores it, as the swappiness dialog does. */
 export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
-  const [failure] = await failureToasts(() => SwappinessHandler.applySwappiness(value));
-  if (failure !== undefined) throw new SwapActionError(failure);
+  const outcome = await SwappinessHandler.applySwappiness(value);
+  if (!outcome.ok) throw new SwapActionError(`Could not set swappiness: ${outcome.error}`);
 }

@@ -67,6 +67,7 @@ export const verbs: readonly VerbDefinition[] = [
     details: [
       'Lists the swap files Moravex made, with what the kernel says of each now: on or off,',
       'its priority and how much of it is used. SWITCH is the stored switch, which boot follows.',
+      'Below them, the files in a Moravex folder that no record names, as not managed.',
     ],
     options: json,
     optionHelp: [jsonHelp],
@@ -82,7 +83,7 @@ export const verbs: readonly VerbDefinition[] = [
     details: [
       'Creates, formats and records one more swap file, off, in the "Moravex" folder of the',
       'storage. SIZE_MB is a whole number from 1 to 8192. On a terminal, shows its progress on',
-      'stderr.',
+      'stderr. Ctrl+C cancels it: dd is ended, what it wrote is removed, and it exits 130.',
     ],
     options: { storage: { type: 'string' }, ...json },
     optionHelp: [['--storage internal|external', 'where it goes (default: internal)'], jsonHelp],
@@ -170,6 +171,21 @@ export const verbs: readonly VerbDefinition[] = [
     argumentNames: [],
     requiredArguments: 0,
     run: async (invocation, io) => (await import('./status.ts')).run(invocation, io),
+  },
+  {
+    name: 'on-boot',
+    synopsis: '[on|off] [--json]',
+    summary: 'print, or set and store, the "On Boot" switch',
+    details: [
+      'The page\'s "On Boot" switch: while it is on, moravex boot turns on the swap files whose',
+      'switch is on and sets the stored swappiness; while it is off, boot does nothing.',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: ['STATE'],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./on_boot.ts')).run(invocation, io),
   },
   {
     name: 'boot',

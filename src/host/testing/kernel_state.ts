@@ -42,6 +42,37 @@ export function setKernelSwappiness(value: number): void {
   writeFileSync('/proc/sys/vm/swappiness', `${value}\n`);
 }
 
+/** mkswap's signature, where it stands for 4 KiB pages. */
+export function hasSwapSignature(path: string): boolean {
+  return readFileSync(path).subarray(4086, 4096).toString('latin1') === 'SWAPSPACE2';
+}
+
+// Past the signature page, where neither mkswap nor swapon writes.
+const markerOffset = 65536;
+
+/**
+ * A 1 MiB swap file made as a user would by hand, not by Moravex; `marker` written into it
+ * shows later whether anything wrote over it.
+ */
+export function makeSwapFileByHand(path: string, marker?: string): void {
+  execFileSync('dd', ['if=/dev/zero', `of=${path}`, 'bs=1024', 'count=1024'], { stdio: 'pipe' });
+  execFileSync('chmod', ['600', path]);
+  execFileSync('mkswap', [path], { stdio: 'pipe' });
+  if (marker !== undefined) {
+    execFileSync('dd', [`of=${path}`, 'bs=1', `seek=${markerOffset}`, 'conv=notrunc'], {
+      input: marker,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  }
+}
+
+/** The text `makeSwapFileByHand` wrote as `marker`, as the file holds it now. */
+export function markerIn(path: string, marker: string): string {
+  return readFileSync(path)
+    .subarray(markerOffset, markerOffset + Buffer.byteLength(marker))
+    .toString();
+}
+
 /** Why swap files cannot be tried in `folder` here, or undefined when they can. */
 export function swapFilesUnsupported(folder: string): string | undefined {
   if (!asRoot) return 'not running as root';

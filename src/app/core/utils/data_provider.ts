@@ -117,8 +117,11 @@ export class DataProvider {
     return opened().getInt(keys.swappiness) ?? 60;
   }
 
+  /** Visible at once; resolves once the store has handed it to the file. */
   static async saveSwappiness(value: number): Promise<void> {
-    opened().set(keys.swappiness, value);
+    const store = opened();
+    store.set(keys.swappiness, value);
+    await store.whenFlushed();
   }
 
   static fetchPriorityConfig(): SwapZRamPriority {

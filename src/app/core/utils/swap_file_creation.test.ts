@@ -100,18 +100,45 @@ describe('a creation never writes over a file', () => {
 });
 
 describe('what the host is told of the write', () => {
-  it('gives dd a limit by size and the removal of its file as undo, cleared once it is whole', async () => {
+  it('gives dd a limit by size and the removal of its file as undo, cleared once it is formatted', async () => {
     app = await setUpApp();
+    const save = app.backend.save.bind(app.backend);
+    const commandsAtSave: string[][] = [];
+    app.backend.save = async (changes, options) => {
+      if ('swapfiles' in changes) commandsAtSave.push(app.host.commands());
+      return save(changes, options);
+    };
     await createSwapFile({ sizeMb: 2048 });
     const args = (prefix: string) => app.host.commandArgs().find((a) => a.cmd.startsWith(prefix));
     expect(args('dd')).toMatchObject({
       limitMs: sizedCommandLimitMs(2048),
       undo: 'rm -f "/data/media/0/Moravex/moravexswap0"',
     });
-    expect(args('chmod')).toMatchObject({ undo: null });
+    expect(args('chmod')).not.toHaveProperty('undo');
     expect(args('mkswap')).not.toHaveProperty('undo');
+    expect(app.host.commandArgs().at(-1)).toMatchObject({ cmd: ':', undo: null });
+    // Cleared after mkswap, before the record is stored.
+    expect(commandsAtSave.map((commands) => commands.slice(-2))).toEqual([
+      ['mkswap "moravexswap0"', ':'],
+    ]);
     expect(new Set(app.host.leases())).toHaveProperty('size', 1);
   });
+
+  it.each([/^chmod/, /^mkswap/])(
+    'when the connection ends at %s, the host removes the file and nothing is recorded',
+    async (step) => {
+      app = await setUpApp();
+      const held = hold(app, step);
+      void held.started().then(() => app.host.disconnect());
+      await expect(createSwapFile({ sizeMb: 1 })).rejects.toMatchObject({
+        code: 'disconnected',
+      });
+      expect(app.host.commands()).toContain('rm -f "/data/media/0/Moravex/moravexswap0"');
+      expect(app.kernel.files.size).toBe(0);
+      await app.flushed();
+      expect(app.backend.content['swapfiles']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(/^dd/)],

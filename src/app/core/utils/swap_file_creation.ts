@@ -140,11 +140,13 @@ async function writeSwapFile(
   );
   if (failed(written)) return cleanUp(written);
   options.onProgress?.(size * mebibyte, size * mebibyte);
-  // The file is whole now; what remains is quick, and a failure there is ours to clean up.
-  const restricted = await run(RootCommands.restrictSwapFile(name), { undo: null });
+  // Until it is formatted, a lost connection still leaves the host to remove it.
+  const restricted = await run(RootCommands.restrictSwapFile(name));
   if (failed(restricted)) return cleanUp(restricted);
   const formatted = await run(RootCommands.prepareSwapFile(name));
   if (failed(formatted)) return cleanUp(formatted);
+  // A swap file now, about to be recorded: from here on it is kept, whatever becomes of us.
+  await run(RootCommands.nothing, { undo: null });
 }
 
 /** Polls the file's size beside dd, in a second shell, while `writing` runs. */

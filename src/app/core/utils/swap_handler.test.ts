@@ -259,7 +259,17 @@ describe('enableSwaps', () => {
     });
     app = await setUpApp(stored([swap0(), missing]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
-    await SwapHandler.enableSwaps();
+    const heard: unknown[] = [];
+    const report = await SwapHandler.enableSwaps({
+      onFailure: (failure) => heard.push({ failure, toastsBefore: app.toasts.length }),
+    });
+    const failure = {
+      path: '/data/media/0/Moravex/moravexswap1',
+      error: 'swapon: moravexswap1: Invalid argument',
+    };
+    expect(report).toEqual({ enabled: 1, failures: [failure] });
+    // Told before the closing toasts, so that boot can tell the reason before the count.
+    expect(heard).toEqual([{ failure, toastsBefore: 1 }]);
     expect(app.toasts).toEqual([
       'Enabling Swaps.',
       'Enabled 1 swap files.',

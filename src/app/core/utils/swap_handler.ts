@@ -181,8 +181,11 @@ export class SwapHandler {
   /**
    * Turns on every stored swap file marked active, by the stored priority mode: the table read
    * and each file one operation, so that a swappiness set at boot goes between as before.
+   * `onFailure` hears of each file that stayed off as it happens, before the closing toasts.
    */
-  static async enableSwaps(): Promise<void> {
+  static async enableSwaps(
+    options: { onFailure?: (failure: EnableFailure) => void } = {},
+  ): Promise<EnableReport> {
     const table = await RootRunner.withRoute((session) => SwapHandler.fetchSwapTableIn(session), {
       background: true,
     });
@@ -193,11 +196,11 @@ export class SwapHandler {
     showToast('Enabling Swaps.');
     const files = DataProvider.fetchSwapFiles();
     devLog(String(files.length));
-    let enabled = 0;
-    let failures = 0;
+    const report: EnableReport = { enabled: 0, failures: [] };
     for (const file of files) {
       if (file.activated !== true) continue;
-      devLog(`Activating ${file.path ?? ''}${file.name ?? ''}`);
+      const path = `${file.path ?? ''}${file.name ?? ''}`;
+      devLog(`Activating ${path}`);
       const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
       let outcome: SwapOutcome;
       try {
@@ -211,15 +214,31 @@ export class SwapHandler {
         outcome = { ok: false, error: error.message };
       }
       if (outcome.ok) {
-        enabled++;
+        report.enabled++;
       } else {
-        failures++;
-        devLog(`chech: Could not enable ${file.path ?? ''}${file.name ?? ''}: ${outcome.error}`);
+        const failure = { path, error: outcome.error };
+        report.failures.push(failure);
+        devLog(`chech: Could not enable ${path}: ${outcome.error}`);
+        options.onFailure?.(failure);
       }
     }
-    showToast(`Enabled ${enabled} swap files.`);
-    if (failures > 0) showToast(`Could not enable ${failures} swap files.`);
+    showToast(`Enabled ${report.enabled} swap files.`);
+    if (report.failures.length > 0) {
+      showToast(`Could not enable ${report.failures.length} swap files.`);
+    }
+    return report;
   }
+}
+
+/** A stored swap file that boot could not turn on: its path as stored, and what the shell said. */
+export interface EnableFailure {
+  path: string;
+  error: string;
+}
+
+export interface EnableReport {
+  enabled: number;
+  failures: EnableFailure[];
 }
 
 function swapTableOf(output: string | undefined): SwapFileModel[] {

@@ -34,7 +34,10 @@ describe('applySwappiness', () => {
     [true, 'channel'],
   ])('background %s: stores, sets on "%s", confirms', async (background, channel) => {
     app = await setUpApp();
-    await SwappinessHandler.applySwappiness(0, { background });
+    expect(await SwappinessHandler.applySwappiness(0, { background })).toEqual({
+      ok: true,
+      error: '',
+    });
     expect(app.host.commands(channel)).toEqual(['sysctl -w vm.swappiness=0']);
     expect(app.kernel.swappiness).toBe(0);
     expect(app.toasts).toEqual(['Set Swappiness']);
@@ -44,8 +47,8 @@ describe('applySwappiness', () => {
 
   it('says what the kernel answered when it refused, and still stores the value', async () => {
     app = await setUpApp();
-    await SwappinessHandler.applySwappiness(500);
     const refused = 'sysctl: setting key "vm.swappiness": Invalid argument';
+    expect(await SwappinessHandler.applySwappiness(500)).toEqual({ ok: false, error: refused });
     expect(app.notices).toEqual([
       {
         severity: 'error',
@@ -73,5 +76,21 @@ describe('applySwappiness', () => {
     expect(app.toasts).toEqual([
       'Could not set swappiness: sysctl: setting key "vm.swappiness": Invalid argument',
     ]);
+  });
+
+  it('stores the value before its operation lets the route go', async () => {
+    // A client told of the stored value reads the kernel in turn: the value must be set by then.
+    app = await setUpApp();
+    const save = app.backend.save.bind(app.backend);
+    const releasedAtSave: boolean[] = [];
+    app.backend.save = async (changes, options) => {
+      if ('swappiness' in changes) {
+        releasedAtSave.push(app.host.calls.some((call) => call.method === 'release'));
+      }
+      return save(changes, options);
+    };
+    await SwappinessHandler.applySwappiness(25);
+    expect(releasedAtSave).toEqual([false]);
+    expect(app.host.calls.filter((call) => call.method === 'release')).toHaveLength(1);
   });
 });

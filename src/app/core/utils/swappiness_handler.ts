@@ -4,6 +4,7 @@ import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner } from './root_runner.ts';
+import type { SwapOutcome } from './swap_handler.ts';
 
 export const defaultSwappiness = 60;
 
@@ -18,21 +19,33 @@ export class SwappinessHandler {
     return readSwappiness(await RootRunner.runCommand(RootCommands.readSwappiness));
   }
 
-  /** Stores the value first, so that boot re-applies it even if the kernel refused it now. */
+  /**
+   * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
+   * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
+   * answers the same as an outcome.
+   */
   static async applySwappiness(
     value: number,
     options: { background?: boolean } = {},
-  ): Promise<void> {
-    void DataProvider.saveSwappiness(value);
+  ): Promise<SwapOutcome> {
     // A change, so an operation of its own: it never lands inside another one's commands.
     const result = await RootRunner.withRoute(
-      (session) => session.runWithStatus(RootCommands.setSwappiness(value)),
+      async (session) => {
+        try {
+          return await session.runWithStatus(RootCommands.setSwappiness(value));
+        } finally {
+          // Stored whatever the kernel said, so boot tries again; and while the operation holds
+          // the route, so that a client told of it reads the kernel only once it is set.
+          await DataProvider.saveSwappiness(value);
+        }
+      },
       { background: options.background ?? false },
     );
-    if (failed(result)) {
-      reportFailure(new FailureError('Could not set swappiness', describeFailure(result)));
-    } else {
-      showToast('Set Swappiness');
-    }
+    const outcome = failed(result)
+      ? { ok: false, error: describeFailure(result) }
+      : { ok: true, error: '' };
+    if (outcome.ok) showToast('Set Swappiness');
+    else reportFailure(new FailureError('Could not set swappiness', outcome.error));
+    return outcome;
   }
 }

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
-import { DataProvider } from '../../core/utils/data_provider.ts';
 import { SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
 
 /** The swappiness dialog: the value on the slider, and applying it. */
@@ -42,8 +41,6 @@ export class ChangeSwappinessProvider extends ChangeNotifier {
   }
 
   async applySwappiness(): Promise<void> {
-    const value = this.value ?? 0;
-    void DataProvider.saveSwappiness(value);
-    await SwappinessHandler.applySwappiness(value);
+    await SwappinessHandler.applySwappiness(this.value ?? 0);
   }
 }

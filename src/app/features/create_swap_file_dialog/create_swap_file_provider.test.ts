@@ -93,6 +93,7 @@ describe('CreateSwapFileProvider', () => {
       'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
       'chmod 600 "moravexswap0"',
       'mkswap "moravexswap0"',
+      ':',
     ]);
     expect(app.kernel.files.get('/data/media/0/Moravex/moravexswap0')).toEqual({
       bytes: 1024 << 20,

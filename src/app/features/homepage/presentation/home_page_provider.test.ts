@@ -3,6 +3,7 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
+import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
 import { CreateSwapFileProvider } from '../../create_swap_file_dialog/create_swap_file_provider.ts';
 import { HomepageInjection } from '../homepage_injection.ts';
@@ -579,5 +580,47 @@ describe('memoryShortfall', () => {
     (app.kernel.swaps[0] as { usedKb: number }).usedKb = 999_999;
     const provider = await started();
     expect(await provider.memoryShortfall(provider.swapFiles[0] as SwapFileModel)).toBeUndefined();
+  });
+});
+
+describe('the swappiness card, beside operations', () => {
+  it('shows the kernel value first without waiting for an operation that holds the route', async () => {
+    app = await setUpApp({ swappiness: 60 });
+    app.kernel.swappiness = 45;
+    let release = () => {};
+    const held = RootRunner.withRoute((session) =>
+      session.run('true').then(() => new Promise<void>((resolve) => (release = resolve))),
+    );
+    await vi.waitFor(() => expect(app.host.commands()).toEqual(['true']));
+    const provider = app.own(new SwappinessProvider());
+    await provider.fetchSwappiness();
+    expect(provider.swappiness).toBe(45);
+    release();
+    await held;
+  });
+
+  it('keeps a later read in turn over an earlier one that answers last', async () => {
+    app = await setUpApp({ swappiness: 60 });
+    const shell = app.host.shell;
+    let answerFirst = () => {};
+    const first = new Promise<void>((resolve) => (answerFirst = resolve));
+    let reads = 0;
+    app.host.shell = async (command, channel) => {
+      if (command === 'sysctl vm.swappiness' && ++reads === 1) {
+        const answer = await shell(command, channel);
+        await first;
+        return answer;
+      }
+      return shell(command, channel);
+    };
+    app.kernel.swappiness = 50;
+    const provider = app.own(new SwappinessProvider());
+    const early = provider.fetchSwappiness();
+    await vi.waitFor(() => expect(reads).toBe(1));
+    app.kernel.swappiness = 20;
+    await provider.init();
+    answerFirst();
+    await early;
+    expect(provider.swappiness).toBe(20);
   });
 });

@@ -9,30 +9,41 @@ import { readSwappiness } from '../../../core/utils/swappiness_handler.ts';
 export class SwappinessProvider extends ChangeNotifier {
   swappiness: number | undefined;
   private readonly stopWatching: () => void;
+  private reads = 0;
+  private shownRead = 0;
 
   constructor() {
     super();
     this.stopWatching = DataProvider.subscribe((changed) => {
       if (!changed.includes(keys.swappiness)) return;
-      this.fetchSwappiness().catch((error: unknown) => {
+      this.init().catch((error: unknown) => {
         devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);
       });
     });
   }
 
-  /** In turn: it follows a change of swappiness, here or elsewhere, that may not have run yet. */
+  /** Beside whatever operation runs now, as the card first shows: it waits for nobody's dd. */
   async fetchSwappiness(): Promise<void> {
-    const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn: true });
-    this.swappiness = Math.min(readSwappiness(output), 100);
-    this.notifyListeners();
+    await this.read(false);
   }
 
+  /** In turn: it follows a change of swappiness, here or elsewhere, that may not have run yet. */
   async init(): Promise<void> {
-    await this.fetchSwappiness();
+    await this.read(true);
   }
 
   override dispose(): void {
     this.stopWatching();
     super.dispose();
+  }
+
+  private async read(inTurn: boolean): Promise<void> {
+    const read = ++this.reads;
+    const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn });
+    // A read begun earlier may answer later, with a value from before the change.
+    if (read < this.shownRead) return;
+    this.shownRead = read;
+    this.swappiness = Math.min(readSwappiness(output), 100);
+    this.notifyListeners();
   }
 }
