@@ -1,6 +1,6 @@
 // What the round trip benchmark and the soak share: a copy of the built host laid out like the
 // project, the processes they start, readings from /proc, and Debian's Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -141,11 +141,16 @@ export async function startHost(tree: HostTree): Promise<RunningHost> {
   const dataDir = join(tree.root, 'data');
   const internal = join(tree.root, 'internal');
   mkdirSync(internal, { recursive: true });
+  const bin = join(tree.root, 'bin', 'moravex.js');
+  // Named outright where the host takes it; otherwise the host finds it beside its code.
+  const help = execFileSync(process.execPath, [bin, '--help'], { encoding: 'utf8' });
+  const webRoot = help.includes('--web-root') ? ['--web-root', tree.webRoot] : [];
   const started = await startProcess(
     [
       process.execPath,
-      join(tree.root, 'bin', 'moravex.js'),
+      bin,
       'serve',
+      ...webRoot,
       '--no-open',
       '--port',
       '0',
