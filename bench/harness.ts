@@ -1,5 +1,5 @@
 // What the round trip benchmark and the soak share: a copy of the built host laid out like the
-// project, the processes they start, readings from /proc, and Debian's Chromium.
+// project, the processes they start, and readings from /proc.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
@@ -8,13 +8,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
 
 function findProject(from: string): string {
   for (let dir = from; ; dir = dirname(dir)) {
@@ -188,6 +188,22 @@ export function openHandles(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
 }
 
+/** Open handles by what they are, to tell leaked sockets from files and pipes. */
+export function handleKinds(pid: number): string {
+  const kinds = new Map<string, number>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const kind = target.startsWith('/') ? 'files' : (/^(\w+):/.exec(target)?.[1] ?? 'other');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds].map(([kind, count]) => `${count} ${kind}`).join(', ');
+}
+
 /**
  * RSS once the process has been left alone: V8 gives back pages some 8 s after the last
  * allocation, so wait past that, then until two readings in a row agree within 0.1 MB.
@@ -211,20 +227,6 @@ export function percentile(values: readonly number[], fraction: number): number 
 }
 
 export const median = (values: readonly number[]) => percentile(values, 0.5);
-
-/** Debian's Chromium: the benchmarks may not download a browser of their own. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
 
 export function verdict(ok: boolean): string {
   return ok ? 'PASS' : 'FAIL';

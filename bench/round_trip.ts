@@ -6,11 +6,10 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { Browser, Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 import {
-  launchChromium,
   makeHostTree,
   median,
   percentile,
@@ -39,6 +38,20 @@ const rounds = Number(flags.rounds);
 const block = Math.min(Number(flags.block), rounds);
 // Not counted: JIT, caches and the shells' first commands settle in these.
 const warmUp = 100;
+
+/** Debian's Chromium: the benchmarks may not download a browser of their own. */
+function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
 
 interface Variant {
   readonly label: string;

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import {
   copyBuiltApp,
+  handleKinds,
   idleRss,
   makeHostTree,
   median,
@@ -344,57 +345,66 @@ async function waitFor(check: () => boolean, deadlineMs: number): Promise<boolea
   return check();
 }
 
-async function main(): Promise<void> {
-  const tree = makeHostTree();
-  copyBuiltApp(tree);
-  const host = await startHost(tree);
+interface Reading {
+  rss: number;
+  fds: number;
+  kinds: string;
+}
+
+function reading(pid: number, rss: number): Reading {
+  return { rss, fds: openHandles(pid), kinds: handleKinds(pid) };
+}
+
+interface SoakResult {
+  idle: Reading;
+  end: Reading | undefined;
+  sampler: Sampler;
+  legit: LegitCalls;
+  waves: WaveReport[];
+  /** "echo alive" on root and on channel once the soak is over. */
+  after: Outcome[];
+  hostEnded: string | undefined;
+}
+
+async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakResult> {
   let hostEnded: string | undefined;
   host.child.once('exit', (code, signal) => {
     hostEnded = `the host ended (${signal ?? code})`;
   });
   const alive = () => hostEnded === undefined;
-  const code = host.url.hash.replace('#code=', '');
-  const client = await ProtocolClient.connect(host.url.origin, { code });
+  const client = await ProtocolClient.connect(host.url.origin, {
+    code: host.url.hash.replace('#code=', ''),
+  });
   const token = client.token;
   if (!token) throw new Error('The host sent no token in its hello.');
-  const paths = ['/', '/index.html', '/favicon.svg', '/channel', '/missing'];
-  for (const file of readdirSync(join(tree.webRoot, 'assets'))) {
-    if (file.endsWith('.js')) paths.push(`/assets/${file}`);
+  // Every route the soak uses has its shell before the idle reading.
+  for (const [channel, method, args] of [
+    ['root', 'ExecuteCommand', { cmd: 'true' }],
+    ['channel', 'ExecuteCommand', { cmd: 'true' }],
+    ['platform', 'getPlatform', null],
+    ['storage', 'load', null],
+  ] as const) {
+    await client.call(channel, method, args);
   }
-
-  let sampler: Sampler | undefined;
-  let progress: NodeJS.Timeout | undefined;
-  try {
-    // Every route the soak uses has its shell before the idle reading.
-    for (const [channel, method, args] of [
-      ['root', 'ExecuteCommand', { cmd: 'true' }],
-      ['channel', 'ExecuteCommand', { cmd: 'true' }],
-      ['platform', 'getPlatform', null],
-      ['storage', 'load', null],
-    ] as const) {
-      await client.call(channel, method, args);
-    }
-    const idle = { rss: await idleRss(host.pid), fds: openHandles(host.pid) };
-    const began = performance.now();
-    sampler = new Sampler(host.pid, began);
-    const samples = sampler;
-    const legit = new LegitCalls(client, host.url.origin, token);
-    legit.start();
-    const waves = new HostileWaves(host, token, paths);
+  const idle = reading(host.pid, await idleRss(host.pid));
+  const began = performance.now();
+  const elapsed = () => performance.now() - began;
+  const sampler = new Sampler(host.pid, began);
+  const legit = new LegitCalls(client, host.url.origin, token);
+  const waves = new HostileWaves(host, token, paths);
+  console.log(
+    `Soak of ${clock(durationMs)} against the host (pid ${host.pid}); idle ${idle.rss.toFixed(1)} MB, ` +
+      `${idle.fds} open handles; hostile: ${[...hostile].join(', ') || 'none'}`,
+  );
+  const progress = setInterval(() => {
+    const last = sampler.samples.at(-1);
     console.log(
-      `Soak of ${clock(durationMs)} against the host (pid ${host.pid}); idle ${idle.rss.toFixed(1)} MB, ` +
-        `${idle.fds} open handles; hostile: ${[...hostile].join(', ') || 'none'}`,
+      `  [${clock(elapsed())}] ${last?.rss.toFixed(1) ?? '?'} MB, ${last?.fds ?? '?'} handles; ` +
+        `legit ${legit.answered} answered, ${legit.failed} failed, worst ${seconds(legit.worst.ms)}`,
     );
-    progress = setInterval(() => {
-      const last = samples.samples.at(-1);
-      console.log(
-        `  [${clock(performance.now() - began)}] ${last?.rss.toFixed(1) ?? '?'} MB, ` +
-          `${last?.fds ?? '?'} handles; legit ${legit.answered} answered, ${legit.failed} failed, ` +
-          `worst ${seconds(legit.worst.ms)}`,
-      );
-    }, 60_000);
-
-    const elapsed = () => performance.now() - began;
+  }, 60_000);
+  legit.start();
+  try {
     while (hostile.size > 0 && alive() && elapsed() + WAVE_MS + QUIET_MS <= durationMs) {
       const start = elapsed();
       let report: WaveReport;
@@ -412,109 +422,131 @@ async function main(): Promise<void> {
       await sleep(QUIET_MS);
     }
     while (alive() && elapsed() < durationMs) await sleep(500);
+  } finally {
     await legit.stop();
     clearInterval(progress);
-
-    // Both routes answer again, then the host has until its limits are past to let go.
-    const after = await Promise.all(
-      (['root', 'channel'] as const).map((route) =>
-        timed(
-          () => legit.client.call(route, 'ExecuteCommand', { cmd: 'echo alive' }),
-          BREAKER_DEADLINE_MS,
-        ),
+  }
+  // Both routes answer again, then the host has until its limits are past to let go.
+  const after = await Promise.all(
+    (['root', 'channel'] as const).map((route) =>
+      timed(
+        () => legit.client.call(route, 'ExecuteCommand', { cmd: 'echo alive' }),
+        BREAKER_DEADLINE_MS,
       ),
-    );
-    await waitFor(() => !alive() || openHandles(host.pid) <= idle.fds, 60_000);
-    const end = alive()
-      ? { rss: await idleRss(host.pid), fds: openHandles(host.pid) }
-      : { rss: NaN, fds: NaN };
-    sampler.stop();
-    const peakRss = sampler.peak('rss');
-    const peakFds = sampler.peak('fds');
+    ),
+  );
+  await waitFor(() => !alive() || openHandles(host.pid) <= idle.fds, 60_000);
+  const end = alive() ? reading(host.pid, await idleRss(host.pid)) : undefined;
+  sampler.stop();
+  await legit.client.close();
+  return { idle, end, sampler, legit, waves: waves.waves, after, hostEnded };
+}
 
-    console.log(`\n  ${''.padEnd(34)}RSS (MB)  open handles`);
-    console.log(
-      `  ${'start (idle)'.padEnd(34)}${idle.rss.toFixed(1).padStart(8)}  ${String(idle.fds).padStart(12)}`,
-    );
-    console.log(
-      `  ${'peak'.padEnd(34)}${(peakRss?.rss ?? NaN).toFixed(1).padStart(8)}  ${String(peakFds?.fds ?? NaN).padStart(12)}` +
-        `   (RSS at ${clock(peakRss?.at ?? 0)}, handles at ${clock(peakFds?.at ?? 0)})`,
-    );
-    console.log(
-      `  ${'end (hostile gone, settled)'.padEnd(34)}${end.rss.toFixed(1).padStart(8)}  ${String(end.fds).padStart(12)}`,
-    );
+function checksOf(result: SoakResult): [string, boolean][] {
+  const { idle, end, legit, waves, after, hostEnded } = result;
+  const breakers = waves.flatMap((wave) => wave.breakers);
+  const outputs = waves.flatMap((wave) => (wave.output ? [wave.output] : []));
+  const answeredAlive = (outcome: Outcome) => outcome.ok && outcome.value === 'alive\n';
+  const checks: [string, boolean][] = [
+    ['the host stayed up', hostEnded === undefined],
+    [
+      `open handles back to their idle count (${idle.fds} → ${end?.fds ?? '?'})`,
+      end !== undefined && end.fds <= idle.fds,
+    ],
+    [
+      `RSS within ${RSS_SLACK_MB} MB of idle (${end ? (end.rss - idle.rss).toFixed(1) : '?'} MB)`,
+      end !== undefined && end.rss - idle.rss <= RSS_SLACK_MB,
+    ],
+    [
+      `every legit call answered (${legit.failed} failed)`,
+      legit.failed === 0 && legit.answered > 0,
+    ],
+  ];
+  if (wants('output')) {
+    checks.push([
+      'every large output failed with an error reply, the host still up',
+      hostEnded === undefined &&
+        outputs.length > 0 &&
+        outputs.every(
+          (outcome) => !outcome.ok && !['no answer', 'disconnected'].includes(outcome.error),
+        ),
+    ]);
+  }
+  if (wants('shells')) {
+    checks.push([
+      `every shell breaker ended by the host, its route answering after (${breakers.length})`,
+      breakers.length > 0 &&
+        breakers.every(
+          ({ outcome, probe }) =>
+            (outcome.ok || outcome.error !== 'no answer') && answeredAlive(probe),
+        ),
+    ]);
+  }
+  checks.push(['both routes answer after the soak', after.every(answeredAlive)]);
+  return checks;
+}
 
-    const latencies = legit.latencies;
+function report(result: SoakResult): boolean {
+  const { idle, end, sampler, legit, waves, after } = result;
+  const peakRss = sampler.peak('rss');
+  const peakFds = sampler.peak('fds');
+  const row = (label: string, rss: number | undefined, fds: number | undefined, note: string) =>
     console.log(
-      `\n  Legit calls: ${legit.answered} answered, ${legit.failed} failed; median ${median(latencies).toFixed(1)} ms, ` +
-        `worst ${seconds(legit.worst.ms)} (${legit.worst.what || 'none'})`,
+      `  ${label.padEnd(30)}${(rss ?? NaN).toFixed(1).padStart(8)}  ${String(fds ?? '?').padStart(12)}   ${note}`,
     );
-    for (const [failure, count] of legit.failures) console.log(`    ${count} × ${failure}`);
-    const reports = waves.waves;
-    const breakers = reports.flatMap((report) => report.breakers);
-    const outputs = reports
-      .map((report) => report.output)
-      .filter((outcome) => outcome !== undefined);
-    console.log(
-      `  Hostile: ${reports.length} waves, ${reports.reduce((sum, report) => sum + report.sockets, 0)} sockets ` +
-        `of ${FLOOD_BATCH.requests} unread GET requests each`,
-    );
-    for (const outcome of outputs) console.log(`    ${LARGE_OUTPUT}: ${describe(outcome)}`);
-    for (const { command, outcome, probe } of breakers) {
+  console.log(`\n  ${''.padEnd(30)}RSS (MB)  open handles`);
+  row('start (idle)', idle.rss, idle.fds, idle.kinds);
+  row(
+    'peak',
+    peakRss?.rss,
+    peakFds?.fds,
+    `RSS at ${clock(peakRss?.at ?? 0)}, handles at ${clock(peakFds?.at ?? 0)}`,
+  );
+  row('end (hostile gone, settled)', end?.rss, end?.fds, end?.kinds ?? '');
+
+  console.log(
+    `\n  Legit calls: ${legit.answered} answered, ${legit.failed} failed; ` +
+      `median ${median(legit.latencies).toFixed(1)} ms, worst ${seconds(legit.worst.ms)} ` +
+      `(${legit.worst.what || 'none'})`,
+  );
+  for (const [failure, count] of legit.failures) console.log(`    ${count} × ${failure}`);
+  const sockets = waves.reduce((sum, wave) => sum + wave.sockets, 0);
+  console.log(
+    `  Hostile: ${waves.length} waves, ${sockets} sockets of ${FLOOD_BATCH.requests} unread GET requests each`,
+  );
+  for (const wave of waves) {
+    if (wave.output) console.log(`    ${LARGE_OUTPUT}: ${describe(wave.output)}`);
+    for (const { command, outcome, probe } of wave.breakers) {
       console.log(
         `    ${command.padEnd(16)} ${describe(outcome)}; then "echo alive": ${describe(probe)}`,
       );
     }
-    for (const [index, route] of ['root', 'channel'].entries()) {
-      console.log(`    after the soak, "echo alive" on ${route}: ${describe(after[index])}`);
-    }
+  }
+  for (const [index, route] of ['root', 'channel'].entries()) {
+    console.log(`    after the soak, "echo alive" on ${route}: ${describe(after[index])}`);
+  }
 
-    const checks: [string, boolean][] = [
-      ['the host stayed up', alive()],
-      [`open handles back to their idle count (${idle.fds} → ${end.fds})`, end.fds <= idle.fds],
-      [
-        `RSS within ${RSS_SLACK_MB} MB of idle (${(end.rss - idle.rss).toFixed(1)} MB)`,
-        end.rss - idle.rss <= RSS_SLACK_MB,
-      ],
-      [
-        `every legit call answered (${legit.failed} failed)`,
-        legit.failed === 0 && legit.answered > 0,
-      ],
-    ];
-    if (wants('output')) {
-      checks.push([
-        'every large output failed with an error reply, the host still up',
-        alive() &&
-          outputs.length > 0 &&
-          outputs.every(
-            (outcome) => !outcome.ok && !['no answer', 'disconnected'].includes(outcome.error),
-          ),
-      ]);
+  const checks = checksOf(result);
+  console.log('\n  Checks');
+  for (const [name, ok] of checks) console.log(`  ${name.padEnd(72)} ${verdict(ok)}`);
+  return checks.every(([, ok]) => ok);
+}
+
+async function main(): Promise<void> {
+  const tree = makeHostTree();
+  copyBuiltApp(tree);
+  const paths = ['/', '/index.html', '/favicon.svg', '/channel', '/missing'];
+  for (const file of readdirSync(join(tree.webRoot, 'assets'))) {
+    if (file.endsWith('.js')) paths.push(`/assets/${file}`);
+  }
+  const host = await startHost(tree);
+  try {
+    const result = await soak(host, paths);
+    if (!report(result)) process.exitCode = 1;
+    if (result.hostEnded) {
+      console.log(`\n  ${result.hostEnded}; its last words:\n${host.output().slice(-2000)}`);
     }
-    if (wants('shells')) {
-      checks.push([
-        `every shell breaker ended by the host, its route answering after (${breakers.length})`,
-        breakers.length > 0 &&
-          breakers.every(
-            ({ outcome, probe }) =>
-              !(!outcome.ok && outcome.error === 'no answer') &&
-              probe.ok &&
-              probe.value === 'alive\n',
-          ),
-      ]);
-    }
-    checks.push([
-      'both routes answer after the soak',
-      after.every((outcome) => outcome.ok && outcome.value === 'alive\n'),
-    ]);
-    console.log('\n  Checks');
-    for (const [name, ok] of checks) console.log(`  ${name.padEnd(72)} ${verdict(ok)}`);
-    if (hostEnded) console.log(`\n  ${hostEnded}; its last words:\n${host.output().slice(-2000)}`);
-    if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
   } finally {
-    sampler?.stop();
-    clearInterval(progress);
-    await client.close();
     await host.stop();
     tree.remove();
   }
