@@ -40,6 +40,7 @@ for (const kind of hostile) {
 const wants = (kind: HostileKind) => hostile.has(kind);
 
 const SAMPLE_MS = 1000;
+const WARM_UP_MS = 60_000;
 const WAVE_MS = Math.min(60_000, durationMs * 0.6);
 const QUIET_MS = 20_000;
 // A legit call behind a command that the host ends at its 30 s limit still has time to answer.
@@ -150,6 +151,7 @@ class LegitCalls {
   }
 
   start(): void {
+    this.#stopped = false;
     this.#done = this.#loop();
   }
 
@@ -356,6 +358,9 @@ function reading(pid: number, rss: number): Reading {
 }
 
 interface SoakResult {
+  /** Idle before any call but the routes' first. */
+  cold: Reading;
+  /** Idle after the legit warm-up: the baseline of the checks. */
   idle: Reading;
   end: Reading | undefined;
   sampler: Sampler;
@@ -386,14 +391,21 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
   ] as const) {
     await client.call(channel, method, args);
   }
+  const cold = reading(host.pid, await idleRss(host.pid));
+  // Legit calls alone grow the heap for minutes before it levels off (some 9 MB): warm it first,
+  // so that what stays after the hostile sockets is theirs.
+  const legit = new LegitCalls(client, host.url.origin, token);
+  legit.start();
+  await sleep(WARM_UP_MS);
+  await legit.stop();
   const idle = reading(host.pid, await idleRss(host.pid));
   const began = performance.now();
   const elapsed = () => performance.now() - began;
   const sampler = new Sampler(host.pid, began);
-  const legit = new LegitCalls(client, host.url.origin, token);
   const waves = new HostileWaves(host, token, paths);
   console.log(
-    `Soak of ${clock(durationMs)} against the host (pid ${host.pid}); idle ${idle.rss.toFixed(1)} MB, ` +
+    `Soak of ${clock(durationMs)} against the host (pid ${host.pid}); idle ${idle.rss.toFixed(1)} MB ` +
+      `after ${clock(WARM_UP_MS)} of legit calls (${cold.rss.toFixed(1)} MB before), ` +
       `${idle.fds} open handles; hostile: ${[...hostile].join(', ') || 'none'}`,
   );
   const progress = setInterval(() => {
@@ -439,7 +451,7 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
   const end = alive() ? reading(host.pid, await idleRss(host.pid)) : undefined;
   sampler.stop();
   await legit.client.close();
-  return { idle, end, sampler, legit, waves: waves.waves, after, hostEnded };
+  return { cold, idle, end, sampler, legit, waves: waves.waves, after, hostEnded };
 }
 
 function checksOf(result: SoakResult): [string, boolean][] {
@@ -487,22 +499,23 @@ function checksOf(result: SoakResult): [string, boolean][] {
 }
 
 function report(result: SoakResult): boolean {
-  const { idle, end, sampler, legit, waves, after } = result;
+  const { cold, idle, end, sampler, legit, waves, after } = result;
   const peakRss = sampler.peak('rss');
   const peakFds = sampler.peak('fds');
   const row = (label: string, rss: number | undefined, fds: number | undefined, note: string) =>
     console.log(
-      `  ${label.padEnd(30)}${(rss ?? NaN).toFixed(1).padStart(8)}  ${String(fds ?? '?').padStart(12)}   ${note}`,
+      `  ${label.padEnd(30)}${(rss?.toFixed(1) ?? '-').padStart(8)}  ${String(fds ?? '-').padStart(12)}   ${note}`.trimEnd(),
     );
   console.log(`\n  ${''.padEnd(30)}RSS (MB)  open handles`);
-  row('start (idle)', idle.rss, idle.fds, idle.kinds);
+  row('idle, cold', cold.rss, cold.fds, cold.kinds);
+  row('start (idle, warm)', idle.rss, idle.fds, idle.kinds);
   row(
     'peak',
     peakRss?.rss,
     peakFds?.fds,
     `RSS at ${clock(peakRss?.at ?? 0)}, handles at ${clock(peakFds?.at ?? 0)}`,
   );
-  row('end (hostile gone, settled)', end?.rss, end?.fds, end?.kinds ?? '');
+  row('end (hostile gone, settled)', end?.rss, end?.fds, end?.kinds ?? 'the host is gone');
 
   console.log(
     `\n  Legit calls: ${legit.answered} answered, ${legit.failed} failed; ` +
