@@ -1,143 +1,352 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `npm run bench`: what a command's round trip costs the page, side by side with its limit and
+// its floors in one run, and the host's idle memory beside a bare Node server's.
+//   node dist/bench/bench/round_trip.js [--rounds N] [--block N] [--as-served]
+import { Agent, get } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { WebSocket } from 'ws';
-import { ShellSession } from '../src/host/shell_session.ts';
+import {
+  makeHostTree,
+  median,
+  percentile,
+  projectRoot,
+  idleRss,
+  startBenchServer,
+  startHost,
+  verdict,
+} from './harness.ts';
+import { MarkerPipe } from './marker_pipe.ts';
+import { ProtocolClient } from './protocol_client.ts';
+import type { RoundTrips } from './round_trip_api.ts';
 
-const rounds = 400;
-const warmUp = 40;
-const targets = { ratio: 1.3, idleMb: 60 };
+const COMMAND = 'cat /proc/swaps';
+const MEMORY_ROUNDS = 200;
+const targets = { fullOverBrowserFloor: 1.15, hostOverRelay: 1.1, hostOverBareRss: 1.4 };
 
-interface Reply {
-  kind: string;
-  id?: number;
-  value?: unknown;
-  message?: string;
+const { values: flags } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '2000' },
+    block: { type: 'string', default: '20' },
+    'as-served': { type: 'boolean', default: false },
+  },
+});
+const rounds = Number(flags.rounds);
+const block = Math.min(Number(flags.block), rounds);
+// Not counted: JIT, caches and the shells' first commands settle in these.
+const warmUp = 100;
+
+/** Debian's Chromium: the benchmarks may not download a browser of their own. */
+function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+interface Variant {
+  readonly label: string;
+  readonly page?: Page;
+  run(count: number): Promise<RoundTrips>;
 }
 
-function residentMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((text) => text.startsWith('VmRSS:'));
-  return Number(/\d+/.exec(line ?? '')?.[0] ?? NaN) / 1024;
-}
-
-async function startHost(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    ['bin/moravex.js', 'serve', '--no-open', '--port', '0', '--shell', 'sh', '--data-dir', dataDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+async function timeInNode(count: number, once: () => Promise<string>): Promise<RoundTrips> {
+  const times: number[] = [];
   let output = '';
-  const url = await new Promise<URL>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/.exec(output);
-      if (match) resolve(new URL(match[0]));
-    });
-    child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
-  });
-  return { child, url };
+  const began = performance.now();
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    output = await once();
+    times.push(performance.now() - start);
+  }
+  return { times, totalMs: performance.now() - began, output };
 }
 
-/** The page's side of the socket, reduced to what the measurement needs. */
-async function connect(url: URL) {
-  const code = url.hash.replace('#code=', '');
-  const socket = new WebSocket(`ws://${url.host}/channel`, ['moravex.v1', `moravex.code.${code}`], {
-    origin: url.origin,
-  });
-  const waiting = new Map<number, (reply: Reply) => void>();
-  let greeted: () => void = () => {};
-  socket.on('message', (data: Buffer) => {
-    const reply = JSON.parse(data.toString()) as Reply;
-    if (reply.kind === 'hello') greeted();
-    else if (reply.id !== undefined) waiting.get(reply.id)?.(reply);
-  });
-  await new Promise<void>((resolve, reject) => {
-    greeted = resolve;
+async function openWs(url: string): Promise<{ ask(text: string): Promise<string>; close(): void }> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
     socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ kind: 'hello', version: 1 })));
   });
-  let nextId = 1;
+  let answer: ((text: string) => void) | undefined;
+  socket.on('message', (data: Buffer) => answer?.(data.toString()));
   return {
-    call(cmd: string): Promise<Reply> {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        socket.send(
-          JSON.stringify({
-            kind: 'call',
-            id,
-            channel: 'root',
-            method: 'ExecuteCommand',
-            args: { cmd },
-          }),
-        );
-      });
-    },
+    ask: (text) =>
+      new Promise((resolve) => {
+        answer = resolve;
+        socket.send(text);
+      }),
     close: () => socket.close(),
   };
 }
 
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+/** RSS when idle after start and when idle after the round trips: every server alike. */
+async function memoryOf(pid: number, roundTrips: () => Promise<void>) {
+  const start = await idleRss(pid);
+  await roundTrips();
+  return { start, after: await idleRss(pid) };
 }
 
+async function httpRoundTrips(url: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  for (let i = 0; i < MEMORY_ROUNDS; i++) {
+    await new Promise<void>((resolve, reject) => {
+      get(url, { agent }, (res) => res.resume().once('end', resolve)).once('error', reject);
+    });
+  }
+}
+
+async function wsRoundTrips(url: string): Promise<void> {
+  const client = await openWs(url.replace(/^http/, 'ws'));
+  for (let i = 0; i < MEMORY_ROUNDS; i++) await client.ask(COMMAND);
+}
+
+/**
+ * Opens the page at `url` as users do. Unless `asServed`, its document's answer gains the two
+ * headers that make it cross-origin isolated, so that its clock steps by 5 µs instead of 100 µs;
+ * a document fulfilled that way has no address of its own, so the origin is also granted what a
+ * user grants when Chromium asks about reaching a local address.
+ */
+async function openPage(browser: Browser, url: URL): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  if (!flags['as-served']) {
+    try {
+      await context.grantPermissions(['local-network-access'], { origin: url.origin });
+      await page.route(`${url.origin}/`, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: {
+            ...response.headers(),
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          },
+        });
+      });
+    } catch (error) {
+      console.log(`Timing on the page's coarse clock: ${String(error)}`);
+    }
+  }
+  await page.goto(url.href);
+  await page.unrouteAll();
+  return page;
+}
+
+function stats(trips: readonly number[]) {
+  return { median: median(trips), p90: percentile(trips, 0.9) };
+}
+
+const ms = (value: number) => value.toFixed(3).padStart(7);
+const mb = (value: number) => value.toFixed(1).padStart(6);
+const ratio = (value: number) => value.toFixed(2).padStart(5);
+
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'moravex-bench-'));
-  const { child, url } = await startHost(dataDir);
-  const pid = child.pid as number;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const startedMb = residentMb(pid);
-  const page = await connect(url);
-  const direct = new ShellSession(['sh']);
-  const rows: string[] = [];
-  let ratioOk = true;
-  for (const command of ['cd /', 'cat /proc/swaps']) {
-    const viaHost: number[] = [];
-    const onPipe: number[] = [];
-    // Interleaved, so that both see the same machine load.
-    for (let i = 0; i < warmUp + rounds; i++) {
-      const host = await time(() => page.call(command));
-      const pipe = await time(() => direct.run(command));
-      if (i >= warmUp) {
-        viaHost.push(host);
-        onPipe.push(pipe);
+  const tree = makeHostTree();
+  const cleanups: (() => unknown)[] = [() => tree.remove()];
+  try {
+    // The page's client modules bundled as the app bundles them, served by the host as its page.
+    await build({
+      configFile: false,
+      root: join(projectRoot, 'bench', 'round_trip_page'),
+      logLevel: 'warn',
+      build: { outDir: tree.webRoot, emptyOutDir: true },
+    });
+
+    const bareServer = await startBenchServer('bare_server');
+    cleanups.unshift(() => bareServer.stop());
+    const wsServer = await startBenchServer('bare_server', ['--ws']);
+    cleanups.unshift(() => wsServer.stop());
+    const host = await startHost(tree);
+    cleanups.unshift(() => host.stop());
+    const browser = await launchChromium();
+    cleanups.unshift(() => browser.close());
+    let opened: Page | undefined;
+    // Side by side: each waits out V8's idle time twice, and none of it is timed.
+    const [bare, bareWs, hostMemory] = await Promise.all([
+      memoryOf(bareServer.pid, () => httpRoundTrips(bareServer.found)),
+      memoryOf(wsServer.pid, () => wsRoundTrips(wsServer.found)),
+      memoryOf(host.pid, async () => {
+        // The printed address, opened as users open it: the page is admitted with its code.
+        opened = await openPage(browser, host.url);
+        await opened.evaluate(() => globalThis.moravexBench.connectHost());
+        await opened.evaluate(([command, n]) => globalThis.moravexBench.fullStack(command, n), [
+          COMMAND,
+          MEMORY_ROUNDS,
+        ] as const);
+      }),
+    ]);
+    await bareServer.stop();
+    await wsServer.stop();
+    const hostPage = opened as Page | undefined;
+    if (!hostPage) throw new Error('The page did not open.');
+    const token = await hostPage.evaluate(() => globalThis.moravexBench.storedToken());
+    if (!token) throw new Error('The page kept no session token.');
+    const hostClient = await ProtocolClient.connect(host.url.origin, { token });
+    cleanups.unshift(() => hostClient.close());
+
+    const relay = await startBenchServer('relay', [tree.webRoot]);
+    cleanups.unshift(() => relay.stop());
+    const relayPage = await openPage(browser, new URL(relay.found));
+    const relayWs = relay.found.replace(/^http/, 'ws');
+    const relayClient = await openWs(relayWs);
+    cleanups.unshift(() => relayClient.close());
+    const pipe = new MarkerPipe(['sh']);
+    cleanups.unshift(() => pipe.close());
+
+    const variants = {
+      pipe: {
+        label: '(a) raw pipe to sh, from Node: the limit',
+        run: (n: number) => timeInNode(n, () => pipe.run(COMMAND)),
+      },
+      relayBrowser: {
+        label: '(b) relay, bare Chromium WebSocket: browser floor',
+        page: relayPage,
+        run: (n: number) =>
+          relayPage.evaluate(
+            ([url, command, count]) => globalThis.moravexBench.bareSocket(url, command, count),
+            [relayWs, COMMAND, n] as const,
+          ),
+      },
+      relayNode: {
+        label: '(b) relay, Node ws client: process-hop floor',
+        run: (n: number) => timeInNode(n, () => relayClient.ask(COMMAND)),
+      },
+      full: {
+        label: "(c) host, the page's own client in Chromium",
+        page: hostPage,
+        run: (n: number) =>
+          hostPage.evaluate(
+            ([command, count]) => globalThis.moravexBench.fullStack(command, count),
+            [COMMAND, n] as const,
+          ),
+      },
+      hostNode: {
+        label: '(c) host, Node ws client speaking the protocol',
+        run: async (n: number) =>
+          timeInNode(n, async () =>
+            String(await hostClient.call('root', 'ExecuteCommand', { cmd: COMMAND })),
+          ),
+      },
+    } satisfies Record<string, Variant>;
+    type Key = keyof typeof variants;
+    const keys = Object.keys(variants) as Key[];
+    const trips = Object.fromEntries(keys.map((key) => [key, [] as number[]])) as Record<
+      Key,
+      number[]
+    >;
+    const totals = Object.fromEntries(keys.map((key) => [key, 0])) as Record<Key, number>;
+
+    const load = loadavg()[0] ?? NaN;
+    // Blocks in turn, each block starting with the next variant, so that all see the same load.
+    const blocks = Math.ceil(rounds / block);
+    for (let b = -Math.ceil(warmUp / block); b < blocks; b++) {
+      const count = b < 0 ? block : Math.min(block, rounds - b * block);
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[(k + blocks + b) % keys.length] as Key;
+        const variant: Variant = variants[key];
+        await variant.page?.bringToFront();
+        const result = await variant.run(count);
+        if (!result.output.startsWith('Filename')) {
+          throw new Error(
+            `${variant.label} answered ${JSON.stringify(result.output.slice(0, 80))}`,
+          );
+        }
+        if (b < 0) continue;
+        trips[key].push(...result.times);
+        totals[key] += result.totalMs;
       }
     }
-    const ratio = median(viaHost) / median(onPipe);
-    if (command === 'cat /proc/swaps' && ratio > targets.ratio) ratioOk = false;
-    rows.push(
-      `${JSON.stringify(command).padEnd(18)} through the host ${median(viaHost).toFixed(3)} ms, ` +
-        `direct pipe ${median(onPipe).toFixed(3)} ms, ratio ${ratio.toFixed(2)}`,
-    );
-  }
-  page.close();
-  await direct.close();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const idleMb = residentMb(pid);
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+    const hostAfterAll = await idleRss(host.pid);
+    const clockStep = await hostPage.evaluate(() => globalThis.moravexBench.clockStepMs());
 
-  console.log(`Round trip of one command, median of ${rounds}:`);
-  for (const row of rows) console.log(`  ${row}`);
-  console.log(
-    `  target for "cat /proc/swaps": ratio at most ${targets.ratio}: ${ratioOk ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `Host resident memory: ${startedMb.toFixed(1)} MB after start, ${idleMb.toFixed(1)} MB idle ` +
-      `after the calls; target at most ${targets.idleMb} MB: ${idleMb <= targets.idleMb ? 'met' : 'MISSED'}`,
-  );
-  if (!ratioOk || idleMb > targets.idleMb) process.exitCode = 1;
+    const figures = Object.fromEntries(keys.map((key) => [key, stats(trips[key])])) as Record<
+      Key,
+      { median: number; p90: number }
+    >;
+    const limit = figures.pipe.median;
+    console.log(
+      `Round trip of ${JSON.stringify(COMMAND)}: ${rounds} each, in interleaved blocks of ${block}` +
+        ` (Node ${process.version}, ${browser.version()} headless, ${cpus().length} CPUs,` +
+        ` load ${load.toFixed(1)}; page clock step ${clockStep.toFixed(3)} ms)`,
+    );
+    console.log(`\n  ${'Round trip (ms)'.padEnd(50)} median     p90    mean  median/pipe`);
+    for (const key of keys) {
+      const { median: mid, p90 } = figures[key];
+      console.log(
+        `  ${variants[key].label.padEnd(50)}${ms(mid)} ${ms(p90)} ${ms(totals[key] / rounds)}  ${ratio(mid / limit)}`,
+      );
+    }
+    const fullOverFloor = figures.full.median / figures.relayBrowser.median;
+    const hostOverRelay = figures.hostNode.median / figures.relayNode.median;
+    const memoryStart = hostMemory.start / bare.start;
+    const memoryAfter = hostMemory.after / bare.after;
+    const checks = [
+      [
+        'full stack / browser floor (median)',
+        fullOverFloor,
+        targets.fullOverBrowserFloor,
+        `p90 ${ratio(figures.full.p90 / figures.relayBrowser.p90)}`,
+      ],
+      [
+        'host / relay, both with the Node client (median)',
+        hostOverRelay,
+        targets.hostOverRelay,
+        `p90 ${ratio(figures.hostNode.p90 / figures.relayNode.p90)}`,
+      ],
+      ['host RSS / bare server RSS, at start', memoryStart, targets.hostOverBareRss, ''],
+      [
+        `host RSS / bare server RSS, after ${MEMORY_ROUNDS} round trips`,
+        memoryAfter,
+        targets.hostOverBareRss,
+        '',
+      ],
+    ] as const;
+
+    const wsCost = `ws adds ${(bareWs.start - bare.start).toFixed(1)} / ${(bareWs.after - bare.after).toFixed(1)} MB`;
+    const memoryRows = [
+      ['bare Node HTTP server', bare, ''],
+      ['bare server with ws loaded and echoing', bareWs, wsCost],
+      [
+        'host, the page still connected after',
+        hostMemory,
+        `${hostAfterAll.toFixed(1)} MB after all ${MEMORY_ROUNDS + 2 * (rounds + warmUp)} round trips`,
+      ],
+    ] as const;
+    console.log(
+      `\n  ${'Idle memory (VmRSS, MB)'.padEnd(42)}at start  after ${MEMORY_ROUNDS} round trips`,
+    );
+    for (const [label, { start, after }, note] of memoryRows) {
+      console.log(`  ${label.padEnd(42)}${mb(start)}    ${mb(after)}      ${note}`.trimEnd());
+    }
+    console.log('\n  Targets');
+    let failed = false;
+    for (const [name, value, target, note] of checks) {
+      const ok = value <= target;
+      failed ||= !ok;
+      console.log(
+        `  ${name.padEnd(52)}${ratio(value)} ≤ ${target.toFixed(2)}  ${verdict(ok)}  ${note}`.trimEnd(),
+      );
+    }
+    if (failed) process.exitCode = 1;
+  } finally {
+    for (const cleanup of cleanups) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error(`Could not clean up: ${String(error)}`);
+      }
+    }
+  }
 }
 
 await main();
