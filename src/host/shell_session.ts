@@ -216,11 +216,13 @@ function startLine(marker: Marker): string {
   );
 }
 
-function commandLine(command: string, marker: Marker): string {
+function commandLine(command: string, marker: Marker, echoed: boolean): string {
   const m = marker.spelled;
+  // Only a cooked terminal needs the begin marker: what comes before it is the echo of our line.
+  const begin = echoed ? `\\command echo ${m}":b" >&8; ` : '';
   // eval keeps an unbalanced quote inside this one command; /dev/null keeps it off our stdin.
   return (
-    `\\command exec 1>&8 2>&9; \\command echo ${m}":b" >&8; ` +
+    `\\command exec 1>&8 2>&9; ${begin}` +
     `\\command eval ${quotedInLines(command)} </dev/null 8>&- 9>&-; ` +
     `\\command echo ${m}":$?" >&8; \\command set +enu; \\command echo ${m}":e" >&9\n`
   );
@@ -462,9 +464,8 @@ class ShellProcess {
         }
         settle();
       });
-      // Before the begin marker: an echo of our line on a cooked terminal, or a late background write.
-      out.sink =
-        this.#terminal === 'cooked' ? () => {} : (bytes) => this.#logStray('stdout', bytes);
+      // Before the begin marker, on a cooked terminal: the echo of our line.
+      out.sink = this.#terminal === 'cooked' ? () => {} : (bytes) => output.add(bytes);
       const err = new MarkerScanner(marker.bytes, (trailer) => {
         if (trailer !== ':e') return;
         errEnded = true;
@@ -484,7 +485,7 @@ class ShellProcess {
         explain: () => lastLine(errorOutput.text()),
         fail: reject,
       };
-      this.#child.stdin.write(commandLine(command, marker));
+      this.#child.stdin.write(commandLine(command, marker, this.#terminal === 'cooked'));
     });
     return { result, discard: () => discard() };
   }
