@@ -8,17 +8,17 @@ import Typography from '@mui/material/Typography';
 import { BANNER_HEIGHT, BannerAd, IOS_PLACEMENT_ID } from '../../../../platform/ads/index.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { PlatformInfo } from '../../../../platform/platform_info.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
 import {
-  useNotifier,
+  sameItems,
   useScopedViewModel,
   useSelector,
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
 import { bannerPlacementId } from '../../../build_settings.ts';
-import { CreateSwapFileDialog } from '../../create_swap_file_dialog/create_swap_file_dialog.tsx';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
 import { RootGrantedCard } from './root_granted_card.tsx';
@@ -29,6 +29,12 @@ export type HomepageProps = Record<string, never>;
 
 const noRootText = 'Sorry, the app can not work without root.';
 
+const CreateSwapFileDialog = lazyDialog(() =>
+  import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
+    (module) => module.CreateSwapFileDialog,
+  ),
+);
+
 /** Room the banner takes at the foot of the page: the banner and the space around it. */
 const bannerSlot = BANNER_HEIGHT + 16;
 const contentWidth = 760;
@@ -38,6 +44,13 @@ const fabMargin = 16;
 const snackBarSlot = 56;
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectBannerSlot = (provider: HomepageProvider) =>
+  provider.shouldShowAds ? (provider.bannerVisible ? 'banner' : 'pulse') : 'none';
+// Toggles change records in place, so their flags are part of what the list shows.
+const selectSwapFileList = (provider: HomepageProvider) => [
+  provider.swapFilesError,
+  ...provider.swapFiles.flatMap((file) => [file, file.activated]),
+];
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
 const selectBannerAtFoot = (provider: HomepageProvider) =>
@@ -59,10 +72,9 @@ export function Homepage(_props: HomepageProps) {
   );
 }
 
+// Each part of the page selects what it shows, so that the banner's pulse rebuilds only the banner.
 function HomeBody() {
-  const { rootGranted, shouldShowAds, bannerVisible } = useNotifier(
-    useScopedViewModel(HomepageProvider),
-  );
+  const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
   return (
     <Box
       component="main"
@@ -78,7 +90,7 @@ function HomeBody() {
         )}
       </Centred>
       {rootGranted && <SwapFilesBlock />}
-      {shouldShowAds && bannerVisible ? <Banner /> : <Box />}
+      <BannerSlot />
     </Box>
   );
 }
@@ -92,7 +104,8 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function SwapFilesBlock() {
-  const provider = useNotifier(useScopedViewModel(HomepageProvider));
+  const provider = useScopedViewModel(HomepageProvider);
+  useSelector(provider, selectSwapFileList, sameItems);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Centred>
@@ -120,6 +133,17 @@ function SwapFilesBlock() {
           )}
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+function BannerSlot() {
+  const slot = useSelector(useScopedViewModel(HomepageProvider), selectBannerSlot);
+  // Through the pulse's second the banner's place stays, so that the list above does not jump;
+  // contained, so that the banner's coming and going redraws nothing else.
+  return (
+    <Box sx={{ flex: 'none', height: slot === 'none' ? 0 : bannerSlot, contain: 'strict' }}>
+      {slot === 'banner' && <Banner />}
     </Box>
   );
 }

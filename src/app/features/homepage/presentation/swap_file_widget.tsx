@@ -6,12 +6,16 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import InfoIcon from '@mui/icons-material/Info';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { HomepageProvider } from './home_page_provider.ts';
-import { MoreInfoDialog } from './more_info_dialog.tsx';
+
+const MoreInfoDialog = lazyDialog(() =>
+  import('./more_info_dialog.tsx').then((module) => module.MoreInfoDialog),
+);
 
 export interface SwapFileWidgetProps {
   /** The very record of the home list, not a copy. */
@@ -29,7 +33,12 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
     );
   const moreInfo = () => showDialog(() => <MoreInfoDialog swapFile={swapFile} />);
   return (
-    <Card component="section" aria-label={name}>
+    // Cards out of view are neither laid out nor painted: a long list costs what the screen shows.
+    <Card
+      component="section"
+      aria-label={name}
+      sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' }}
+    >
       <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography
