@@ -36,6 +36,8 @@ export class HomepageProvider extends ChangeNotifier {
     this.rootGranted = await RootRunner.getRoot();
     this.notifyListeners();
     if (this.rootGranted) {
+      // The root check may be asked while the settings still load: it does not wait for them.
+      await DataProvider.init();
       this.fetchSwapFiles();
       this.fetchAutoAppyOnBoot();
     }
