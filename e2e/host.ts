@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 
 export const asRoot = process.getuid?.() === 0;
 
@@ -69,4 +70,53 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** The page's socket to the host, routed through the test, which can hold calls back. */
+export interface ChannelGate {
+  /** Holds back every call whose message matches, until `release`. */
+  hold(pattern: RegExp): void;
+  /** Resolves once a call has been held back. */
+  held(): Promise<void>;
+  /** Lets the held calls through, and stops holding. */
+  release(): void;
+  /** Closes the page's side of the socket, as when the link drops. */
+  drop(): void;
+}
+
+export async function routeChannel(page: Page): Promise<ChannelGate> {
+  let pattern: RegExp | undefined;
+  let holding: string[] = [];
+  let toServer: ((message: string) => void) | undefined;
+  let close: (() => void) | undefined;
+  let heldOne: () => void = () => {};
+  let heldPromise = new Promise<void>((resolve) => (heldOne = resolve));
+  await page.routeWebSocket(/\/channel$/, (socket) => {
+    const server = socket.connectToServer();
+    toServer = (message) => server.send(message);
+    close = () => socket.close();
+    holding = [];
+    socket.onMessage((message) => {
+      const text = String(message);
+      if (pattern?.test(text)) {
+        holding.push(text);
+        heldOne();
+      } else {
+        server.send(text);
+      }
+    });
+    server.onMessage((message) => socket.send(String(message)));
+  });
+  return {
+    hold(next) {
+      pattern = next;
+      heldPromise = new Promise<void>((resolve) => (heldOne = resolve));
+    },
+    held: () => heldPromise,
+    release() {
+      pattern = undefined;
+      for (const message of holding.splice(0)) toServer?.(message);
+    },
+    drop: () => close?.(),
+  };
 }

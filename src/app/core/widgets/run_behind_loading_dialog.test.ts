@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { Completer } from '../../../platform/completer.ts';
 import { dialogStack } from '../../../platform/dialogs.tsx';
@@ -16,6 +16,7 @@ beforeEach(() => {
 afterEach(() => {
   setToastPresenter(previousPresenter);
   while (dialogStack.back());
+  vi.useRealTimers();
 });
 
 function openLoadingDialog() {
@@ -66,5 +67,26 @@ describe('runBehindLoadingDialog', () => {
     expect(await running).toBe(false);
     expect(signal.isCompleted).toBe(true);
     expect(toasts).toEqual([error instanceof Error ? error.message : error]);
+  });
+});
+
+describe('the loading dialog of a quick and of a slow operation', () => {
+  it.each([
+    ['ends in 250 ms: never shown', 250, [false]],
+    ['takes 1 s: shown from 300 ms on', 1000, [false, true]],
+  ])('an operation that %s', async (_case, ms, seen) => {
+    vi.useFakeTimers();
+    const work = deferred();
+    const running = runBehindLoadingDialog(() => work.promise, { dismissible: true });
+    const { signal } = openLoadingDialog();
+    const visibility = dialogStack.entries.at(-1)?.content.visibility;
+    const states = [visibility?.visible];
+    visibility?.subscribe(() => states.push(visibility.visible));
+    await vi.advanceTimersByTimeAsync(ms);
+    work.resolve();
+    await running;
+    await vi.runAllTimersAsync();
+    expect(states).toEqual(seen);
+    expect(signal.isCompleted).toBe(true);
   });
 });
