@@ -27,6 +27,13 @@ export function priorityForMode(
 export class SwapHandler {
   /** The kernel's active swap areas, highest priority first. */
   static async fetchSwapTable(background = false): Promise<SwapFileModel[]> {
+    return (await SwapHandler.fetchSwapTableLines(background)).map(({ entry }) => entry);
+  }
+
+  /** `fetchSwapTable`'s records, each beside the table line it was read from. */
+  static async fetchSwapTableLines(
+    background = false,
+  ): Promise<{ entry: SwapFileModel; line: string }[]> {
     const output = await RootRunner.runCommand(RootCommands.readSwapTable, {
       debug: true,
       background,
@@ -35,8 +42,8 @@ export class SwapHandler {
     devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
     if (lines === undefined) return [];
     return lines
-      .map((line) => SwapHandler.parseSwapEntry(line))
-      .sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
+      .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
+      .sort((a, b) => (b.entry.priority ?? 0) - (a.entry.priority ?? 0));
   }
 
   /** One line of /proc/swaps; never fails. */
