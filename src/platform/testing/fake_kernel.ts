@@ -11,6 +11,7 @@ interface SwapArea {
   type: 'file' | 'partition';
   sizeKb: number;
   priority: number;
+  usedKb?: number;
 }
 
 /** Splits shell words the way sh does for the plain and double-quoted texts we send. */
@@ -71,7 +72,8 @@ export class FakeKernel {
     const rows = this.swaps.map((area) => {
       const path = area.path.replaceAll(' ', '\\040');
       const pad = ' '.repeat(Math.max(1, 40 - path.length));
-      return `${path}${pad}${area.type}\t${area.sizeKb}\t\t0\t\t${area.priority}\n`;
+      const used = area.usedKb ?? 0;
+      return `${path}${pad}${area.type}\t${area.sizeKb}\t\t${used}\t\t${area.priority}\n`;
     });
     return `Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n${rows.join('')}`;
   }
