@@ -39,11 +39,14 @@ const CreateSwapFileDialog = lazyDialog(() =>
 const bannerSlot = BANNER_HEIGHT + 16;
 const contentWidth = 760;
 const fabMargin = 16;
+/** The lane that "Add Swap File" floats in: its height and its margin below. */
+const fabLane = 48 + fabMargin;
 
 /** A phone-wide snack bar: its height and its margin below. */
 const snackBarSlot = 56;
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
 const selectBannerSlot = (provider: HomepageProvider) =>
   provider.shouldShowAds ? (provider.bannerVisible ? 'banner' : 'pulse') : 'none';
 // Toggles change records in place, so their flags are part of what the list shows.
@@ -106,6 +109,10 @@ function Centred({ children }: { children: ReactNode }) {
 function SwapFilesBlock() {
   const provider = useScopedViewModel(HomepageProvider);
   useSelector(provider, selectSwapFileList, sameItems);
+  const shouldShowAds = useSelector(provider, selectShouldShowAds);
+  // The list ends above the button, so that it never covers a card. On a phone the button floats
+  // above the banner; on a wide page it stands beside the banner, or in the list's corner.
+  const roomBelow = { xs: `${fabLane}px`, md: shouldShowAds ? 0 : `${fabLane}px` };
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Centred>
@@ -119,9 +126,15 @@ function SwapFilesBlock() {
       <Box
         role="region"
         aria-label="Swap Files"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          mb: roomBelow,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+        }}
       >
-        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 11 }}>
+        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (
