@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,16 +12,25 @@ export const notRootShell = asRoot ? 'setpriv --reuid=65534 --regid=65534 --clea
 export interface RunningHost {
   /** The launch address, with its one-time code. */
   url: string;
+  /** The folder of this host's own temporary files. */
+  root: string;
   dataDir: string;
   /** The internal storage root, ending in "/". */
   internal: string;
   output(): string;
+  /**
+   * Opens the app in `page`: the first page through the launch address, which works once; the
+   * next ones with the session token that the first was given, as a reload of its tab would.
+   */
+  visit(page: Page): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface HostOptions {
   shell?: string;
   externalStorageDirs?: string[];
+  /** What the settings file holds when the host starts, given the internal storage folder. */
+  settings?: (internal: string) => Record<string, string | number | boolean>;
 }
 
 /** Starts `moravex serve` on a free port with its own data folder and internal storage. */
@@ -30,6 +39,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataDir = join(root, 'data');
   const internal = `${join(root, 'phone')}/`;
   mkdirSync(internal);
+  if (options.settings) {
+    mkdirSync(dataDir, { mode: 0o700 });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings(internal)));
+  }
   const args = ['bin/moravex.js', 'serve', '--no-open', '--port', '0'];
   args.push('--data-dir', dataDir, '--internal-storage', internal);
   if (options.shell) args.push('--shell', options.shell);
@@ -52,8 +65,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     child.stdout.on('data', check);
     child.once('exit', (code) => reject(new Error(`The host ended (${code}):\n${output}`)));
   });
+  let token: string | undefined;
+  const visit = async (page: Page) => {
+    if (token !== undefined) {
+      await page.addInitScript((value) => sessionStorage.setItem('moravex.token', value), token);
+      await page.goto(new URL('/', url).href);
+      return;
+    }
+    await page.goto(url);
+    const given = await page.waitForFunction(() => sessionStorage.getItem('moravex.token'));
+    token = String(await given.jsonValue());
+  };
   return {
     url,
+    root,
+    visit,
     dataDir,
     internal,
     output: () => output,

@@ -1,13 +1,9 @@
 import { createElement } from 'react';
 import { Completer } from '../../../platform/completer.ts';
 import { showDialog } from '../../../platform/dialogs.tsx';
-import { lazyDialog } from '../../../platform/lazy_component.tsx';
 import { showToast } from '../../../platform/toast.ts';
+import { LoadingDialog } from './loading_dialog.tsx';
 import { LoadingDialogModel, type OperationProgress } from './loading_dialog_model.ts';
-
-const LoadingDialog = lazyDialog(() =>
-  import('./loading_dialog.tsx').then((module) => module.LoadingDialog),
-);
 
 export interface LoadingDialogOptions {
   /** Whether a tap outside closes the loading dialog while the operation goes on. */
