@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { startChannelServer } from './channel_server.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
-import { launchPagePath, openBrowser } from './open_browser.ts';
+import { openBrowser, type OpenOutcome } from './open_browser.ts';
 
 export interface ServeOptions extends HostSettings {
   host: string;
@@ -39,11 +39,14 @@ export async function runServe(options: ServeOptions): Promise<number> {
   const url = server.launchUrl();
   options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
   options.out('The address works once. Press Ctrl+C to stop.');
-  const page = launchPagePath(options.dataDir);
+  let launched: OpenOutcome | undefined;
   if (options.open) {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-    if (!(await openBrowser(url, page))) {
-      options.log('moravex: could not open a browser; open the address above yourself');
+    launched = await openBrowser(url, options.dataDir);
+    if (!launched.opened) {
+      options.log(
+        `moravex: could not open a browser: ${launched.reason}; open the address above yourself`,
+      );
     }
   }
   await new Promise<void>((resolve) => {
@@ -53,6 +56,6 @@ export async function runServe(options: ServeOptions): Promise<number> {
   });
   await server.close();
   await host.close();
-  await rm(page, { force: true });
+  await launched?.cleanup();
   return 0;
 }
