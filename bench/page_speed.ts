@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { serveStaticFile } from '../src/host/static_files.ts';
 
-const loads = 21;
+const loads = 31;
 const pulses = 30;
 const warmUpPulses = 3;
 const viewport = { width: 360, height: 740 };
