@@ -101,6 +101,8 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   private current: ConnectionState = 'connecting';
   private socket: WebSocket | undefined;
   private greeted = false;
+  /** Calls follow the page's hello at once: the host reads them in order, after it. */
+  private helloSent = false;
   private nextId = 1;
   private readonly queued: Call[] = [];
   private readonly inFlight = new Map<number, Call>();
@@ -160,7 +162,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     }
     return new Promise((resolve, reject) => {
       const call: Call = { id, frame, resolve, reject };
-      if (this.greeted) this.transmit(call);
+      if (this.helloSent) this.transmit(call);
       else this.queued.push(call);
     });
   }
@@ -210,6 +212,8 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     socket.onopen = () => {
       opened = true;
       socket.send(JSON.stringify({ kind: 'hello', version: PROTOCOL_VERSION }));
+      this.helloSent = true;
+      for (const call of this.queued.splice(0)) this.transmit(call);
     };
     socket.onmessage = (event: MessageEvent) => this.receive(event.data);
     // A close event always follows; without a handler some implementations throw.
@@ -223,6 +227,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
 
   private dropped(opened: boolean): void {
     this.greeted = false;
+    this.helloSent = false;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const call of lost)
