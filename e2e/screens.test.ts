@@ -139,14 +139,15 @@ test.describe('layout', () => {
         }
         return hits;
       };
-      // Wherever the list is scrolled to, from its top to its end.
-      const end = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
-      for (let top = 0; top < end + 40; top += 40) {
-        await list.evaluate((element, y) => element.scrollTo(0, y), Math.min(top, end));
-        await expect
-          .poll(() => list.evaluate((element) => element.scrollTop))
-          .toBe(Math.min(top, end));
-        expect(await covered(), `scrolled to ${top}`).toEqual([]);
+      // Wherever the list is scrolled to, from its top to its end (which cards out of view
+      // may move as they are first laid out).
+      for (let top = 0, atEnd = false; !atEnd; top += 40) {
+        const scrolled = await list.evaluate((element, y) => {
+          element.scrollTo(0, y);
+          return { at: element.scrollTop, end: element.scrollHeight - element.clientHeight };
+        }, top);
+        expect(await covered(), `scrolled to ${scrolled.at}`).toEqual([]);
+        atEnd = scrolled.at >= scrolled.end - 1 || top > 20_000;
       }
       await expect(list.getByText('MORAVEXSWAP5')).toBeInViewport();
       await shoot(page, `add-button-room-${size}`);
