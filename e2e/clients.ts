@@ -135,8 +135,9 @@ export async function startCreation(page: Page): Promise<void> {
 
 /** Waits until nothing the page started is still behind its loading dialog. */
 export async function pageIsIdle(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: 'Swap Configuration' })).toBeHidden();
-  await expect(page.getByText('Working on it')).toBeHidden();
+  // By the elements, not the roles: the loading dialog shows only after 300 ms, and a dialog
+  // above another hides the one below from role queries.
+  await expect(page.locator('[role="dialog"]')).toHaveCount(0);
 }
 
 export async function deleteFromPage(page: Page, name: string): Promise<void> {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { moravexBin } from '../src/host/testing/test_build.ts';
+import type { Page } from '@playwright/test';
 
 export const asRoot = process.getuid?.() === 0;
 
@@ -12,10 +13,17 @@ export const notRootShell = asRoot ? 'setpriv --reuid=65534 --regid=65534 --clea
 export interface RunningHost {
   /** The launch address, with its one-time code. */
   url: string;
+  /** The folder of this host's own temporary files. */
+  root: string;
   dataDir: string;
   /** The internal storage root, ending in "/". */
   internal: string;
   output(): string;
+  /**
+   * Opens the app in `page`: the first page through the launch address, which works once; the
+   * next ones with the session token that the first was given, as a reload of its tab would.
+   */
+  visit(page: Page): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -26,8 +34,8 @@ export interface HostOptions {
   port?: number;
   /** The internal storage, ending in "/"; a new folder of the host's own otherwise. */
   internalStorage?: string;
-  /** The settings file's keys before the host starts. */
-  settings?: Record<string, unknown>;
+  /** The settings file's keys before the host starts, or made from the internal storage. */
+  settings?: Record<string, unknown> | ((internal: string) => Record<string, unknown>);
   /** What the last `moravex boot` recorded, as the host keeps it. */
   lastBoot?: Record<string, unknown>;
   /** The environment of the host and its root shells (PATH, to try another swapon). */
@@ -52,7 +60,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   mkdirSync(internal, { recursive: true });
   mkdirSync(dataDir, { recursive: true });
   if (options.settings) {
-    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+    const settings =
+      typeof options.settings === 'function' ? options.settings(internal) : options.settings;
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(settings));
   }
   if (options.lastBoot) {
     writeFileSync(join(dataDir, 'last_boot.json'), JSON.stringify(options.lastBoot));
@@ -82,8 +92,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     child.stdout.on('data', check);
     child.once('exit', (code) => reject(new Error(`The host ended (${code}):\n${output}`)));
   });
+  let token: string | undefined;
+  const visit = async (page: Page) => {
+    if (token !== undefined) {
+      await page.addInitScript((value) => sessionStorage.setItem('moravex.token', value), token);
+      await page.goto(new URL('/', url).href);
+      return;
+    }
+    await page.goto(url);
+    const given = await page.waitForFunction(() => sessionStorage.getItem('moravex.token'));
+    token = String(await given.jsonValue());
+  };
   return {
     url,
+    root,
+    visit,
     dataDir,
     internal,
     output: () => output,
@@ -100,4 +123,53 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** The page's socket to the host, routed through the test, which can hold calls back. */
+export interface ChannelGate {
+  /** Holds back every call whose message matches, until `release`. */
+  hold(pattern: RegExp): void;
+  /** Resolves once a call has been held back. */
+  held(): Promise<void>;
+  /** Lets the held calls through, and stops holding. */
+  release(): void;
+  /** Closes the page's side of the socket, as when the link drops. */
+  drop(): void;
+}
+
+export async function routeChannel(page: Page): Promise<ChannelGate> {
+  let pattern: RegExp | undefined;
+  let holding: string[] = [];
+  let toServer: ((message: string) => void) | undefined;
+  let close: (() => void) | undefined;
+  let heldOne: () => void = () => {};
+  let heldPromise = new Promise<void>((resolve) => (heldOne = resolve));
+  await page.routeWebSocket(/\/channel$/, (socket) => {
+    const server = socket.connectToServer();
+    toServer = (message) => server.send(message);
+    close = () => socket.close();
+    holding = [];
+    socket.onMessage((message) => {
+      const text = String(message);
+      if (pattern?.test(text)) {
+        holding.push(text);
+        heldOne();
+      } else {
+        server.send(text);
+      }
+    });
+    server.onMessage((message) => socket.send(String(message)));
+  });
+  return {
+    hold(next) {
+      pattern = next;
+      heldPromise = new Promise<void>((resolve) => (heldOne = resolve));
+    },
+    held: () => heldPromise,
+    release() {
+      pattern = undefined;
+      for (const message of holding.splice(0)) toServer?.(message);
+    },
+    drop: () => close?.(),
+  };
 }

@@ -1,6 +1,12 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { notRootShell, startHost, type RunningHost } from './host.ts';
+import {
+  notRootShell,
+  routeChannel,
+  startHost,
+  type ChannelGate,
+  type RunningHost,
+} from './host.ts';
 import { tmpdir } from 'node:os';
 import { REFUSED_MESSAGE } from '../src/platform/websocket_connection.ts';
 import {
@@ -37,15 +43,8 @@ test.describe('with root, on the real kernel', () => {
 
   let host: RunningHost;
   let page: Page;
+  let channel: ChannelGate;
   let swappinessBefore = 60;
-  // Calls matching this are held back until the test lets them go, so that the loading dialog
-  // can be seen however long the machine takes to show it.
-  let holdCalls: RegExp | undefined;
-  const heldCalls: (() => void)[] = [];
-  const releaseCalls = () => {
-    holdCalls = undefined;
-    for (const send of heldCalls.splice(0)) send();
-  };
   const swapFile = () => `${host.internal}Moravex/moravexswap0`;
   const card = () => page.getByRole('region', { name: 'MORAVEXSWAP0' });
 
@@ -53,15 +52,7 @@ test.describe('with root, on the real kernel', () => {
     swappinessBefore = kernelSwappiness();
     host = await startHost();
     page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await page.routeWebSocket(/\/channel$/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => {
-        const text = String(message);
-        if (holdCalls?.test(text)) heldCalls.push(() => server.send(text));
-        else server.send(text);
-      });
-      server.onMessage((message) => socket.send(String(message)));
-    });
+    channel = await routeChannel(page);
     await page.goto(host.url);
   });
 
@@ -149,13 +140,15 @@ test.describe('with root, on the real kernel', () => {
     await slider.press('Home');
     for (let i = 0; i < 31; i++) await slider.press('ArrowRight');
     await expect(dialog.getByText('30', { exact: true })).toBeVisible();
-    holdCalls = /sysctl -w/;
+    // Held until the dialog has been seen: it shows only for an operation past 300 ms.
+    channel.hold(/sysctl -w/);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect(dialog).toBeHidden();
+    await channel.held();
     await expect(page.getByText('Working on it')).toBeVisible();
     await expect(page.getByText('Might take long, have some tea/coffee')).toBeVisible();
     await shoot(page, 'loading-dialog');
-    releaseCalls();
+    channel.release();
     await expect(page.getByText('Set Swappiness')).toBeVisible();
     await expect(page.getByText('Working on it')).toBeHidden();
     await expect(page.getByText('Swappiness : 30')).toBeVisible();
@@ -170,9 +163,10 @@ test.describe('with root, on the real kernel', () => {
     await expect(dialog.getByText('true', { exact: true })).toBeVisible();
     await shoot(page, 'more-info-dialog');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    // While a dialog stands, the page below it is hidden from role queries.
+    // The card leaves once the deletion is done. While a dialog stands, even one not yet shown,
+    // the page below it is hidden from role queries: the page's elements are asked instead.
+    await expect(page.locator('section[aria-label="MORAVEXSWAP0"]')).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(card()).toBeHidden();
     expect(swapPriority(swapFile())).toBeUndefined();
     expect(existsSync(swapFile())).toBe(false);
   });
@@ -226,14 +220,10 @@ test.describe('the link to the host', () => {
   test.afterAll(async () => host.stop());
 
   test('says when the connection drops, and carries on once it is back', async ({ page }) => {
-    let drop: (() => void) | undefined;
-    await page.routeWebSocket(/\/channel$/, (socket) => {
-      socket.connectToServer();
-      drop = () => socket.close();
-    });
+    const channel = await routeChannel(page);
     await page.goto(host.url);
     await expect(page.getByText('Sorry, the app can not work without root.')).toBeVisible();
-    drop?.();
+    channel.drop();
     await expect(page.getByText(/Connection to the host lost/)).toBeVisible();
     await expect(page.getByText(/Connection to the host lost/)).toBeHidden();
     await page.getByRole('button', { name: 'On Boot' }).click();

@@ -1,16 +1,18 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AdService } from '../platform/ads/index.ts';
+import { AdService } from '../platform/ads/ad_service.ts';
 import { ChannelStoreBackend } from '../platform/channel_store_backend.ts';
 import { devLog } from '../platform/dev_log.ts';
 import { KeyValueStore } from '../platform/key_value_store.ts';
 import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
-import { applyLocale } from '../platform/theme.ts';
+import { ServiceRegistry } from '../platform/service_registry.ts';
 import { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
-import { MyApp } from './my_app.tsx';
-import { StartupScreen } from './startup_screen.tsx';
+import { HomepageInjection } from './features/homepage/homepage_injection.ts';
+import { HomepageProvider } from './features/homepage/presentation/home_page_provider.ts';
+import { SwappinessProvider } from './features/homepage/presentation/swappiness_provider.ts';
+
+/** The start-up spinner shows only if the home screen takes longer than this to come. */
+const startupScreenDelayMs = 300;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -41,45 +43,59 @@ function followReconnects(connection: WebSocketConnection): void {
   });
 }
 
-/** The interactive entry: connects to the host, opens the settings, starts the UI. */
+/** The start-up's questions that need no settings: the root check and the swappiness. */
+function askAhead(): void {
+  HomepageInjection.init();
+  ServiceRegistry.get(HomepageProvider);
+  ServiceRegistry.get(SwappinessProvider).readAhead();
+}
+
+/**
+ * The interactive entry: connects to the host, opens the settings, starts the UI. It holds no
+ * React, so that the host is asked the start-up's questions while the screen's code still loads.
+ */
 export async function main(): Promise<void> {
-  applyLocale();
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
   KeyValueStore.installBackend(new ChannelStoreBackend());
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element.');
-  const root = createRoot(container);
-  // Never a blank page: the connection bar tells why the settings take long to open.
-  root.render(<StartupScreen connection={connection} />);
+  const screen = import('./screen_root.tsx');
   // Only the banner's placement depends on it; without an answer this is not Android.
   const loadPlatform = () =>
     PlatformInfo.load().catch((error: unknown) => {
       devLog(`chech: Could not ask the host for its platform: ${messageOf(error)}`);
     });
   let platform = loadPlatform();
+  let settings = DataProvider.init();
+  // They go out with the settings' load, so that the home screen's first build has its answers.
+  askAhead();
+  const root = (await screen).createScreenRoot(connection);
+  // A quick start goes straight to the home screen; a slow one shows the spinner, and the
+  // connection bar tells why the settings take long to open.
+  const slowStart = setTimeout(() => root.showStarting(), startupScreenDelayMs);
   for (;;) {
     try {
-      await DataProvider.init();
+      await settings;
       break;
     } catch (error) {
       if (connection.state !== 'refused') {
-        root.render(<StartupScreen connection={connection} error={messageOf(error)} />);
+        clearTimeout(slowStart);
+        root.showFailure(messageOf(error));
         return;
       }
       // The screen tells how to get a new address; once it has let the page in, start over.
+      root.showStarting();
       await opened(connection);
+      ServiceRegistry.reset();
       platform = loadPlatform();
+      settings = DataProvider.init();
+      askAhead();
     }
   }
   await platform;
+  clearTimeout(slowStart);
   followReconnects(connection);
   AdService.start({ advertiserTracking: false }).catch(() => {});
-  root.render(
-    <StrictMode>
-      <MyApp connection={connection} />
-    </StrictMode>,
-  );
+  root.showApp();
 }
 
 main().catch((error: unknown) => devLog(`chech: The app did not start: ${messageOf(error)}`));

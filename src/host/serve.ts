@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { startChannelServer } from './channel_server.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
 import { promptForAddresses, type PromptInput } from './launch_prompt.ts';
-import { launchPagePath, openBrowser } from './open_browser.ts';
+import { openBrowser, type OpenOutcome } from './open_browser.ts';
 
 export interface ServeOptions extends HostSettings {
   host: string;
@@ -51,11 +51,14 @@ export async function runServe(options: ServeOptions): Promise<number> {
       ? 'The address works once. Press Enter here to print a new one, Ctrl+C to stop.'
       : 'The address works once. Press Ctrl+C to stop.',
   );
-  const page = launchPagePath(options.dataDir);
+  let launched: OpenOutcome | undefined;
   if (options.open) {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-    if (!(await openBrowser(url, page))) {
-      options.log('moravex: could not open a browser; open the address above yourself');
+    launched = await openBrowser(url, options.dataDir);
+    if (!launched.opened) {
+      options.log(
+        `moravex: could not open a browser: ${launched.reason}; open the address above yourself`,
+      );
     }
   }
   await new Promise<void>((resolve) => {
@@ -67,6 +70,6 @@ export async function runServe(options: ServeOptions): Promise<number> {
   stopWatching();
   await server.close();
   await host.close();
-  await rm(page, { force: true });
+  await launched?.cleanup();
   return 0;
 }

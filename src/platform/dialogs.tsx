@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
+import { keyframes, type SxProps, type Theme } from '@mui/material/styles';
 import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
-import { useNotifier } from './view_model_scope.tsx';
+import { useNotifier, useSelector, type Listenable } from './view_model_scope.tsx';
 
 export type { DialogHandle } from './dialog_stack.ts';
 
@@ -10,6 +11,12 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Stretch the dialog to its largest width instead of fitting its content. Default false. */
   fullWidth?: boolean;
+  /** Keeps the open dialog out of sight, still holding the screen, until `visible` turns true. */
+  visibility?: DialogVisibility;
+}
+
+export interface DialogVisibility extends Listenable {
+  readonly visible: boolean;
 }
 
 export interface DialogBuildProps<T> {
@@ -19,7 +26,16 @@ export interface DialogBuildProps<T> {
 export interface StackedDialogContent {
   readonly node: ReactNode;
   readonly fullWidth: boolean;
+  readonly visibility: DialogVisibility;
 }
+
+const alwaysVisible: DialogVisibility = { visible: true, version: 0, subscribe: () => () => {} };
+const selectVisible = (visibility: DialogVisibility) => visibility.visible;
+const appear = keyframes`from { opacity: 0; }`;
+const painted = '& .MuiBackdrop-root, & .MuiDialog-paper';
+// Out of sight, a dialog still takes taps outside it and keeps the page below it inert.
+const concealed: SxProps<Theme> = { [painted]: { visibility: 'hidden' } };
+const revealed: SxProps<Theme> = { [painted]: { animation: `${appear} 150ms ease-out` } };
 
 /** The dialogs of the app; tests may read its entries or close them. */
 export const dialogStack = new DialogStack<StackedDialogContent>();
@@ -33,7 +49,11 @@ export function showDialog<T>(
   options?: DialogOptions,
 ): DialogHandle<T> {
   return dialogStack.open<T>(
-    (close) => ({ node: build({ close }), fullWidth: options?.fullWidth ?? false }),
+    (close) => ({
+      node: build({ close }),
+      fullWidth: options?.fullWidth ?? false,
+      visibility: options?.visibility ?? alwaysVisible,
+    }),
     options,
   );
 }
@@ -66,6 +86,7 @@ interface StackedDialogProps {
 function StackedDialog({ entry, stack }: StackedDialogProps) {
   const { id } = entry;
   const close = useCallback((result?: unknown) => stack.close(id, result), [stack, id]);
+  const visible = useSelector(entry.content.visibility, selectVisible);
   // The Escape key is the system back action: MUI hands it to the top dialog only.
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
     reason === 'backdropClick' ? stack.dismiss(id) : stack.back();
@@ -75,6 +96,7 @@ function StackedDialog({ entry, stack }: StackedDialogProps) {
       fullWidth={entry.content.fullWidth}
       onClose={onClose}
       slotProps={{ transition: { onExited: () => stack.remove(id) } }}
+      sx={entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed}
     >
       <DialogCloseContext.Provider value={close}>{entry.content.node}</DialogCloseContext.Provider>
     </Dialog>

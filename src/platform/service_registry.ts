@@ -28,7 +28,7 @@ export class ServiceRegistry {
     return entry.instance as T;
   }
 
-  /** Forgets every registration, disposing what was created (timers, listeners); for tests. */
+  /** Forgets every registration, disposing what was created (timers, listeners). */
   static reset(): void {
     for (const entry of ServiceRegistry.entries.values()) {
       const instance = entry.instance as { dispose?: unknown } | undefined;

@@ -1,9 +1,16 @@
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { SnackbarCloseReason, SnackbarProps } from '@mui/material/Snackbar';
 import { useTheme, type Theme } from '@mui/material/styles';
+import { lazyComponent } from './lazy_component.tsx';
 import { SnackBarQueue, type SnackBarOptions } from './snack_bar_queue.ts';
 import { useSelector } from './view_model_scope.tsx';
 
 export type { SnackBarOptions } from './snack_bar_queue.ts';
+
+// Fetched with the first message: most runs show none.
+const Snackbar = lazyComponent<SnackbarProps>(
+  () => import('@mui/material/Snackbar').then((module) => module.default),
+  { fallback: null, failure: () => null },
+);
 
 /** The snack bars of the app, shown by the one `<SnackBarHost />`. */
 export const snackBarQueue = new SnackBarQueue();

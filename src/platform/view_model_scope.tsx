@@ -32,18 +32,43 @@ export function useNotifier<T extends Listenable>(model: T): T {
   return model;
 }
 
-/** Rebuilds the calling component only when `select(model)` changes (compared with Object.is). */
-export function useSelector<T extends Listenable, S>(model: T, select: (model: T) => S): S {
+/** Whether two lists hold the same items in the same order (each compared with Object.is). */
+export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}
+
+/**
+ * The snapshot reader behind `useSelector`: selects once per version of `model`, and keeps the
+ * previous selection while `isEqual` finds the new one equal, so that React sees no change.
+ */
+export function selectionReader<T extends Listenable, S>(
+  model: T,
+  select: (model: T) => S,
+  isEqual: (previous: S, next: S) => boolean = Object.is,
+): () => S {
+  let cached: { version: number; value: S } | undefined;
+  return () => {
+    if (cached?.version !== model.version) {
+      const next = select(model);
+      const value = cached !== undefined && isEqual(cached.value, next) ? cached.value : next;
+      cached = { version: model.version, value };
+    }
+    return cached.value;
+  };
+}
+
+/**
+ * Rebuilds the calling component only when `select(model)` changes: compared with Object.is, or
+ * with `isEqual` for a selection that is built anew each time (a list: pass `sameItems`).
+ * Keep `select` and `isEqual` stable (module-level functions), or the selection runs every build.
+ */
+export function useSelector<T extends Listenable, S>(
+  model: T,
+  select: (model: T) => S,
+  isEqual?: (previous: S, next: S) => boolean,
+): S {
   // Selected once per version, so a selector that builds a new object cannot loop React.
-  const read = useMemo(() => {
-    let cached: { version: number; value: S } | undefined;
-    return () => {
-      if (cached?.version !== model.version) {
-        cached = { version: model.version, value: select(model) };
-      }
-      return cached.value;
-    };
-  }, [model, select]);
+  const read = useMemo(() => selectionReader(model, select, isEqual), [model, select, isEqual]);
   return useSyncExternalStore(useSubscribe(model), read, read);
 }
 

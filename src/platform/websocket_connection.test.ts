@@ -356,6 +356,22 @@ describe('WebSocketConnection against a scripted peer', () => {
     }
   });
 
+  it('sends its calls right after its hello, without waiting for the answer', async () => {
+    let host: NodeWebSocket | undefined;
+    const { wss, got, options } = await peer((socket) => (host = socket));
+    const connection = connect(options);
+    const reply = connection.invoke('root', 'isRooted', null);
+    await expect.poll(() => got.length).toBe(2);
+    expect(got).toEqual([
+      { kind: 'hello', version: 1 },
+      { kind: 'call', id: 1, channel: 'root', method: 'isRooted', args: null },
+    ]);
+    host?.send(JSON.stringify({ kind: 'hello', version: 1 }));
+    host?.send(JSON.stringify({ kind: 'result', id: 1, value: true }));
+    await expect(reply).resolves.toBe(true);
+    wss.close();
+  });
+
   it('gives up on a host that speaks another version', async () => {
     const { wss, options } = await peer((socket) => {
       socket.send(

@@ -119,6 +119,8 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   private current: ConnectionState = 'connecting';
   private socket: WebSocket | undefined;
   private greeted = false;
+  /** Calls follow the page's hello at once: the host reads them in order, after it. */
+  private helloSent = false;
   private nextId = 1;
   private readonly queued: Call[] = [];
   private readonly inFlight = new Map<number, Call>();
@@ -182,7 +184,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     }
     return new Promise((resolve, reject) => {
       const call: Call = { id, frame, resolve, reject };
-      if (this.greeted) this.transmit(call);
+      if (this.helloSent) this.transmit(call);
       else this.queued.push(call);
     });
   }
@@ -256,6 +258,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     socket.onopen = () => {
       opened = true;
       this.sendMessage(socket, { kind: 'hello', version: PROTOCOL_VERSION });
+      // The host reads in order: calls may follow the hello without waiting for its answer.
+      this.helloSent = true;
+      for (const call of this.queued.splice(0)) this.transmit(call);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket) this.receive(socket, event.data);
@@ -272,6 +277,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   private dropped(opened: boolean, attempt: number): void {
     const wasGreeted = this.greeted;
     this.greeted = false;
+    this.helloSent = false;
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const call of lost)

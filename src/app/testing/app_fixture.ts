@@ -9,6 +9,7 @@ import { installVisibilitySource } from '../../platform/page_visibility.ts';
 import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
+import { RootRunner } from '../core/utils/root_runner.ts';
 
 export interface AppFixture {
   host: FakeHost;
@@ -38,6 +39,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   DataProvider.reset();
   await DataProvider.init();
   ServiceRegistry.reset();
+  RootRunner.reset();
   const logs: string[] = [];
   const toasts: string[] = [];
   const previousSink = setLogSink((line) => logs.push(line));
@@ -71,6 +73,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();
       ServiceRegistry.reset();
+      RootRunner.reset();
     },
   };
 }

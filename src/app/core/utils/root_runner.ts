@@ -220,6 +220,12 @@ export class RootRunner {
     return RootRunner.withRoute(read, routeOptions(options));
   }
 
+  /** Forgets the operations under way, so that a read in turn waits for none of them; for tests. */
+  static reset(): void {
+    underWay.foreground.clear();
+    underWay.background.clear();
+  }
+
   /** Asks the host every time; no answer counts as no root. */
   static async getRoot(): Promise<boolean> {
     return (await Root.isRooted()) ?? false;

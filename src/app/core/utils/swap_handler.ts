@@ -63,11 +63,18 @@ export class SwapFileError extends FailureError {
 export class SwapHandler {
   /** The kernel's active swap areas, highest priority first; a read, outside any operation. */
   static async fetchSwapTable(background = false): Promise<SwapFileModel[]> {
+    return (await SwapHandler.fetchSwapTableLines(background)).map(({ entry }) => entry);
+  }
+
+  /** `fetchSwapTable`'s records, each beside the table line it was read from. */
+  static async fetchSwapTableLines(
+    background = false,
+  ): Promise<{ entry: SwapFileModel; line: string }[]> {
     const output = await RootRunner.runCommand(RootCommands.readSwapTable, {
       debug: true,
       background,
     });
-    return swapTableOf(output);
+    return swapTableLinesOf(output);
   }
 
   /** The same, as a step of an operation. */
@@ -241,13 +248,18 @@ export interface EnableReport {
   failures: EnableFailure[];
 }
 
-function swapTableOf(output: string | undefined): SwapFileModel[] {
+/** The entry lines of the table, each parsed, highest priority first (a stable sort). */
+function swapTableLinesOf(output: string | undefined): { entry: SwapFileModel; line: string }[] {
   const lines = output === undefined ? undefined : output.split('\n').slice(1, -1);
   devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
   if (lines === undefined) return [];
   return lines
-    .map((line) => SwapHandler.parseSwapEntry(line))
-    .sort((a, b) => (b.priority ?? 0) - (a.priority ?? 0));
+    .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
+    .sort((a, b) => (b.entry.priority ?? 0) - (a.entry.priority ?? 0));
+}
+
+function swapTableOf(output: string | undefined): SwapFileModel[] {
+  return swapTableLinesOf(output).map(({ entry }) => entry);
 }
 
 /** The priority policy: none for zRAM first, the highest for swap first, zRAM's for both. */

@@ -5,6 +5,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { Completer } from '../../../platform/completer.ts';
 import { useDialogClose } from '../../../platform/dialogs.tsx';
+import { useSelector } from '../../../platform/view_model_scope.tsx';
+import { elapsedText, LoadingDialogModel } from './loading_dialog_model.ts';
 import type { OperationProgress } from './operation_progress.ts';
 import { ProgressActions, ProgressPanel } from './progress_panel.tsx';
 
@@ -13,13 +15,19 @@ export interface LoadingDialogProps {
   operationDone: Completer;
   /** A write whose amount is known: a bar and a Cancel button instead of the spinner. */
   progress?: OperationProgress;
+  /** When the dialog shows, and how long the operation has run. */
+  model?: LoadingDialogModel;
 }
 
+const idle = new LoadingDialogModel();
+const selectElapsed = (model: LoadingDialogModel) => model.elapsedSeconds;
+
 /** Stands over the screen until `operationDone` completes, then closes itself. */
-export function LoadingDialog({ operationDone, progress }: LoadingDialogProps) {
+export function LoadingDialog({ operationDone, model = idle, progress }: LoadingDialogProps) {
   const close = useDialogClose();
   // The completer calls back after the completing code has returned; closing twice is harmless.
   useEffect(() => operationDone.whenComplete(() => close()), [operationDone, close]);
+  const elapsed = useSelector(model, selectElapsed);
   return (
     <>
       <DialogContent sx={{ px: 4, py: 3 }}>
@@ -35,6 +43,16 @@ export function LoadingDialog({ operationDone, progress }: LoadingDialogProps) {
           <Typography variant="body2" color="text.secondary">
             Might take long, have some tea/coffee
           </Typography>
+          {elapsed !== undefined && (
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              role="timer"
+              sx={{ fontVariantNumeric: 'tabular-nums' }}
+            >
+              {`${elapsedText(elapsed)} elapsed`}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       {progress && <ProgressActions progress={progress} />}

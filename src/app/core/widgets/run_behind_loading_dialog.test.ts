@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { Completer } from '../../../platform/completer.ts';
 import { dialogStack } from '../../../platform/dialogs.tsx';
@@ -28,6 +28,7 @@ afterEach(() => {
   setToastPresenter(previousPresenter);
   setNoticePresenter(previousNotices);
   while (dialogStack.back());
+  vi.useRealTimers();
 });
 
 function openLoadingDialog() {
@@ -127,5 +128,26 @@ describe('runBehindLoadingDialog', () => {
     );
     expect(await running).toBe(false);
     expect(notices.map((n) => n.heading)).toEqual(['The operation has already ended.']);
+  });
+});
+
+describe('the loading dialog of a quick and of a slow operation', () => {
+  it.each([
+    ['ends in 250 ms: never shown', 250, [false]],
+    ['takes 1 s: shown from 300 ms on', 1000, [false, true]],
+  ])('an operation that %s', async (_case, ms, seen) => {
+    vi.useFakeTimers();
+    const work = deferred();
+    const running = runBehindLoadingDialog(() => work.promise, { dismissible: true });
+    const { signal } = openLoadingDialog();
+    const visibility = dialogStack.entries.at(-1)?.content.visibility;
+    const states = [visibility?.visible];
+    visibility?.subscribe(() => states.push(visibility.visible));
+    await vi.advanceTimersByTimeAsync(ms);
+    work.resolve();
+    await running;
+    await vi.runAllTimersAsync();
+    expect(states).toEqual(seen);
+    expect(signal.isCompleted).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { Completer } from '../../../platform/completer.ts';
 import { showDialog } from '../../../platform/dialogs.tsx';
 import { reportFailure } from '../utils/failure_words.ts';
 import { LoadingDialog } from './loading_dialog.tsx';
+import { LoadingDialogModel } from './loading_dialog_model.ts';
 import type { OperationProgress } from './operation_progress.ts';
 
 export interface LoadingDialogOptions {
@@ -13,17 +14,19 @@ export interface LoadingDialogOptions {
 }
 
 /**
- * Runs `operation` behind the loading dialog. A failure is shown as a notice that stays, and
- * never leaves the dialog spinning; a cancel the user asked for is no failure. Answers whether
- * the operation worked.
+ * Runs `operation` behind the loading dialog, which shows only if the operation takes longer than
+ * 300 ms. A failure is shown as a notice that stays, and never leaves the dialog spinning; a
+ * cancel the user asked for is no failure. Answers whether the operation worked.
  */
 export async function runBehindLoadingDialog(
   operation: () => Promise<void>,
   { dismissible, progress }: LoadingDialogOptions,
 ): Promise<boolean> {
   const operationDone = new Completer();
-  const props = progress ? { operationDone, progress } : { operationDone };
-  showDialog(() => createElement(LoadingDialog, props), { dismissible });
+  const model = new LoadingDialogModel();
+  model.start();
+  const props = progress ? { operationDone, model, progress } : { operationDone, model };
+  showDialog(() => createElement(LoadingDialog, props), { dismissible, visibility: model });
   try {
     // Started before this function first yields, so its commands queue ahead of what follows.
     await operation();
@@ -33,6 +36,7 @@ export async function runBehindLoadingDialog(
     return false;
   } finally {
     operationDone.complete();
+    model.dispose();
   }
 }
 

@@ -9,6 +9,7 @@ import {
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
+import { MemoryBars } from './memory_bars.tsx';
 import { StatisticsDialogProvider, statisticsRow } from './statistics_dialog_provider.ts';
 
 export type StatisticsDialogProps = Record<string, never>;
@@ -32,28 +33,31 @@ export function StatisticsDialog(_props: StatisticsDialogProps) {
 }
 
 function StatisticsList() {
-  const { statisticsLines } = useNotifier(useScopedViewModel(StatisticsDialogProvider));
+  const { statisticsLines, memory } = useNotifier(useScopedViewModel(StatisticsDialogProvider));
   return (
-    <List aria-label="Memory statistics" dense>
-      {statisticsLines.map((line, index) => {
-        const { label, value } = statisticsRow(line);
-        return (
-          <ListItem
-            key={index}
-            divider={index < statisticsLines.length - 1}
-            sx={{ justifyContent: 'space-between', gap: 2, px: 0.5, minHeight: 36 }}
-          >
-            <Typography variant="body2">{label}</Typography>
-            {/* The blanks that pad the value stay, as the kernel printed them. */}
-            <Typography
-              variant="body2"
-              sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+    <>
+      {memory && <MemoryBars memory={memory} />}
+      <List aria-label="Memory statistics" dense>
+        {statisticsLines.map((line, index) => {
+          const { label, value } = statisticsRow(line);
+          return (
+            <ListItem
+              key={index}
+              divider={index < statisticsLines.length - 1}
+              sx={{ justifyContent: 'space-between', gap: 2, px: 0.5, minHeight: 36 }}
             >
-              {value}
-            </Typography>
-          </ListItem>
-        );
-      })}
-    </List>
+              <Typography variant="body2">{label}</Typography>
+              {/* The blanks that pad the value stay, as the kernel printed them. */}
+              <Typography
+                variant="body2"
+                sx={{ whiteSpace: 'pre', fontVariantNumeric: 'tabular-nums' }}
+              >
+                {value}
+              </Typography>
+            </ListItem>
+          );
+        })}
+      </List>
+    </>
   );
 }

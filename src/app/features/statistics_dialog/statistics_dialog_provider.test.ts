@@ -34,6 +34,41 @@ describe('the two viewers', () => {
     ]);
   });
 
+  it('statistics: RAM and each swap area as bars, beside the rows as printed', async () => {
+    app = await setUpApp();
+    app.kernel.meminfo = 'MemTotal: 4000 kB\nMemFree: 1000 kB\nCached: 500 kB\n';
+    app.kernel.addZram('zram0', -2, 2048);
+    (app.kernel.swaps[0] as { usedKb?: number }).usedKb = 512;
+    const provider = new StatisticsDialogProvider();
+    await provider.fetchStatistics();
+    expect(provider.statisticsLines).toEqual([
+      'MemTotal: 4000 kB',
+      'MemFree: 1000 kB',
+      'Cached: 500 kB',
+      '',
+    ]);
+    expect(provider.memory).toEqual({
+      ram: { totalKb: 4000, usedKb: 2500, cacheKb: 500, freeKb: 1000 },
+      swaps: [{ name: 'zram0', path: '/dev/block/zram0', sizeKb: 2048, usedKb: 512, zram: true }],
+    });
+    const reading = provider.fetchStatistics();
+    expect(provider.memory).toBeUndefined();
+    await reading;
+  });
+
+  it('statistics: rows without bars of swap when the swap table gives nothing', async () => {
+    app = await setUpApp();
+    app.kernel.addZram('zram0', -2, 2048);
+    const refused = { errorOutput: 'cat: /proc/swaps: Permission denied\n' };
+    // The construction's read and the next one.
+    app.kernel.failNext(/^cat \/proc\/swaps$/, refused).failNext(/^cat \/proc\/swaps$/, refused);
+    const provider = new StatisticsDialogProvider();
+    await provider.fetchStatistics();
+    expect(provider.statisticsLines).toHaveLength(3);
+    expect(provider.memory?.swaps).toEqual([]);
+    expect(provider.memory?.ram?.totalKb).toBe(3809620);
+  });
+
   it('priorities: highest first, emptied at once on every new read', async () => {
     app = await setUpApp();
     app.kernel.addZram('zram0', -2).addSwapFile('/data/media/0/Moravex/', 'moravexswap0');

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
+import { memoryPicture, type MemoryPicture } from './memory_picture.ts';
 
 /** A line of /proc/meminfo as a row: the text before the first ":" and after the last. */
 export function statisticsRow(line: string): { label: string; value: string } {
@@ -12,6 +13,8 @@ export function statisticsRow(line: string): { label: string; value: string } {
 /** The kernel's memory statistics, one line each, as the last read printed them. */
 export class StatisticsDialogProvider extends ChangeNotifier {
   statisticsLines: string[] = [];
+  /** RAM and the swap areas as bars; undefined until a read has completed. */
+  memory: MemoryPicture | undefined;
 
   constructor() {
     super();
@@ -20,15 +23,24 @@ export class StatisticsDialogProvider extends ChangeNotifier {
 
   async fetchStatistics(): Promise<void> {
     this.statisticsLines = [];
+    this.memory = undefined;
     this.notifyListeners();
+    // Asked together; the rows do not wait for the swap table.
+    const statistics = RootRunner.runCommand(RootCommands.readMemoryStatistics);
+    const swaps = RootRunner.runCommand(RootCommands.readSwapTable).catch((error: unknown) => {
+      devLog(`chech: Could not read the swap table: ${(error as Error).message}`);
+      return undefined;
+    });
     let output: string | undefined;
     try {
-      output = await RootRunner.runCommand(RootCommands.readMemoryStatistics);
+      output = await statistics;
     } catch (error) {
       devLog(`chech: Could not read the memory statistics: ${(error as Error).message}`);
       return;
     }
     this.statisticsLines = output === undefined ? [] : output.split('\n');
+    this.notifyListeners();
+    this.memory = memoryPicture(output ?? '', await swaps);
     this.notifyListeners();
   }
 }

@@ -10,6 +10,7 @@ import {
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
+import { PathText } from '../../core/widgets/path_text.tsx';
 import { SwapPrioritiesDialogProvider } from './swap_priorities_dialog_provider.ts';
 
 export type SwapPrioritiesDialogProps = Record<string, never>;
@@ -40,26 +41,42 @@ export function SwapPrioritiesDialog(_props: SwapPrioritiesDialogProps) {
 }
 
 function SwapAreaList() {
-  const { swapAreas } = useNotifier(useScopedViewModel(SwapPrioritiesDialogProvider));
+  const { swapAreas, areaDetails } = useNotifier(useScopedViewModel(SwapPrioritiesDialogProvider));
   return (
     <List
       aria-label="Swap areas"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
-      {swapAreas.map((area, index) => (
-        <ListItem
-          key={index}
-          divider={index < swapAreas.length - 1}
-          sx={{ justifyContent: 'space-between', gap: 2, px: 0.5 }}
-        >
-          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            {area.name ?? ''}
-          </Typography>
-          <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-            {area.priority === undefined ? '' : String(area.priority)}
-          </Typography>
-        </ListItem>
-      ))}
+      {swapAreas.map((area, index) => {
+        const detail = areaDetails[index];
+        return (
+          <ListItem
+            key={index}
+            divider={index < swapAreas.length - 1}
+            sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 2, px: 0.5 }}
+          >
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {area.name ?? ''}
+              </Typography>
+              {detail && (
+                <Typography
+                  variant="caption"
+                  color="text.secondary"
+                  component="p"
+                  sx={{ overflowWrap: 'anywhere' }}
+                >
+                  <PathText path={detail.path} />
+                  {` · ${detail.type}`}
+                </Typography>
+              )}
+            </Box>
+            <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+              {area.priority === undefined ? '' : String(area.priority)}
+            </Typography>
+          </ListItem>
+        );
+      })}
     </List>
   );
 }

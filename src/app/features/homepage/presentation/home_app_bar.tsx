@@ -3,20 +3,16 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ToggleOffIcon from '@mui/icons-material/ToggleOff';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { lazyComponent, lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { showToast } from '../../../../platform/toast.ts';
 import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
-import { ChangeSwapPriorityDialog } from '../../change_swap_priority_dialog/change_swap_priority_dialog.tsx';
-import { StatisticsDialog } from '../../statistics_dialog/statistics_dialog.tsx';
 import { StatisticsDialogInjection } from '../../statistics_dialog/statistics_dialog_injection.ts';
-import { SwapPrioritiesDialog } from '../../swap_priorities_dialog/swap_priorities_dialog.tsx';
 import { SwapPrioritiesDialogInjection } from '../../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 
@@ -29,6 +25,25 @@ const menuEntries: readonly { value: number; text: string }[] = [
   { value: 2, text: 'Swap Priorities' },
   { value: 3, text: 'Change Priority' },
 ];
+
+const HomeMenu = lazyComponent(() => import('./home_menu.tsx').then((module) => module.HomeMenu), {
+  fallback: null,
+  failure: () => null,
+});
+
+const StatisticsDialog = lazyDialog(() =>
+  import('../../statistics_dialog/statistics_dialog.tsx').then((module) => module.StatisticsDialog),
+);
+const SwapPrioritiesDialog = lazyDialog(() =>
+  import('../../swap_priorities_dialog/swap_priorities_dialog.tsx').then(
+    (module) => module.SwapPrioritiesDialog,
+  ),
+);
+const ChangeSwapPriorityDialog = lazyDialog(() =>
+  import('../../change_swap_priority_dialog/change_swap_priority_dialog.tsx').then(
+    (module) => module.ChangeSwapPriorityDialog,
+  ),
+);
 
 // The viewers' models are registered by the dialog's builder, when it first opens.
 const menuDialogs: Readonly<Record<number, () => ReactNode>> = {
@@ -150,6 +165,8 @@ function OnBootAction() {
 
 function MenuAction() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so that the menu's closing is animated.
+  const [opened, setOpened] = useState(false);
   const choose = (value: number) => {
     setAnchor(null);
     performActionOnValue(value);
@@ -161,23 +178,21 @@ function MenuAction() {
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         color="inherit"
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setOpened(true);
+        }}
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {menuEntries.map(({ value, text }) => (
-          <MenuItem key={value} onClick={() => choose(value)}>
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && (
+        <HomeMenu
+          anchor={anchor}
+          entries={menuEntries}
+          onChoose={choose}
+          onClose={() => setAnchor(null)}
+        />
+      )}
     </>
   );
 }

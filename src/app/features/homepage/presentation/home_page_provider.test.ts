@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
+import { KeyValueStore, type StoreContent } from '../../../../platform/key_value_store.ts';
+import { MemoryStoreBackend } from '../../../../platform/testing/fake_host.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
@@ -67,6 +69,26 @@ describe('start', () => {
     expect(provider.swapFilesError).toBe(
       'The stored swap file list could not be read: Entry 0: "size" must be a whole number, not "big".',
     );
+  });
+
+  it('asks for root while the settings still load, and loads the list once they are open', async () => {
+    app = await setUpApp();
+    let open: (() => void) | undefined;
+    const backend = new (class extends MemoryStoreBackend {
+      override async load(): Promise<StoreContent> {
+        await new Promise<void>((resolve) => (open = resolve));
+        return super.load();
+      }
+    })(storing([record(0)]));
+    KeyValueStore.installBackend(backend);
+    DataProvider.reset();
+    const settings = DataProvider.init();
+    const provider = new HomepageProvider();
+    await vi.waitFor(() => expect(provider.rootGranted).toBe(true));
+    expect(provider.swapFiles).toEqual([]);
+    open?.();
+    await settings;
+    await vi.waitFor(() => expect(provider.swapFiles.map((f) => f.name)).toEqual(['moravexswap0']));
   });
 
   it('drops the banner for one second in every fifteen, root or not', async () => {
@@ -253,6 +275,21 @@ describe('SwappinessProvider and HomepageInjection', () => {
     expect(provider.swappiness).toBeUndefined();
     await provider.init();
     expect(provider.swappiness).toBe(expected);
+  });
+
+  it("a reading ahead serves the card's first build; later readings ask again", async () => {
+    app = await setUpApp();
+    let value = 30;
+    app.host.shell = () => `vm.swappiness = ${value}\n`;
+    const provider = new SwappinessProvider();
+    provider.readAhead();
+    await vi.waitFor(() => expect(provider.swappiness).toBe(30));
+    value = 40;
+    await provider.fetchSwappiness();
+    expect(provider.swappiness).toBe(30);
+    await provider.init();
+    expect(provider.swappiness).toBe(40);
+    expect(app.host.commands('root')).toEqual(['sysctl vm.swappiness', 'sysctl vm.swappiness']);
   });
 
   it('registers one of each, created at the first lookup', async () => {

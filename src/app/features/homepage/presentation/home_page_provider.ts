@@ -68,6 +68,8 @@ export class HomepageProvider extends ChangeNotifier {
     this.rootGranted = await RootRunner.getRoot();
     this.notifyListeners();
     if (this.rootGranted && !this.isDisposed) {
+      // The root check may be asked while the settings still load: it does not wait for them.
+      await DataProvider.init();
       this.stopWatching ??= DataProvider.subscribe((changed) => this.storedChanged(changed));
       this.stopFollowingPage ??= onPageShown(() => this.pageShown());
       this.loadSwapFiles();

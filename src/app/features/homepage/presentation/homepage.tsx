@@ -10,17 +10,17 @@ import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
 import { NoticeHost } from '../../../../platform/notice_host.tsx';
+import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { PlatformInfo } from '../../../../platform/platform_info.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
 import {
-  useNotifier,
+  sameItems,
   useScopedViewModel,
   useSelector,
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
 import { bannerPlacementId } from '../../../build_settings.ts';
-import { CreateSwapFileDialog } from '../../create_swap_file_dialog/create_swap_file_dialog.tsx';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
 import { LastBootLine } from './last_boot_line.tsx';
@@ -33,15 +33,32 @@ export type HomepageProps = Record<string, never>;
 
 const noRootText = 'Sorry, the app can not work without root.';
 
+const CreateSwapFileDialog = lazyDialog(() =>
+  import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
+    (module) => module.CreateSwapFileDialog,
+  ),
+);
+
 /** Room the banner takes at the foot of the page: the banner and the space around it. */
 const bannerSlot = BANNER_HEIGHT + 16;
 const contentWidth = 760;
 const fabMargin = 16;
+/** The lane that "Add Swap File" floats in: its height and its margin below. */
+const fabLane = 48 + fabMargin;
 
 /** A phone-wide snack bar: its height and its margin below. */
 const snackBarSlot = 56;
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
+const selectBannerSlot = (provider: HomepageProvider) =>
+  provider.shouldShowAds ? (provider.bannerVisible ? 'banner' : 'pulse') : 'none';
+// Toggles change records in place, so their flags are part of what the list shows.
+const selectSwapFileList = (provider: HomepageProvider) => [
+  provider.swapFilesError,
+  ...provider.swapFiles.flatMap((file) => [file, file.activated]),
+  ...provider.strandedFiles,
+];
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
 const selectBannerAtFoot = (provider: HomepageProvider) =>
@@ -64,10 +81,9 @@ export function Homepage(_props: HomepageProps) {
   );
 }
 
+// Each part of the page selects what it shows, so that the banner's pulse rebuilds only the banner.
 function HomeBody() {
-  const { rootGranted, shouldShowAds, bannerVisible } = useNotifier(
-    useScopedViewModel(HomepageProvider),
-  );
+  const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
   return (
     <Box
       component="main"
@@ -83,7 +99,7 @@ function HomeBody() {
         )}
       </Centred>
       {rootGranted && <SwapFilesBlock />}
-      {shouldShowAds && bannerVisible ? <Banner /> : <Box />}
+      <BannerSlot />
     </Box>
   );
 }
@@ -97,7 +113,12 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function SwapFilesBlock() {
-  const provider = useNotifier(useScopedViewModel(HomepageProvider));
+  const provider = useScopedViewModel(HomepageProvider);
+  useSelector(provider, selectSwapFileList, sameItems);
+  const shouldShowAds = useSelector(provider, selectShouldShowAds);
+  // The list ends above the button, so that it never covers a card. On a phone the button floats
+  // above the banner; on a wide page it stands beside the banner, or in the list's corner.
+  const roomBelow = { xs: `${fabLane}px`, md: shouldShowAds ? 0 : `${fabLane}px` };
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Centred>
@@ -112,9 +133,15 @@ function SwapFilesBlock() {
       <Box
         role="region"
         aria-label="Swap Files"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          mb: roomBelow,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+        }}
       >
-        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 11 }}>
+        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (
@@ -133,6 +160,17 @@ function SwapFilesBlock() {
           )}
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+function BannerSlot() {
+  const slot = useSelector(useScopedViewModel(HomepageProvider), selectBannerSlot);
+  // Through the pulse's second the banner's place stays, so that the list above does not jump;
+  // contained, so that the banner's coming and going redraws nothing else.
+  return (
+    <Box sx={{ flex: 'none', height: slot === 'none' ? 0 : bannerSlot, contain: 'strict' }}>
+      {slot === 'banner' && <Banner />}
     </Box>
   );
 }

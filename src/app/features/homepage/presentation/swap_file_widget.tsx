@@ -5,9 +5,11 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import InfoIcon from '@mui/icons-material/Info';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
@@ -16,7 +18,44 @@ import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { kernelLine, shortfallText } from './kernel_state_text.ts';
-import { MoreInfoDialog } from './more_info_dialog.tsx';
+
+const MoreInfoDialog = lazyDialog(() =>
+  import('./more_info_dialog.tsx').then((module) => module.MoreInfoDialog),
+);
+
+// One styled body with plain elements inside: a list of many cards is quick to build.
+const CardBody = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  padding: theme.spacing(1, 2, 0.5),
+  // Cards out of view are neither laid out nor painted: a long list costs what the screen shows.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 140px',
+  '& .head': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
+  '& .name': {
+    ...theme.typography.subtitle1,
+    margin: 0,
+    fontWeight: 600,
+    overflowWrap: 'anywhere',
+  },
+  '& .details': {
+    display: 'flex',
+    alignItems: 'baseline',
+    gap: theme.spacing(2),
+    padding: theme.spacing(1.25, 0),
+  },
+  '& .path': {
+    ...theme.typography.body2,
+    margin: 0,
+    flex: 1,
+    minWidth: 0,
+    color: theme.palette.text.secondary,
+    fontStyle: 'italic',
+    overflowWrap: 'anywhere',
+  },
+  '& .size': { ...theme.typography.body2, margin: 0, flex: 'none', fontWeight: 500 },
+  '& .actions': { display: 'flex', padding: theme.spacing(0.5, 0) },
+}));
 
 export interface SwapFileWidgetProps {
   /** The very record of the home list, not a copy. */
@@ -41,15 +80,9 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
   const moreInfo = () => showDialog(() => <MoreInfoDialog swapFile={swapFile} />);
   return (
     <Card component="section" aria-label={name}>
-      <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography
-            variant="subtitle1"
-            component="h3"
-            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
-          >
-            {name}
-          </Typography>
+      <CardBody>
+        <div className="head">
+          <h3 className="name">{name}</h3>
           <Switch
             checked={swapFile.activated === true}
             disabled={!hostAvailable}
@@ -57,28 +90,22 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
             sx={keepsStateWhileDisabled}
             slotProps={{ input: { 'aria-label': name } }}
           />
-        </Stack>
+        </div>
         <KernelStateLine swapFile={swapFile} />
         <Divider />
-        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 2, py: 1.25 }}>
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{ flex: 1, minWidth: 0, fontStyle: 'italic', overflowWrap: 'anywhere' }}
-          >
+        <div className="details">
+          <p className="path">
             <PathText path={swapFile.path ?? ''} />
-          </Typography>
-          <Typography variant="body2" sx={{ flex: 'none', fontWeight: 500 }}>
-            {`${swapFile.size ?? ''} MB`}
-          </Typography>
-        </Stack>
+          </p>
+          <p className="size">{`${swapFile.size ?? ''} MB`}</p>
+        </div>
         <Divider />
-        <Stack direction="row" sx={{ py: 0.5 }}>
+        <div className="actions">
           <Button size="small" startIcon={<InfoIcon />} onClick={moreInfo}>
             More Info
           </Button>
-        </Stack>
-      </Stack>
+        </div>
+      </CardBody>
     </Card>
   );
 }

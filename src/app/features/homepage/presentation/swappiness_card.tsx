@@ -6,16 +6,22 @@ import Typography from '@mui/material/Typography';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import {
   useNotifier,
   useRegisteredViewModel,
   useScopedViewModel,
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
-import { ChangeSwappinessDialog } from '../../change_swappiness_dialog/change_swappiness_dialog.tsx';
 import { SwappinessProvider } from './swappiness_provider.ts';
 
 export type SwappinessCardProps = Record<string, never>;
+
+const ChangeSwappinessDialog = lazyDialog(() =>
+  import('../../change_swappiness_dialog/change_swappiness_dialog.tsx').then(
+    (module) => module.ChangeSwappinessDialog,
+  ),
+);
 
 function logReadFailure(error: unknown): void {
   devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);

@@ -11,6 +11,18 @@ export class SwappinessProvider extends ChangeNotifier {
   private readonly stopWatching: () => void;
   private reads = 0;
   private shownRead = 0;
+  private early: Promise<void> | undefined;
+
+  /**
+   * Reads ahead, before the card is on the screen (with the start-up's other questions), so that
+   * its first build shows the value; the card's first `fetchSwappiness` then asks nothing more.
+   */
+  readAhead(): void {
+    const reading = this.fetchSwappiness();
+    // Without root the card never comes, and nobody waits for this reading.
+    reading.catch(() => undefined);
+    this.early = reading;
+  }
 
   constructor() {
     super();
@@ -24,6 +36,9 @@ export class SwappinessProvider extends ChangeNotifier {
 
   /** Beside whatever operation runs now, as the card first shows: it waits for nobody's dd. */
   async fetchSwappiness(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    if (early) return early;
     await this.read(false);
   }
 

@@ -1,0 +1,50 @@
+import { ChangeNotifier } from '../../../platform/change_notifier.ts';
+
+/** A quicker operation ends before the loading dialog shows: no flash on a quick toggle. */
+export const loadingRevealMs = 300;
+/** From here on the dialog tells how long the operation has run. */
+export const loadingElapsedMs = 3000;
+
+/** "0:04", "12:30": minutes and seconds. */
+export function elapsedText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The loading dialog's state over its operation's run: out of sight for the first 300 ms, then
+ * shown; past 3 s it counts the seconds. `start` when the operation starts, `dispose` when it ends.
+ */
+export class LoadingDialogModel extends ChangeNotifier {
+  visible = false;
+  /** Whole seconds the operation has run, once past 3 s. */
+  elapsedSeconds: number | undefined;
+  private startedAt = 0;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private ticker: ReturnType<typeof setInterval> | undefined;
+
+  start(): void {
+    this.startedAt = Date.now();
+    this.timers.push(
+      setTimeout(() => {
+        this.visible = true;
+        this.notifyListeners();
+      }, loadingRevealMs),
+      setTimeout(() => {
+        this.tick();
+        this.ticker = setInterval(() => this.tick(), 1000);
+      }, loadingElapsedMs),
+    );
+  }
+
+  private tick(): void {
+    this.elapsedSeconds = Math.floor((Date.now() - this.startedAt) / 1000);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    clearInterval(this.ticker);
+    super.dispose();
+  }
+}

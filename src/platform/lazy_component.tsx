@@ -1,0 +1,97 @@
+import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContent from '@mui/material/DialogContent';
+import { devLog } from './dev_log.ts';
+
+export interface LazyOptions {
+  /** Shown while the code is fetched. */
+  fallback: ReactNode;
+  /** Shown when it could not be fetched; the next mount fetches again. */
+  failure: (message: string) => ReactNode;
+}
+
+/**
+ * A component whose code is fetched when it is first shown, so that it stays out of the first
+ * bundle. Declare it once, at module level:
+ *
+ *   const HomeMenu = lazyComponent(() => import('./home_menu.tsx').then((m) => m.HomeMenu), {
+ *     fallback: null,
+ *     failure: () => null,
+ *   });
+ */
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { fallback, failure }: LazyOptions,
+): ComponentType<P> {
+  // One fetch for every mount; `use` reads a settled promise at once.
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loaded = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  function Loaded(props: P) {
+    const Loadee = use(loaded());
+    return <Loadee {...props} />;
+  }
+  function Lazy(props: P) {
+    return (
+      <LoadFailure failure={failure}>
+        <Suspense fallback={fallback}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return Lazy;
+}
+
+/**
+ * A dialog's inside, fetched when the dialog first opens; open it like any other:
+ *
+ *   const MoreInfoDialog = lazyDialog(() =>
+ *     import('./more_info_dialog.tsx').then((module) => module.MoreInfoDialog),
+ *   );
+ *   showDialog(() => <MoreInfoDialog swapFile={file} />);
+ *
+ * The dialog opens at once with a spinner until its code is there; a failed fetch says why.
+ */
+export function lazyDialog<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  return lazyComponent(load, {
+    fallback: (
+      <DialogContent sx={{ display: 'grid', placeItems: 'center', minWidth: 200, minHeight: 120 }}>
+        <CircularProgress aria-label="Loading" />
+      </DialogContent>
+    ),
+    failure: (message) => (
+      <DialogContent>
+        <Alert severity="error">{`This dialog could not be loaded: ${message}`}</Alert>
+      </DialogContent>
+    ),
+  });
+}
+
+interface LoadFailureProps {
+  failure: (message: string) => ReactNode;
+  children: ReactNode;
+}
+
+class LoadFailure extends Component<LoadFailureProps, { message: string | undefined }> {
+  override state = { message: undefined as string | undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { message: error instanceof Error ? error.message : String(error) };
+  }
+
+  override componentDidCatch(error: unknown) {
+    devLog(`chech: Could not load a part of the page: ${(error as Error).message}`);
+  }
+
+  override render() {
+    const { message } = this.state;
+    return message === undefined ? this.props.children : this.props.failure(message);
+  }
+}
