@@ -91,15 +91,15 @@ export async function startProcess(
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-KEPT_OUTPUT);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const found = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`${file} did not start:\n${output}`)), limitMs);
     const onData = () => {
       const match = ready.exec(output);
       if (!match) return;
       clearTimeout(timer);
-      child.stdout?.off('data', onData);
+      child.stdout.off('data', onData);
       child.off('exit', onExit);
       resolve(match[0]);
     };
@@ -109,7 +109,7 @@ export async function startProcess(
       child.kill('SIGKILL');
       reject(error);
     };
-    child.stdout?.on('data', onData);
+    child.stdout.on('data', onData);
     child.once('exit', onExit);
   });
   return {

@@ -199,7 +199,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
   const server = await startChannelServer({
     port: 0,
     webRoot,
-    methods: async (_channel, _method, args) => args,
+    methods: (_channel, _method, args) => Promise.resolve(args),
     log: () => {},
   });
   const codeOf = () => new URL(server.launchUrl()).hash.replace('#code=', '');

@@ -51,7 +51,7 @@ function watchFirstInteractiveFrame(files: number): void {
     const swappiness = document.querySelector('section[aria-label="Swappiness"]');
     const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
     return (
-      root?.textContent?.includes('Root Access Gained.') === true &&
+      root?.textContent.includes('Root Access Gained.') === true &&
       /Swappiness : \d+/.test(swappiness?.textContent ?? '') &&
       list?.querySelectorAll('section').length === files
     );

@@ -34,7 +34,7 @@ sockets.on('connection', (socket) => {
   // Kept in order even if a client does not wait for each answer.
   let tail = Promise.resolve();
   socket.on('message', (data) => {
-    const command = data.toString();
+    const command = (data as Buffer).toString();
     tail = tail
       .then(() => shell.run(command))
       .then(

@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     ]);
     await bareServer.stop();
     await wsServer.stop();
-    const hostPage = opened as Page | undefined;
+    const hostPage = opened;
     if (!hostPage) throw new Error('The page did not open.');
     const token = await hostPage.evaluate(() => globalThis.moravexBench.storedToken());
     if (!token) throw new Error('The page kept no session token.');

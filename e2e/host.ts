@@ -147,7 +147,7 @@ export async function routeChannel(page: Page): Promise<ChannelGate> {
   await page.routeWebSocket(/\/channel$/, (socket) => {
     const server = socket.connectToServer();
     toServer = (message) => server.send(message);
-    close = () => socket.close();
+    close = () => void socket.close();
     holding = [];
     socket.onMessage((message) => {
       const text = String(message);

@@ -84,6 +84,7 @@ class Scene {
     this.gate.release();
     await Promise.all(this.pages.map(({ page }) => page.close()));
     await Promise.all(this.processes.map((run) => run.ended.catch(() => undefined)));
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when start failed
     if (this.host) {
       turnOffUnder(this.host.internal);
       await this.host.stop();

@@ -233,7 +233,7 @@ test.describe('the loading dialog', () => {
           const seen = () =>
             [...document.querySelectorAll('.MuiDialog-paper')].some(
               (paper) =>
-                paper.textContent?.includes('Working on it') &&
+                paper.textContent.includes('Working on it') &&
                 getComputedStyle(paper).visibility === 'visible',
             );
           new MutationObserver(() => {

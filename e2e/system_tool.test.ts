@@ -381,8 +381,10 @@ test.describe('mode "Both" with a zRAM device', () => {
         page,
       }) => {
         const zram = setUpZram(zramPriority);
-        test.skip(typeof zram === 'string', `Skipped: ${String(zram)}`);
-        if (typeof zram === 'string') return;
+        if (typeof zram === 'string') {
+          test.skip(true, `Skipped: ${zram}`);
+          return;
+        }
         const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-both-'));
         const internal = `${root}/phone/`;
         const folder = `${internal}Moravex/`;

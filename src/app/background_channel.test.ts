@@ -6,7 +6,6 @@ import { setUpApp, type AppFixture } from './testing/app_fixture.ts';
 
 let app: AppFixture;
 afterEach(() => {
-  app?.dispose();
   BackgroundChannel.reset();
 });
 

@@ -60,7 +60,8 @@ export class BackgroundChannel {
 }
 
 /** The boot-time entry: installs the handler, then stays idle until the host calls. */
-export async function backgroundService(): Promise<void> {
+export function backgroundService(): Promise<void> {
   ensureHostBinding();
   BackgroundChannel.instance.configureChannel();
+  return Promise.resolve();
 }

@@ -34,7 +34,7 @@ export async function runBoot(options: BootOptions): Promise<number> {
   };
   let autoApplyOnBoot = false;
   try {
-    await withApp(
+    autoApplyOnBoot = await withApp(
       options,
       async (app) => {
         BackgroundChannel.reset();
@@ -46,12 +46,12 @@ export async function runBoot(options: BootOptions): Promise<number> {
           await app.connection.callApp('channel', 'enableSwaps');
         } catch (error) {
           fail(`could not open the settings: ${oneLine(error)}`);
-          return;
+          return false;
         }
         const channel = BackgroundChannel.instance;
         await channel.whenIdle();
         for (const failure of channel.failures) fail(oneLine(failure));
-        autoApplyOnBoot = DataProvider.fetchAutoApplyOnBoot();
+        return DataProvider.fetchAutoApplyOnBoot();
       },
       {
         openStore: false,

@@ -67,7 +67,7 @@ class Inbox {
 
   constructor(ws: WebSocket) {
     ws.on('message', (data) => {
-      const message: unknown = JSON.parse(String(data));
+      const message: unknown = JSON.parse((data as Buffer).toString());
       const waiter = this.waiters.shift();
       if (waiter) waiter(message);
       else this.queue.push(message);

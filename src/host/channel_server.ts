@@ -35,7 +35,7 @@ export interface ChannelServer {
   readonly origin: string;
   readonly port: number;
   /** The address to open: the origin with a new one-time code in its fragment. */
-  launchUrl(): string;
+  launchUrl: () => string;
   /** Sends an event to every page that has said hello, for instance "changed" on "storage". */
   broadcast(channel: string, name: string, data: unknown): void;
   close(): Promise<void>;

@@ -20,11 +20,9 @@ const globalOptions = {
   version: { type: 'boolean', short: 'v' },
 } as const satisfies OptionTable;
 
-const everyOption: OptionTable = Object.assign(
-  {},
-  globalOptions,
-  hostOptions,
-  ...verbs.map((verb) => verb.options),
+const everyOption: OptionTable = verbs.reduce<OptionTable>(
+  (all, verb) => ({ ...all, ...verb.options }),
+  { ...globalOptions, ...hostOptions },
 );
 
 function usageLine(verb: VerbDefinition): string {

@@ -176,7 +176,9 @@ describe('a lock taken over only once its holder is gone', () => {
     expect('hold' in attempt).toBe(taken);
     if (log) expect(logged.join('\n')).toMatch(log);
     if (!('hold' in attempt)) {
-      expect(attempt.holder.pid).toBe(JSON.parse(await readFile(path, 'utf8')).pid);
+      expect(attempt.holder.pid).toBe(
+        (JSON.parse(await readFile(path, 'utf8')) as { pid: number }).pid,
+      );
       expect(await readdir(dir)).toEqual(before);
       return;
     }

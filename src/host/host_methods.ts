@@ -83,7 +83,7 @@ function saveOptionsOf(args: unknown): SaveOptions {
   const expected = (args as { expected?: unknown } | null)?.expected;
   if (expected === undefined) return {};
   if (!isObjectOfKeys(expected)) throw new HostError('invalid-argument', saveShape);
-  return { expected: expected as SaveOptions['expected'] };
+  return { expected: expected as NonNullable<SaveOptions['expected']> };
 }
 
 function isObjectOfKeys(value: unknown): value is object {

@@ -78,7 +78,8 @@ export class OperationLock {
   private async takeFile(signal: AbortSignal | undefined): Promise<FileLockHold> {
     let stopWatching: (() => void) | undefined;
     let wake: (() => void) | undefined;
-    let woken = false;
+    // Set by poke, from the folder watch.
+    let woken = false as boolean;
     const poke = () => {
       woken = true;
       wake?.();

@@ -120,7 +120,10 @@ export class PageSession {
       // Serialised here so that a value JSON cannot carry fails this call alone.
       this.sendFrame(JSON.stringify({ kind: 'result', id, value: value ?? null }));
     } catch (error) {
-      if (error instanceof HostError) return this.#fail(id, error.code, error.message);
+      if (error instanceof HostError) {
+        this.#fail(id, error.code, error.message);
+        return;
+      }
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.#options.log(`channel: ${channel} ${JSON.stringify(method)} failed: ${detail}`);
       this.#fail(id, 'internal-error', 'The host could not complete the call.');

@@ -171,7 +171,7 @@ describe('RouteLeases', () => {
     );
     const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder).then(
       () => 'finished',
-      (error: { code?: string }) => error.code,
+      (error: unknown) => (error as { code?: string }).code,
     );
     const next = leases.execute(
       'root',
@@ -247,7 +247,7 @@ describe('RouteLeases', () => {
     await leases.execute('root', { cmd: 'true', lease: 'x' }, a);
     const abandoned = leases.execute('root', { cmd: 'echo b', lease: 'x' }, b).then(
       () => 'ran',
-      (error: { code?: string }) => error.code,
+      (error: unknown) => (error as { code?: string }).code,
     );
     await leases.release(b, 'x');
     const third = leases.execute('root', { cmd: 'echo c', lease: 'x' }, c);

@@ -77,7 +77,8 @@ export class SettingsFile implements StoreBackend {
   private readonly listeners = new Set<SettingsListener>();
   private stopWatching: (() => void) | undefined;
   private checking = false;
-  private checkAgain = false;
+  // Requests for another look that came while one ran: one more look answers them all.
+  private checksAsked = 0;
   private lastSignature = '';
   private lastCheckError = '';
 
@@ -196,16 +197,17 @@ export class SettingsFile implements StoreBackend {
 
   private scheduleCheck(): void {
     if (this.checking) {
-      this.checkAgain = true;
+      this.checksAsked += 1;
       return;
     }
     this.checking = true;
     void (async () => {
       try {
+        let answered: number;
         do {
-          this.checkAgain = false;
+          answered = this.checksAsked;
           await this.check();
-        } while (this.checkAgain && this.listeners.size > 0);
+        } while (this.checksAsked !== answered && this.listeners.size > 0);
       } finally {
         this.checking = false;
       }
@@ -224,7 +226,7 @@ export class SettingsFile implements StoreBackend {
       if (main.kind === 'missing' && (await this.readState(this.backupPath)).kind === 'missing') {
         content = new Map();
       }
-      if (content && !this.observe(content, generation)) this.checkAgain = true;
+      if (content && !this.observe(content, generation)) this.checksAsked += 1;
       this.lastCheckError = '';
     } catch (error) {
       const message = messageOf(error);

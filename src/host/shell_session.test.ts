@@ -352,7 +352,7 @@ describe.each([kinds.sh, kinds.daemon, kinds.terminal, kinds.mksh].filter(availa
       const shellPid = session.shellPid ?? 0;
       const pidFile = scratchFile();
       const ended = await session
-        .run(row.command(pidFile), { limitMs: row.ends.includes('timed-out') ? 1000 : undefined })
+        .run(row.command(pidFile), row.ends.includes('timed-out') ? { limitMs: 1000 } : {})
         .then(
           () => 'ok' as const,
           (error: unknown) => error,

@@ -106,16 +106,18 @@ export async function serveStaticFile(
     sendPlain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
+  // Read afresh after each await: the request may have ended meanwhile.
+  const gone = () => ended.aborted;
   const segments = requestSegments(req.url);
   const handle = segments && (await openInside(webRoot, segments));
   try {
-    if (ended.aborted) return;
+    if (gone()) return;
     const stats = handle && (await handle.stat());
     if (!segments || !handle || !stats?.isFile()) {
       sendPlain(res, 404, 'Not found');
       return;
     }
-    if (ended.aborted) return;
+    if (gone()) return;
     const name = segments[segments.length - 1] ?? '';
     res.writeHead(200, {
       ...SECURITY_HEADERS,

@@ -27,10 +27,10 @@ export class ChannelStoreBackend implements StoreBackend {
   watch(listener: (change: StoreChange) => void): () => void {
     this.listeners.add(listener);
     if (this.listeners.size === 1) {
-      this.channel.setMethodCallHandler(async (name, data) => {
+      this.channel.setMethodCallHandler((name, data) => {
         const change = name === 'changed' ? changeOf(data) : undefined;
         if (change) for (const each of [...this.listeners]) each(change);
-        return null;
+        return Promise.resolve(null);
       });
     }
     return () => {

@@ -7,7 +7,7 @@ export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused'
 export interface ConnectionSource {
   readonly state: ConnectionState;
   /** Why the host refused the page, for the user. */
-  readonly message?: string;
+  readonly message?: string | undefined;
   subscribe(listener: () => void): () => void;
 }
 

@@ -61,7 +61,7 @@ export function showDialog<T>(
 const DialogCloseContext = createContext<((result?: unknown) => void) | null>(null);
 
 /** The function that closes the dialog around the calling component. */
-export function useDialogClose<T = unknown>(): (result?: T) => void {
+export function useDialogClose(): (result?: unknown) => void {
   const close = useContext(DialogCloseContext);
   if (!close) throw new Error('useDialogClose() is for content shown with showDialog().');
   return close;

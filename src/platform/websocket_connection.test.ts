@@ -297,7 +297,7 @@ describe('WebSocketConnection against a scripted peer', () => {
     const got: unknown[] = [];
     wss.on('connection', (socket) => {
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { kind: string };
+        const message = JSON.parse((data as Buffer).toString()) as { kind: string };
         got.push(message);
         if (message.kind === 'hello') onHello(socket);
       });

@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { setLogSink } from '../../platform/dev_log.ts';
 import { KeyValueStore, type StoreContent } from '../../platform/key_value_store.ts';
 import { installHostConnection } from '../../platform/method_channel.ts';
@@ -28,7 +29,10 @@ export interface AppFixture {
   dispose(): void;
 }
 
-/** A fake host over a fake kernel, an in-memory settings store, and captured logs and toasts. */
+/**
+ * A fake host over a fake kernel, an in-memory settings store, and captured logs and toasts;
+ * disposed when the calling test ends, however it ends.
+ */
 export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const kernel = new FakeKernel();
   const host = new FakeHost();
@@ -49,7 +53,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const visibility = new FakeVisibility();
   installVisibilitySource(visibility);
   const owned: { dispose(): void }[] = [];
-  return {
+  const fixture: AppFixture = {
     host,
     kernel,
     backend,
@@ -76,4 +80,6 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       RootRunner.reset();
     },
   };
+  onTestFinished(() => fixture.dispose());
+  return fixture;
 }

@@ -38,7 +38,7 @@ export interface AppOptions {
 /** Remembers why the last save failed, which the store itself only logs. */
 class CheckedBackend implements StoreBackend {
   loaded = false;
-  failure: unknown;
+  failure: { error: unknown } | undefined;
 
   constructor(private readonly inner: StoreBackend) {}
 
@@ -53,7 +53,7 @@ class CheckedBackend implements StoreBackend {
       await this.inner.save(changes);
       this.failure = undefined;
     } catch (error) {
-      this.failure = error;
+      this.failure = { error };
       throw error;
     }
   }
@@ -62,7 +62,7 @@ class CheckedBackend implements StoreBackend {
 /** Runs `work` with the app wired up, then waits for the settings to reach the file. */
 export async function withApp<T>(
   settings: CliHostSettings,
-  work: (app: AppSession) => Promise<T>,
+  work: (app: AppSession) => T | Promise<T>,
   options: AppOptions = {},
 ): Promise<T> {
   const host = createHost(settings);
@@ -92,7 +92,7 @@ export async function withApp<T>(
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();
     }
-    if (backend.failure !== undefined) throw backend.failure;
+    if (backend.failure) throw backend.failure.error;
     return result;
   } finally {
     console.log = consoleLog;

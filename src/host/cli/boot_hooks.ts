@@ -66,7 +66,7 @@ function continuedOptions(options: readonly string[], quote: (word: string) => s
   const lines: string[] = [];
   for (const word of options) {
     if (word.startsWith('--') || lines.length === 0) lines.push(quote(word));
-    else lines[lines.length - 1] += ` ${quote(word)}`;
+    else lines.push(`${lines.pop() ?? ''} ${quote(word)}`);
   }
   return lines.map((line) => ` \\\n  ${line}`).join('');
 }

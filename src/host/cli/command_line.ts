@@ -13,10 +13,10 @@ export class UsageError extends Error {
 
 /** Where a verb writes: results on stdout, everything else on stderr. */
 export interface Io {
-  out(line: string): void;
-  err(line: string): void;
+  out: (line: string) => void;
+  err: (line: string) => void;
   /** One JSON document on stdout. */
-  json(value: unknown): void;
+  json: (value: unknown) => void;
   /** Where progress goes; drawn only when it is a terminal. */
   progress: { isTTY?: boolean; write(text: string): unknown };
   /** Calls `listener` on Ctrl+C (SIGINT) instead of ending the process; answers the undo. */

@@ -9,7 +9,7 @@ const states = ['on', 'off'] as const;
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
   const wanted = given === undefined ? undefined : choice(given, 'STATE', states) === 'on';
-  const onBoot = await withApp(invocation.host, async () => {
+  const onBoot = await withApp(invocation.host, () => {
     if (wanted !== undefined) DataProvider.setAutoApplyOnBoot(wanted);
     return DataProvider.fetchAutoApplyOnBoot();
   });

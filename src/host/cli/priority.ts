@@ -21,7 +21,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
   const wanted = given === undefined ? undefined : choice(given, 'MODE', names);
   // The store only, as the priority dialog's "Apply" does: it counts at the next switch-on.
-  const mode = await withApp(invocation.host, async () => {
+  const mode = await withApp(invocation.host, () => {
     if (wanted !== undefined) DataProvider.setPriorityConfig(modes[wanted].mode);
     return nameOf(DataProvider.fetchPriorityConfig());
   });

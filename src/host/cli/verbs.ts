@@ -23,7 +23,7 @@ export interface VerbDefinition {
   argumentNames: readonly string[];
   requiredArguments: number;
   /** Loads the verb's code only when it runs: serving never holds the app's code. */
-  run(invocation: Invocation, io: Io): Promise<number>;
+  run: (invocation: Invocation, io: Io) => Promise<number>;
 }
 
 const json = { json: { type: 'boolean' } } as const;

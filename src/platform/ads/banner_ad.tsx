@@ -9,7 +9,7 @@ import { BANNER_HEIGHT, BANNER_WIDTH } from './banner.ts';
 
 export interface BannerAdProps {
   placementId: string;
-  onEvent?: (event: BannerAdEvent) => void;
+  onEvent?: ((event: BannerAdEvent) => void) | undefined;
 }
 
 /** Calls `onVisible` once, when at least half of `element` is on screen. */

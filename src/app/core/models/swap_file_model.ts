@@ -1,12 +1,13 @@
 import { JsonFraction } from './json_text.ts';
 
+// A field left undefined is absent, as in a record stored without it.
 export interface SwapFileFields {
-  id?: number;
-  name?: string;
-  path?: string;
-  size?: number;
-  activated?: boolean;
-  priority?: number;
+  id?: number | undefined;
+  name?: string | undefined;
+  path?: string | undefined;
+  size?: number | undefined;
+  activated?: boolean | undefined;
+  priority?: number | undefined;
 }
 
 export type SwapFileMap = {
@@ -98,7 +99,8 @@ export class SwapFileModel {
   }
 
   toString(): string {
-    const text = (value: unknown) => (value === undefined ? 'null' : String(value));
+    const text = (value: number | string | boolean | undefined) =>
+      value === undefined ? 'null' : String(value);
     return (
       `SwapFileModel(id: ${text(this.id)}, name: ${text(this.name)}, path: ${text(this.path)}, ` +
       `size: ${text(this.size)}, activated: ${text(this.activated)}, priority: ${text(this.priority)})`

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
@@ -6,8 +6,6 @@ import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 
 let app: AppFixture;
-afterEach(() => app.dispose());
-
 describe('DataProvider', () => {
   it('gives the defaults for an empty store', async () => {
     app = await setUpApp();

@@ -89,9 +89,14 @@ export class DataProvider {
    * Replaces the stored list, unless another client changed it since this one last saw it: then
    * their list stands. Refuses to replace a list that does not read back: the user's only copy.
    */
-  static async saveSwapFiles(list: SwapFileModel[]): Promise<void> {
-    DataProvider.fetchSwapFiles();
-    opened().set(keys.swapFiles, new SwapFilesListModel(list).toJson(), { guarded: true });
+  static saveSwapFiles(list: SwapFileModel[]): Promise<void> {
+    try {
+      DataProvider.fetchSwapFiles();
+      opened().set(keys.swapFiles, new SwapFilesListModel(list).toJson(), { guarded: true });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /**

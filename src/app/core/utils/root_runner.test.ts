@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { RootRunner } from './root_runner.ts';
 
 let app: AppFixture;
-afterEach(() => app.dispose());
-
 /** A shell whose replies the test releases one by one. */
 function heldShell(app: AppFixture) {
   const waiting: (() => void)[] = [];
@@ -142,7 +140,7 @@ describe('operations and their leases', () => {
     );
     const outcome = await work.then(
       (lease) => lease,
-      (error: Error) => error.message,
+      (error: unknown) => (error instanceof Error ? error.message : 'not an Error'),
     );
     const [lease] = app.host.leases();
     const [first, second] = app.host.commandArgs();

@@ -105,7 +105,8 @@ export class RootRunner {
     const bridge = bridgeFor(options.background);
     const { signal } = options;
     const lease = newLeaseId();
-    let taken = false;
+    // Set by the session's first command, which TypeScript cannot see from here.
+    let taken = false as boolean;
     const cancel = () => {
       if (!taken) return;
       bridge.cancel(lease).catch((error: unknown) => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
@@ -10,8 +10,6 @@ import { DataProvider } from './data_provider.ts';
 import { adoptedId, StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 const internal = '/data/media/0/Moravex/';
 const card = '/mnt/media_rw/1234-ABCD/Moravex/';
 const withCard = [

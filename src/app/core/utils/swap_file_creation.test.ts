@@ -10,7 +10,6 @@ import { SwapHandler } from './swap_handler.ts';
 let app: AppFixture;
 afterEach(() => {
   vi.useRealTimers();
-  app?.dispose();
 });
 
 const internal = '/data/media/0/Moravex/';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import type { FakeKernel } from '../../../platform/testing/fake_kernel.ts';
@@ -8,8 +8,6 @@ import { DataProvider } from './data_provider.ts';
 import { SwapHandler } from './swap_handler.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 const header = 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n';
 const zramLine = '/dev/block/zram0                        partition\t2097148\t0\t-2';
 const folder = '/data/media/0/Moravex/';
@@ -384,7 +382,7 @@ describe('removeSwapFile', () => {
     const other = new SwapFileModel({ id: 0, name: 'moravexswap0', path: '/elsewhere/Moravex/' });
     app = await setUpApp(stored([other, swap0()]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
-    await SwapHandler.removeSwapFile(new SwapFileModel({ ...swap0(), activated: false }));
+    await SwapHandler.removeSwapFile(Object.assign(swap0(), { activated: false }));
     expect(DataProvider.fetchSwapFiles()).toEqual([other]);
   });
 });
@@ -392,9 +390,9 @@ describe('removeSwapFile', () => {
 describe('switchSwapFile', () => {
   it('records the state in the stored record, keeping a change made elsewhere', async () => {
     const swap1 = new SwapFileModel({ id: 1, name: 'moravexswap1', path: folder, size: 1 });
-    app = await setUpApp(stored([new SwapFileModel({ ...swap0(), activated: undefined })]));
+    app = await setUpApp(stored([Object.assign(swap0(), { activated: undefined })]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
-    app.backend.content = stored([new SwapFileModel({ ...swap0(), activated: undefined }), swap1]);
+    app.backend.content = stored([Object.assign(swap0(), { activated: undefined }), swap1]);
     const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
     expect(outcome).toEqual({ ok: true, error: '' });
     expect(DataProvider.fetchSwapFiles().map((f) => [f.name, f.activated])).toEqual([
@@ -439,13 +437,13 @@ describe('switchSwapFile', () => {
   it('gives swapoff a time limit that grows with the file', async () => {
     app = await setUpApp(stored([swap0()]));
     app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`);
-    await SwapHandler.switchSwapFile(new SwapFileModel({ ...swap0(), size: 4096 }), { on: false });
+    await SwapHandler.switchSwapFile(Object.assign(swap0(), { size: 4096 }), { on: false });
     const swapoff = app.host.commandArgs().find((a) => a.cmd.startsWith('swapoff'));
     expect(swapoff).toMatchObject({ limitMs: 60_000 + 4096 * 500 });
   });
 
   it('leaves the stored list alone when the kernel refused', async () => {
-    app = await setUpApp(stored([new SwapFileModel({ ...swap0(), activated: undefined })]));
+    app = await setUpApp(stored([Object.assign(swap0(), { activated: undefined })]));
     app.kernel.folders.add(folder);
     const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
     expect(outcome.ok).toBe(false);
@@ -468,7 +466,7 @@ describe('enableSwaps with records no command can name', () => {
       'holds a ".." segment',
     ],
   ])('%s between two good ones is one failure', async (_, fields, why) => {
-    const hostile = new SwapFileModel({ ...good(1), ...fields });
+    const hostile = Object.assign(good(1), fields);
     app = await setUpApp(stored([good(0), hostile, good(2)]));
     app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap2');
     await SwapHandler.enableSwaps();

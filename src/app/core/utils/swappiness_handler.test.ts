@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setNoticePresenter } from '../../../platform/notice.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { readSwappiness, SwappinessHandler } from './swappiness_handler.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 describe('reading swappiness', () => {
   it.each([
     ['the usual line', 'vm.swappiness = 60\n', 60],

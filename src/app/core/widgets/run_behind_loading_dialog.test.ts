@@ -89,6 +89,7 @@ describe('runBehindLoadingDialog', () => {
     ],
     ['a thrown text', 'plain text', { heading: 'plain text' }],
   ])('after %s: shows a notice that stays and stops the spinner', async (_case, error, shown) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- one case is a text
     const running = runBehindLoadingDialog(() => Promise.reject(error), { dismissible: true });
     const { signal } = openLoadingDialog();
     expect(await running).toBe(false);

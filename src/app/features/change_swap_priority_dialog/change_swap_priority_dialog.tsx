@@ -27,7 +27,7 @@ const rows: readonly { mode: SwapZRamPriority; label: string }[] = [
 ];
 
 function modeOf(value: string): SwapZRamPriority | undefined {
-  return rows.find((row) => row.mode === value)?.mode;
+  return rows.find(({ mode }) => (mode as string) === value)?.mode;
 }
 
 /** Chooses how swap files rank against zRAM; stored only on "Apply". */

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { ChangeSwapPriorityProvider } from './change_swap_priority_provider.ts';
 import { SwapZRamPriority } from './swap_priority_enum.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 describe('ChangeSwapPriorityProvider', () => {
   it.each([
     [undefined, SwapZRamPriority.ZRAM],

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { ChangeSwappinessProvider } from './change_swappiness_provider.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 describe('ChangeSwappinessProvider', () => {
   it.each([
     [60, 60],

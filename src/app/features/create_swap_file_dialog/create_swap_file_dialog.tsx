@@ -24,7 +24,7 @@ import { CreateSwapFileProvider } from './create_swap_file_provider.ts';
 
 export interface CreateSwapFileDialogProps {
   /** A creation ended after the dialog had closed: what the opener re-read then lacks the file. */
-  onCreatedAfterClose?: () => void;
+  onCreatedAfterClose?: (() => void) | undefined;
 }
 
 /** "1024.0 MB": the size line, and the slider's label while it is dragged. */

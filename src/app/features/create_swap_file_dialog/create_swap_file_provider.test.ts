@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
@@ -7,8 +7,6 @@ import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { CreateSwapFileError, CreateSwapFileProvider } from './create_swap_file_provider.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 const card = [
   '/storage/emulated/0/Android/data/app.moravex/files',
   '/storage/1234-ABCD/Android/data/app.moravex/files',

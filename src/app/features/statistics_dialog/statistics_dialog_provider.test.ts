@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { ServiceRegistry } from '../../../platform/service_registry.ts';
 import { SwapPrioritiesDialogInjection } from '../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
@@ -8,8 +8,6 @@ import { StatisticsDialogInjection } from './statistics_dialog_injection.ts';
 import { statisticsRow, StatisticsDialogProvider } from './statistics_dialog_provider.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 describe('statistics rows', () => {
   it.each([
     ['MemTotal:        812 kB', 'MemTotal', '        812 kB'],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SwapHandler } from '../../core/utils/swap_handler.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import {
@@ -7,8 +7,6 @@ import {
 } from './swap_priorities_dialog_provider.ts';
 
 let app: AppFixture;
-afterEach(() => app?.dispose());
-
 const ours = '/data/media/0/Moravex/moravexswap0 file\t\t1024\t0\t5';
 const zram = '/dev/block/zram0 partition\t2097148\t0\t-2';
 

@@ -15,7 +15,6 @@ import { SwappinessProvider } from './swappiness_provider.ts';
 let app: AppFixture;
 afterEach(() => {
   vi.useRealTimers();
-  app?.dispose();
 });
 
 const folder = '/data/media/0/Moravex/';

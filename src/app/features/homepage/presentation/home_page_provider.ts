@@ -50,8 +50,9 @@ export class HomepageProvider extends ChangeNotifier {
   /** Keys that changed in the store while an operation of ours ran: reloaded after it. */
   private readonly changedMeanwhile = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
-  private scan: { again: boolean } | undefined;
-  private kernelRead: { again: boolean } | undefined;
+  // Each counts the requests made while its look runs: one more look answers them all.
+  private scan: { asked: number } | undefined;
+  private kernelRead: { asked: number } | undefined;
   /** A read was asked for while the page was out of sight: done when it is shown again. */
   private kernelStale = false;
   private stopFollowingPage: (() => void) | undefined;
@@ -108,21 +109,22 @@ export class HomepageProvider extends ChangeNotifier {
       return;
     }
     if (this.kernelRead) {
-      this.kernelRead.again = true;
+      this.kernelRead.asked += 1;
       return;
     }
-    const read = { again: false };
+    const read = { asked: 0 };
     this.kernelRead = read;
     const look = async () => {
+      let answered: number;
       do {
-        read.again = false;
+        answered = read.asked;
         try {
           this.kernelAreas = await SwapHandler.fetchSwapAreas();
           this.notifyListeners();
         } catch (error) {
           if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
         }
-      } while (read.again && !this.isDisposed);
+      } while (read.asked !== answered && !this.isDisposed);
       this.kernelRead = undefined;
     };
     void this.track(look());
@@ -214,14 +216,15 @@ export class HomepageProvider extends ChangeNotifier {
   /** Looks again for files no record names; started without waiting, one look at a time. */
   fetchStrandedFiles(): void {
     if (this.scan) {
-      this.scan.again = true;
+      this.scan.asked += 1;
       return;
     }
-    const scan = { again: false };
+    const scan = { asked: 0 };
     this.scan = scan;
     const look = async () => {
+      let answered: number;
       do {
-        scan.again = false;
+        answered = scan.asked;
         try {
           this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
           this.notifyListeners();
@@ -229,7 +232,7 @@ export class HomepageProvider extends ChangeNotifier {
           if (!this.isDisposed)
             devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
         }
-      } while (scan.again && !this.isDisposed);
+      } while (scan.asked !== answered && !this.isDisposed);
       this.scan = undefined;
     };
     void this.track(look());
