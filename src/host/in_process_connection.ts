@@ -1,3 +1,4 @@
+import { messageOf } from '../platform/errors.ts';
 import {
   PlatformException,
   type HostConnection,
@@ -32,7 +33,7 @@ export class InProcessConnection implements HostConnection {
       return overTheWire(await this.methods(channel, method, overTheWire(args), this.caller));
     } catch (error) {
       if (error instanceof HostError) throw new PlatformException(error.code, error.message);
-      throw new PlatformException('internal-error', (error as Error).message);
+      throw new PlatformException('internal-error', messageOf(error));
     }
   }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { messageOf } from '../platform/errors.ts';
 import type { StoreContent } from '../platform/key_value_store.ts';
 import { HostError } from './host_error.ts';
 import { defaultDataDir, SettingsFile, type SettingsFileOptions } from './settings_file.ts';
@@ -190,7 +191,7 @@ describe('reading and recovery', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ code: 'storage-failed' });
-    expect((error as Error).message).toContain(join(dir, sub));
+    expect(messageOf(error)).toContain(join(dir, sub));
   });
 
   it.skipIf(process.getuid?.() === 0)('fails to load from a folder it may not read', async () => {
@@ -337,7 +338,7 @@ describe('the lock', () => {
       .catch((e: unknown) => e);
 
     expect(error).toMatchObject({ code: 'storage-failed' });
-    expect((error as Error).message).toContain(`locked by process ${pid}`);
+    expect(messageOf(error)).toContain(`locked by process ${pid}`);
     expect(await readFile(join(dir, LOCK), 'utf8')).toBe(body);
     expect(existsSync(join(dir, MAIN))).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { messageOf } from '../../../platform/errors.ts';
 import { showNotice, type NoticeContent } from '../../../platform/notice.ts';
 
 /**
@@ -91,10 +92,6 @@ export function asSentence(words: string): string {
   if (text === '') return text;
   const capital = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Heading, plain words and the command's own text, for a notice. */

@@ -1,4 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { onConnectionLost, PlatformException } from '../../../platform/method_channel.ts';
 import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
@@ -56,10 +57,6 @@ function logResult(debug: boolean | undefined, command: string, output: string |
   if (!debug) return;
   devLog(`chech: Root Command: ${command}`);
   devLog(`chech: Command Result: ${output ?? 'null'}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An unguessable id; randomUUID needs a secure context, getRandomValues does not. */

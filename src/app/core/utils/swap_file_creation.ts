@@ -1,4 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
@@ -169,9 +170,7 @@ async function whileReporting<T>(
   const next = () => {
     timer = setTimeout(() => {
       poll()
-        .catch((error: unknown) =>
-          devLog(`chech: Could not follow dd: ${(error as Error).message}`),
-        )
+        .catch((error: unknown) => devLog(`chech: Could not follow dd: ${messageOf(error)}`))
         .finally(() => {
           if (!stopped) next();
         });
