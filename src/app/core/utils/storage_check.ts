@@ -1,6 +1,7 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootCommandError } from '../../../platform/errors.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { describeFailure, failed } from './command_text.ts';
+import { failed } from './command_text.ts';
 import type { CommandResult } from './root.ts';
 
 /** What the root shell tells of a storage's folder: where it really is, its file system, room. */
@@ -141,16 +142,19 @@ export function spaceProblem(report: StorageReport, sizeMb: number): string | un
  */
 export async function inspectStorage(folder: string, run: CheckRunner): Promise<StorageReport> {
   const report: StorageReport = {};
-  const note = (what: string, result: CommandResult) =>
-    devLog(`chech: Could not ${what} of ${folder}: ${describeFailure(result)}`);
+  const note = (what: string, command: string, result: CommandResult) =>
+    devLog(
+      `chech: Could not ${what} of ${folder}: ${new RootCommandError(command, result).message}`,
+    );
 
-  const real = await run(RootCommands.realPath(folder));
+  const resolve = RootCommands.realPath(folder);
+  const real = await run(resolve);
   const realPath = (real.output ?? '').trim().split('\n').pop();
   if (!failed(real) && realPath?.startsWith('/')) report.realPath = realPath;
-  else note('resolve the path', real);
+  else note('resolve the path', resolve, real);
 
   const mounts = await run(RootCommands.readMounts);
-  if (failed(mounts)) note('read the mounts', mounts);
+  if (failed(mounts)) note('read the mounts', RootCommands.readMounts, mounts);
   const mount = mountFor(report.realPath ?? folder, parseMounts(mounts.output));
   if (mount && !failed(mounts)) {
     report.fsType = mount.type;
@@ -159,13 +163,14 @@ export async function inspectStorage(folder: string, run: CheckRunner): Promise<
     if (problem !== undefined) report.unfit = problem;
   }
 
-  const df = await run(RootCommands.freeSpace(folder));
+  const freeSpace = RootCommands.freeSpace(folder);
+  const df = await run(freeSpace);
   const space = failed(df) ? undefined : parseDf(df.output);
   if (space) {
     report.totalBytes = space.totalKb * kib;
     report.freeBytes = space.availableKb * kib;
   } else {
-    note('read the free space', df);
+    note('read the free space', freeSpace, df);
   }
   return report;
 }
@@ -178,9 +183,11 @@ export async function copyOnWriteProblem(
   folder: string,
   run: CheckRunner,
 ): Promise<string | undefined> {
-  const listed = await run(RootCommands.fileAttributes(folder));
+  const attributes = RootCommands.fileAttributes(folder);
+  const listed = await run(attributes);
   if (failed(listed)) {
-    devLog(`chech: Could not read the attributes of ${folder}: ${describeFailure(listed)}`);
+    const error = new RootCommandError(attributes, listed);
+    devLog(`chech: Could not read the attributes of ${folder}: ${error.message}`);
     return undefined;
   }
   const flags = (listed.output ?? '').trim().split(/\s+/)[0] ?? '';

@@ -1,16 +1,18 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootCommandError } from '../../../platform/errors.ts';
 import {
   RootCommands,
   swapSignatureOffsets,
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
-import { describeFailure, failed } from './command_text.ts';
+import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
+import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
 import { sizeInListing } from './swap_file_creation.ts';
-import { activeSwapPaths, deleteSwapFileIn, normalizePath, SwapFileError } from './swap_handler.ts';
+import { activeSwapPaths, deleteSwapFileIn, normalizePath } from './swap_handler.ts';
 
 /** A file in a Moravex folder that no stored record names. */
 export interface StrandedSwapFile {
@@ -90,7 +92,7 @@ export class StrandedFileHandler {
    */
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
     const refuse = (why: string) =>
-      new SwapFileError(`Could not adopt ${file.name}`, why, { plain: true });
+      new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
     return RootRunner.withRoute(async (session) => {
       const now = await describe(session, file.path, file.name);
       if (!now) throw refuse('it is no longer there.');
@@ -195,7 +197,10 @@ async function describe(
   }
   const details = await session.runWithStatus(commands.details);
   if (failed(details) || !(details.output ?? '').startsWith('-')) {
-    if (failed(details)) devLog(`chech: Could not look at ${path}: ${describeFailure(details)}`);
+    if (failed(details)) {
+      const error = new RootCommandError(commands.details, details);
+      devLog(`chech: Could not look at ${path}: ${error.message}`);
+    }
     return undefined;
   }
   const bytes = sizeInListing(details.output) ?? 0;

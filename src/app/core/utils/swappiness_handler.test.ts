@@ -34,10 +34,7 @@ describe('applySwappiness', () => {
     [true, 'channel'],
   ])('background %s: stores, sets on "%s", confirms', async (background, channel) => {
     app = await setUpApp();
-    expect(await SwappinessHandler.applySwappiness(0, { background })).toEqual({
-      ok: true,
-      error: '',
-    });
+    expect(await SwappinessHandler.applySwappiness(0, { background })).toEqual({ ok: true });
     expect(app.host.commands(channel)).toEqual(['sysctl -w vm.swappiness=0']);
     expect(app.kernel.swappiness).toBe(0);
     expect(app.toasts).toEqual(['Set Swappiness']);
@@ -48,7 +45,10 @@ describe('applySwappiness', () => {
   it('says what the kernel answered when it refused, and still stores the value', async () => {
     app = await setUpApp();
     const refused = 'sysctl: setting key "vm.swappiness": Invalid argument';
-    expect(await SwappinessHandler.applySwappiness(500)).toEqual({ ok: false, error: refused });
+    expect(await SwappinessHandler.applySwappiness(500)).toMatchObject({
+      ok: false,
+      error: { message: refused, command: 'sysctl -w vm.swappiness=500' },
+    });
     expect(app.notices).toEqual([
       {
         severity: 'error',

@@ -1,10 +1,10 @@
+import { RootCommandError, type CommandOutcome } from '../../../platform/errors.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner } from './root_runner.ts';
-import type { SwapOutcome } from './swap_handler.ts';
 
 export const defaultSwappiness = 60;
 
@@ -27,12 +27,13 @@ export class SwappinessHandler {
   static async applySwappiness(
     value: number,
     options: { background?: boolean } = {},
-  ): Promise<SwapOutcome> {
+  ): Promise<CommandOutcome> {
+    const command = RootCommands.setSwappiness(value);
     // A change, so an operation of its own: it never lands inside another one's commands.
     const result = await RootRunner.withRoute(
       async (session) => {
         try {
-          return await session.runWithStatus(RootCommands.setSwappiness(value));
+          return await session.runWithStatus(command);
         } finally {
           // Stored whatever the kernel said, so boot tries again; and while the operation holds
           // the route, so that a client told of it reads the kernel only once it is set.
@@ -41,11 +42,11 @@ export class SwappinessHandler {
       },
       { background: options.background ?? false },
     );
-    const outcome = failed(result)
-      ? { ok: false, error: describeFailure(result) }
-      : { ok: true, error: '' };
+    const outcome: CommandOutcome = failed(result)
+      ? { ok: false, error: new RootCommandError(command, result) }
+      : { ok: true };
     if (outcome.ok) showToast('Set Swappiness');
-    else reportFailure(new FailureError('Could not set swappiness', outcome.error));
+    else reportFailure(FailureError.from('Could not set swappiness', outcome.error));
     return outcome;
   }
 }

@@ -11,8 +11,6 @@ import {
 import { internalStorageLabel, StorageHelper } from '../../core/utils/storage_helper.ts';
 import { createSwapFile, type CreationOptions } from '../../core/utils/swap_file_creation.ts';
 
-export { CreateSwapFileError } from '../../core/utils/swap_file_creation.ts';
-
 /** The create dialog's choices, what each storage has room for, and the creation itself. */
 export class CreateSwapFileProvider extends ChangeNotifier {
   private size = 1024;

@@ -188,7 +188,7 @@ export class HomepageProvider extends ChangeNotifier {
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
         const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
-        reportFailure(new FailureError(heading, outcome.error));
+        reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
       }
