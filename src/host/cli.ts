@@ -85,8 +85,9 @@ class VerbUsageError extends UsageError {
   constructor(
     message: string,
     readonly verb: string | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -112,7 +113,7 @@ function read(argv: readonly string[]): Call {
     return { kind: 'run', verb, named, values, positionals };
   } catch (error) {
     if (isUsageError(error))
-      throw new VerbUsageError(oneLine(error), named ? verb.name : undefined);
+      throw new VerbUsageError(oneLine(error), named ? verb.name : undefined, { cause: error });
     throw error;
   }
 }

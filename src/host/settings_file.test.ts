@@ -190,7 +190,7 @@ describe('reading and recovery', () => {
       .file.load()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
-    expect(error).toMatchObject({ code: 'storage-failed' });
+    expect(error).toMatchObject({ code: 'storage-failed', cause: { code: expect.any(String) } });
     expect(messageOf(error)).toContain(join(dir, sub));
   });
 

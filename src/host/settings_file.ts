@@ -106,6 +106,7 @@ export class SettingsFile implements StoreBackend {
       throw new HostError(
         'storage-failed',
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,
+        { cause: error },
       );
     }
     const generation = this.generation;

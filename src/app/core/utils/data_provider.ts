@@ -39,6 +39,7 @@ function readSwapFiles(text: string): SwapFileModel[] {
   } catch (error) {
     throw new StoredSwapFilesError(
       `The stored swap file list could not be read: ${messageOf(error)}`,
+      { cause: error },
     );
   }
 }
