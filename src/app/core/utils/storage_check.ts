@@ -44,8 +44,8 @@ export const minimumFreeBytes = 500 * mib;
  * The line of `df -kP FOLDER`: GNU, toybox and busybox print the POSIX columns, one line per file
  * system (-P never wraps a long device name). The mount point may hold blanks.
  */
-export function parseDf(output: string | undefined): DiskSpace | undefined {
-  const lines = (output ?? '').split('\n').filter((line) => line.trim() !== '');
+export function parseDf(output: string): DiskSpace | undefined {
+  const lines = output.split('\n').filter((line) => line.trim() !== '');
   const line = lines.filter((text) => !/^Filesystem\s/.test(text)).pop();
   if (line === undefined) return undefined;
   const match = /^(.*?)\s+(\d+)\s+(\d+|-)\s+(\d+|-)\s+(\d+%|-)\s+(\/.*)$/.exec(line.trimEnd());
@@ -64,8 +64,8 @@ export function unescapeOctal(text: string): string {
 }
 
 /** The lines of /proc/mounts: device, mount point and type of each. */
-export function parseMounts(text: string | undefined): MountEntry[] {
-  return (text ?? '')
+export function parseMounts(text: string): MountEntry[] {
+  return text
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter((fields) => fields.length >= 3)
@@ -149,7 +149,7 @@ export async function inspectStorage(folder: string, run: CheckRunner): Promise<
 
   const resolve = RootCommands.realPath(folder);
   const real = await run(resolve);
-  const realPath = (real.output ?? '').trim().split('\n').pop();
+  const realPath = real.output.trim().split('\n').pop();
   if (!failed(real) && realPath?.startsWith('/')) report.realPath = realPath;
   else note('resolve the path', resolve, real);
 
@@ -190,7 +190,7 @@ export async function copyOnWriteProblem(
     devLog(`chech: Could not read the attributes of ${folder}: ${error.message}`);
     return undefined;
   }
-  const flags = (listed.output ?? '').trim().split(/\s+/)[0] ?? '';
+  const flags = listed.output.trim().split(/\s+/)[0] ?? '';
   if (flags.includes('C')) return undefined;
   return `this storage is btrfs with copy-on-write on for ${folder}, and btrfs holds a swap file only with copy-on-write off (chattr +C on the folder)`;
 }

@@ -59,7 +59,7 @@ export class StrandedFileHandler {
           if (named.has(normalizePath(`${folder}${name}`))) continue;
           const file = await describe(session, folder, name);
           if (!file) continue;
-          active ??= activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+          active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
           found.push({ ...file, active: active.has(normalizePath(`${folder}${name}`)) });
         }
       }
@@ -98,7 +98,7 @@ export class StrandedFileHandler {
       if (!now) throw refuse('it is no longer there.');
       if (!now.swapSignature) throw refuse('it carries no swap signature.');
       const path = normalizePath(`${file.path}${file.name}`);
-      const table = activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+      const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
       return DataProvider.updateSwapFiles((files) => {
         const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
         if (named) return named;
@@ -171,7 +171,7 @@ async function listFolder(session: RouteSession, folder: string): Promise<string
   const listing = await session.runWithStatus(command);
   // No such folder is the usual case: nothing was ever made on that storage.
   if (failed(listing)) return [];
-  return (listing.output ?? '').split('\n').filter((name) => name !== '');
+  return listing.output.split('\n').filter((name) => name !== '');
 }
 
 /** A regular file's size and signature; undefined for folders, links and names no command takes. */
@@ -196,7 +196,7 @@ async function describe(
     return undefined;
   }
   const details = await session.runWithStatus(commands.details);
-  if (failed(details) || !(details.output ?? '').startsWith('-')) {
+  if (failed(details) || !details.output.startsWith('-')) {
     if (failed(details)) {
       const error = new RootCommandError(commands.details, details);
       devLog(`chech: Could not look at ${path}: ${error.message}`);
@@ -207,7 +207,7 @@ async function describe(
   let swapSignature = false;
   for (const command of commands.signatures) {
     const read = await session.runWithStatus(command);
-    if ((read.output ?? '').replace(/\s+/g, '') === swapSignatureHex) {
+    if (read.output.replace(/\s+/g, '') === swapSignatureHex) {
       swapSignature = true;
       break;
     }

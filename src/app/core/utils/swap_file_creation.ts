@@ -192,7 +192,7 @@ async function whileReporting<T>(
 }
 
 /** The size column of an `ls -ln` line: the fifth field on toybox, busybox and GNU alike. */
-export function sizeInListing(output: string | undefined): number | undefined {
-  const fields = (output ?? '').trim().split(/\s+/);
+export function sizeInListing(output: string): number | undefined {
+  const fields = output.trim().split(/\s+/);
   return fields.length >= 5 ? parseDecimal(fields[4] ?? '') : undefined;
 }

@@ -248,16 +248,15 @@ export interface EnableReport {
 }
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */
-function swapTableLinesOf(output: string | undefined): { entry: SwapFileModel; line: string }[] {
-  const lines = output === undefined ? undefined : output.split('\n').slice(1, -1);
-  devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
-  if (lines === undefined) return [];
+function swapTableLinesOf(output: string): { entry: SwapFileModel; line: string }[] {
+  const lines = output.split('\n').slice(1, -1);
+  devLog(`chech:${output === '' ? 'null' : `[${lines.join(', ')}]`}`);
   return lines
     .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
     .sort((a, b) => (b.entry.priority ?? 0) - (a.entry.priority ?? 0));
 }
 
-function swapTableOf(output: string | undefined): SwapFileModel[] {
+function swapTableOf(output: string): SwapFileModel[] {
   return swapTableLinesOf(output).map(({ entry }) => entry);
 }
 
@@ -331,7 +330,7 @@ async function deleteIn(
 
 /** Whether the kernel lists this very file among its active swap areas. */
 async function isListed(session: RouteSession, file: SwapFileModel, debug: boolean) {
-  const output = (await session.run(RootCommands.readSwapTable, { debug })) ?? '';
+  const output = await session.run(RootCommands.readSwapTable, { debug });
   return activeSwapPaths(output).has(normalizePath(`${file.path ?? ''}/${file.name ?? ''}`));
 }
 

@@ -11,7 +11,7 @@ describe('reading swappiness', () => {
     ['the usual line', 'vm.swappiness = 60\n', 60],
     ['100', 'vm.swappiness = 100\n', 100],
     ['above 100, passed through', 'vm.swappiness = 150\n', 150],
-    ['absent output', undefined, 60],
+    ['a line break alone', '\n', 60],
     ['empty output', '', 60],
     ['no blanks', 'vm.swappiness=30\n', 60],
     ['an error message', 'sysctl: permission denied', 60],

@@ -9,9 +9,8 @@ import { RootRunner } from './root_runner.ts';
 export const defaultSwappiness = 60;
 
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
-export function readSwappiness(output: string | undefined): number {
-  const text = output === undefined ? '60' : (output.split(' ').pop() ?? '');
-  return parseDecimal(text) ?? defaultSwappiness;
+export function readSwappiness(output: string): number {
+  return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
 }
 
 export class SwappinessHandler {

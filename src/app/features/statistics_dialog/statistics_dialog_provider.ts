@@ -30,18 +30,18 @@ export class StatisticsDialogProvider extends ChangeNotifier {
     const statistics = RootRunner.runCommand(RootCommands.readMemoryStatistics);
     const swaps = RootRunner.runCommand(RootCommands.readSwapTable).catch((error: unknown) => {
       devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
-      return undefined;
+      return '';
     });
-    let output: string | undefined;
+    let output: string;
     try {
       output = await statistics;
     } catch (error) {
       devLog(`chech: Could not read the memory statistics: ${messageOf(error)}`);
       return;
     }
-    this.statisticsLines = output === undefined ? [] : output.split('\n');
+    this.statisticsLines = output === '' ? [] : output.split('\n');
     this.notifyListeners();
-    this.memory = memoryPicture(output ?? '', await swaps);
+    this.memory = memoryPicture(output, await swaps);
     this.notifyListeners();
   }
 }
