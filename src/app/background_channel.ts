@@ -45,7 +45,7 @@ export class BackgroundChannel {
   /** Started without waiting; a failure ends that operation only. */
   private start(operation: Promise<unknown>): void {
     const tracked = operation.then(undefined, (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = error instanceof Error ? error : new Error(String(error), { cause: error });
       this.failures.push(failure);
       devLog(`chech: ${failure.message}`);
     });

@@ -1,6 +1,7 @@
 import { AdService } from '../platform/ads/ad_service.ts';
 import { ChannelStoreBackend } from '../platform/channel_store_backend.ts';
 import { devLog } from '../platform/dev_log.ts';
+import { messageOf } from '../platform/errors.ts';
 import { KeyValueStore } from '../platform/key_value_store.ts';
 import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
@@ -13,10 +14,6 @@ import { SwappinessProvider } from './features/homepage/presentation/swappiness_
 
 /** The start-up spinner shows only if the home screen takes longer than this to come. */
 const startupScreenDelayMs = 300;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function opened(connection: WebSocketConnection): Promise<void> {
   return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 import { BackgroundChannel, backgroundService } from '../app/background_channel.ts';
 import { DataProvider } from '../app/core/utils/data_provider.ts';
+import { messageOf } from '../platform/errors.ts';
 import { withApp } from './cli/app_session.ts';
 import type { CliHostSettings } from './cli/command_line.ts';
 import { writeLastBoot, type LastBootRecord } from './last_boot.ts';
@@ -16,8 +17,9 @@ function isFailureToast(text: string): boolean {
 }
 
 function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*\n\s*/g, ' ').trim();
+  return messageOf(error)
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 }
 
 /**

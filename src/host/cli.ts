@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { messageOf } from '../platform/errors.ts';
 import {
   findVerb,
   helpOption,
@@ -82,8 +83,9 @@ class VerbUsageError extends UsageError {
   constructor(
     message: string,
     readonly verb: string | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -109,7 +111,7 @@ function read(argv: readonly string[]): Call {
     return { kind: 'run', verb, named, values, positionals };
   } catch (error) {
     if (isUsageError(error))
-      throw new VerbUsageError(messageOf(error), named ? verb.name : undefined);
+      throw new VerbUsageError(oneLine(error), named ? verb.name : undefined, { cause: error });
     throw error;
   }
 }
@@ -150,8 +152,8 @@ function isUsageError(error: unknown): error is Error {
 }
 
 /** One line for people: what went wrong, without a stack. */
-export function messageOf(error: unknown): string {
-  let text = error instanceof Error ? error.message : String(error);
+function oneLine(error: unknown): string {
+  let text = messageOf(error);
   // Node's advice about "--" after the first sentence fits no option of ours.
   if ((error as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
     text = text.replace(/\. To specify a positional argument.*$/s, '');
@@ -170,7 +172,7 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
   } catch (error) {
     if (!isUsageError(error)) throw error;
     const verb = error instanceof VerbUsageError ? error.verb : undefined;
-    io.err(`moravex: ${messageOf(error)}`);
+    io.err(`moravex: ${oneLine(error)}`);
     io.err(`Try moravex ${verb ? `${verb} ` : ''}--help.`);
     return 2;
   }
@@ -185,11 +187,11 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
   } catch (error) {
     if (isUsageError(error)) {
-      io.err(`moravex: ${messageOf(error)}`);
+      io.err(`moravex: ${oneLine(error)}`);
       io.err(`Try moravex ${call.named ? `${call.verb.name} ` : ''}--help.`);
       return 2;
     }
-    io.err(`moravex: ${messageOf(error)}`);
+    io.err(`moravex: ${oneLine(error)}`);
     return 1;
   }
 }

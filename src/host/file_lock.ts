@@ -29,6 +29,7 @@ import {
 } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { messageOf } from '../platform/errors.ts';
 
 export interface FileLockOptions {
   /** Names the lock in log lines, e.g. "settings lock". */
@@ -428,8 +429,4 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   return typeof error.code === 'string' ? error.code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

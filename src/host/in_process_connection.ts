@@ -1,3 +1,4 @@
+import { messageOf } from '../platform/errors.ts';
 import {
   PlatformException,
   type HostConnection,
@@ -31,8 +32,11 @@ export class InProcessConnection implements HostConnection {
     try {
       return overTheWire(await this.methods(channel, method, overTheWire(args), this.caller));
     } catch (error) {
-      if (error instanceof HostError) throw new PlatformException(error.code, error.message);
-      throw new PlatformException('internal-error', (error as Error).message);
+      const options = { cause: error };
+      if (error instanceof HostError) {
+        throw new PlatformException(error.code, error.message, options);
+      }
+      throw new PlatformException('internal-error', messageOf(error), options);
     }
   }
 

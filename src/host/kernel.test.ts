@@ -92,9 +92,9 @@ describe.skipIf(unsupported)('the real kernel, through the host', () => {
     expect(statSync(path).size).toBe(1 << 20);
     expect(statSync(path).mode & 0o777).toBe(0o600);
 
-    expect(await SwapHandler.enableSwapFile(file)).toEqual({ ok: true, error: '' });
+    expect(await SwapHandler.enableSwapFile(file)).toEqual({ ok: true });
     expect(swapPriority(path)).toBeLessThan(0);
-    expect(await SwapHandler.disableSwapFile(file)).toEqual({ ok: true, error: '' });
+    expect(await SwapHandler.disableSwapFile(file)).toEqual({ ok: true });
     expect(swapPriority(path)).toBeUndefined();
 
     await SwapHandler.enableSwapFile(file, { priority: 32767 });
@@ -113,8 +113,10 @@ describe.skipIf(unsupported)('the real kernel, through the host', () => {
     const outcome = await SwapHandler.enableSwapFile(
       new SwapFileModel({ name: 'moravexswap99', path: folder }),
     );
-    expect(outcome.ok).toBe(false);
-    expect(outcome.error).toMatch(/swapon/);
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { command: 'swapon "moravexswap99"', message: expect.stringMatching(/swapon/) },
+    });
   });
 
   // swapon asks for 0 to 32767 only: below zero the file goes on without -p, after zRAM.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { messageOf } from '../platform/errors.ts';
 import { lastBootOutcomes, type LastBootRecord } from '../platform/last_boot.ts';
 
 export type { LastBootRecord } from '../platform/last_boot.ts';
@@ -30,7 +31,7 @@ export async function readLastBoot(
     text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    log(`Could not read ${path}: ${(error as Error).message}`);
+    log(`Could not read ${path}: ${messageOf(error)}`);
     return null;
   }
   try {

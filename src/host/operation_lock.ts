@@ -15,6 +15,7 @@
  * alive. Within one process, acquisitions are granted in the order they were asked for.
  */
 import { join, resolve } from 'node:path';
+import { messageOf } from '../platform/errors.ts';
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
@@ -194,8 +195,4 @@ function cancelled(signal: AbortSignal | undefined): HostError {
   return new HostError('cancelled', 'Stopped waiting for the operation lock of the data folder.', {
     cause: signal?.reason,
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -199,7 +199,10 @@ export class RouteLeases {
     } catch (error) {
       if (!lease.ended.signal.aborted) {
         this.#log(`Could not take the operation lock: ${String(error)}`);
-        await this.#drop(lease, new HostError('storage-failed', 'The operation lock failed.'));
+        const failed = new HostError('storage-failed', 'The operation lock failed.', {
+          cause: error,
+        });
+        await this.#drop(lease, failed);
       }
       return;
     }

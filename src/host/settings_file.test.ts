@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { messageOf } from '../platform/errors.ts';
 import type { StoreContent } from '../platform/key_value_store.ts';
 import { HostError } from './host_error.ts';
 import { defaultDataDir, SettingsFile, type SettingsFileOptions } from './settings_file.ts';
@@ -189,8 +190,8 @@ describe('reading and recovery', () => {
       .file.load()
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
-    expect(error).toMatchObject({ code: 'storage-failed' });
-    expect((error as Error).message).toContain(join(dir, sub));
+    expect(error).toMatchObject({ code: 'storage-failed', cause: { code: expect.any(String) } });
+    expect(messageOf(error)).toContain(join(dir, sub));
   });
 
   it.skipIf(process.getuid?.() === 0)('fails to load from a folder it may not read', async () => {
@@ -337,7 +338,7 @@ describe('the lock', () => {
       .catch((e: unknown) => e);
 
     expect(error).toMatchObject({ code: 'storage-failed' });
-    expect((error as Error).message).toContain(`locked by process ${pid}`);
+    expect(messageOf(error)).toContain(`locked by process ${pid}`);
     expect(await readFile(join(dir, LOCK), 'utf8')).toBe(body);
     expect(existsSync(join(dir, MAIN))).toBe(false);
   });

@@ -4,6 +4,7 @@ import { access, open, readdir, readFile, rename, stat, unlink } from 'node:fs/p
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { messageOf } from '../platform/errors.ts';
 import type {
   SaveOptions,
   StoreBackend,
@@ -106,6 +107,7 @@ export class SettingsFile implements StoreBackend {
       throw new HostError(
         'storage-failed',
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,
+        { cause: error },
       );
     }
     const generation = this.generation;
@@ -493,8 +495,4 @@ function describe(value: unknown): string {
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   return typeof error.code === 'string' ? error.code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { messageOf } from '../platform/errors.ts';
 import {
   DEFAULT_COMMAND_LIMIT_MS,
   MAX_COMMAND_LIMIT_MS,
@@ -256,10 +257,6 @@ function lastLine(text: string): string | undefined {
   const lines = text.split('\n').map((line) => line.trim());
   const line = lines.filter((candidate) => candidate !== '').pop();
   return line === undefined ? undefined : clip(line);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "30 s", "1.5 s", "90 min": how a limit reads in a message. */

@@ -1,4 +1,5 @@
 import { devLog } from './dev_log.ts';
+import { messageOf } from './errors.ts';
 
 export type StoreValue = string | number | boolean;
 export type StoreContent = Record<string, StoreValue>;
@@ -257,7 +258,7 @@ export class KeyValueStore {
       try {
         listener(keys);
       } catch (error) {
-        devLog(`chech: A settings listener failed: ${errorMessage(error)}`);
+        devLog(`chech: A settings listener failed: ${messageOf(error)}`);
       }
     }
   }
@@ -310,7 +311,7 @@ export class KeyValueStore {
       }
       if (changes.size > 0) throw new StoreConflictError('The settings kept changing.');
     } catch (error) {
-      devLog(`chech: Could not write the settings: ${errorMessage(error)}`);
+      devLog(`chech: Could not write the settings: ${messageOf(error)}`);
       // Carried by the next save, unless a newer write replaced them meanwhile.
       for (const [key, value] of changes) {
         if (this.pending.has(key)) continue;
@@ -340,8 +341,4 @@ function checkValue(key: string, value: StoreValue): void {
   if (typeof value === 'number' && !Number.isSafeInteger(value)) {
     throw new StoreTypeError(`The value for "${key}" must be a whole number, not ${value}.`);
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

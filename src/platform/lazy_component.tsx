@@ -3,6 +3,7 @@ import Alert from '@mui/material/Alert';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import { devLog } from './dev_log.ts';
+import { messageOf } from './errors.ts';
 
 export interface LazyOptions {
   /** Shown while the code is fetched. */
@@ -83,11 +84,11 @@ class LoadFailure extends Component<LoadFailureProps, { message: string | undefi
   override state = { message: undefined as string | undefined };
 
   static getDerivedStateFromError(error: unknown) {
-    return { message: error instanceof Error ? error.message : String(error) };
+    return { message: messageOf(error) };
   }
 
   override componentDidCatch(error: unknown) {
-    devLog(`chech: Could not load a part of the page: ${(error as Error).message}`);
+    devLog(`chech: Could not load a part of the page: ${messageOf(error)}`);
   }
 
   override render() {

@@ -171,9 +171,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     let frame: string;
     try {
       frame = JSON.stringify({ kind: 'call', id, channel, method, args: args ?? null });
-    } catch {
+    } catch (error) {
       return Promise.reject(
-        new PlatformException('invalid-argument', 'The arguments are not JSON.'),
+        new PlatformException('invalid-argument', 'The arguments are not JSON.', { cause: error }),
       );
     }
     // Checked here as well, so that one oversized call cannot cost the others their connection.

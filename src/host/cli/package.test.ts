@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { messageOf } from '../../platform/errors.ts';
 import { moravex } from '../testing/run_cli.ts';
 import { packageVersion } from './paths.ts';
 
@@ -86,7 +87,7 @@ describe('the packed tarball', () => {
         { cwd: temp },
       );
     } catch (error) {
-      const text = `${(error as Error).message}\n${(error as { stderr?: string }).stderr ?? ''}`;
+      const text = `${messageOf(error)}\n${(error as { stderr?: string }).stderr ?? ''}`;
       if (!offline.test(text)) throw error;
       console.warn(
         `Skipping the global install: the registry cannot be reached for ws (${offline.exec(text)?.[0]})`,

@@ -18,8 +18,8 @@ export interface Status {
 }
 
 /** The memory statistics split as the statistics dialog splits them: before the first ":", after the last. */
-function memoryRows(output: string | undefined): { label: string; value: string }[] {
-  return (output ?? '')
+function memoryRows(output: string): { label: string; value: string }[] {
+  return output
     .split('\n')
     .filter((line) => line.includes(':'))
     .map((line) => {
@@ -28,7 +28,7 @@ function memoryRows(output: string | undefined): { label: string; value: string 
     });
 }
 
-export function parseMemory(output: string | undefined): Record<string, number> {
+export function parseMemory(output: string): Record<string, number> {
   const memory: Record<string, number> = {};
   for (const { label, value } of memoryRows(output)) {
     const number = parseDecimal(value.replace(/\s*kB$/, ''));
@@ -38,7 +38,7 @@ export function parseMemory(output: string | undefined): Record<string, number> 
 }
 
 /** The rows as /proc/meminfo prints them, the values in one column. */
-export function memoryLines(output: string | undefined): string[] {
+export function memoryLines(output: string): string[] {
   const rows = memoryRows(output).map(({ label, value }) => {
     const [number = '', unit] = value.split(/\s+/);
     return { label, number, unit: unit === undefined ? '' : ` ${unit}` };

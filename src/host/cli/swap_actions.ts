@@ -3,6 +3,7 @@
 // line, the page and boot act on one set-up in turn.
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
+import { FailureError } from '../../app/core/utils/failure_words.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
@@ -21,7 +22,7 @@ export interface CreateOptions {
   signal?: AbortSignal;
 }
 
-/** A failure told in the app's own words ("Could not create moravexswap3: ..."). */
+/** A request the command line cannot carry out: no such file, no root, no memory card. */
 export class SwapActionError extends Error {
   override readonly name = 'SwapActionError';
 }
@@ -72,7 +73,7 @@ export async function switchSwapFile(name: string, on: boolean): Promise<void> {
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
   if (!outcome.ok) {
-    throw new SwapActionError(`Could not turn ${on ? 'on' : 'off'} ${name}: ${outcome.error}`);
+    throw FailureError.from(`Could not turn ${on ? 'on' : 'off'} ${name}`, outcome.error);
   }
 }
 
@@ -87,5 +88,5 @@ export async function deleteSwapFile(name: string): Promise<void> {
 export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
   const outcome = await SwappinessHandler.applySwappiness(value);
-  if (!outcome.ok) throw new SwapActionError(`Could not set swappiness: ${outcome.error}`);
+  if (!outcome.ok) throw FailureError.from('Could not set swappiness', outcome.error);
 }

@@ -7,7 +7,7 @@ const header = 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n';
 
 describe('parseSwapAreas', () => {
   it.each([
-    ['nothing printed', undefined, []],
+    ['nothing printed', '', []],
     ['the header alone', header, []],
     [
       'areas, highest priority first, equal ones in table order',

@@ -41,8 +41,8 @@ function normalizePath(path: string): string {
 }
 
 /** The kernel's table, highest priority first; name and priority read as the page reads them. */
-export function parseSwapAreas(output: string | undefined): SwapArea[] {
-  const lines = (output ?? '')
+export function parseSwapAreas(output: string): SwapArea[] {
+  const lines = output
     .split('\n')
     .slice(1)
     .filter((line) => line.trim() !== '');

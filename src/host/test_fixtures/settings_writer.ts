@@ -3,6 +3,7 @@
 //   keys <dir> <prefix> <count>    after "go" on stdin, saves <prefix>.<i % 5> and <prefix>.last = i
 //   serve <dir>                    saves each stdin line (a JSON object), answering "ok" or "error"
 import { createInterface } from 'node:readline';
+import { messageOf } from '../../platform/errors.ts';
 import { SettingsFile } from '../settings_file.ts';
 
 const [mode, dir, prefix, count] = process.argv.slice(2);
@@ -40,7 +41,7 @@ if (mode === 'counter') {
       await settings.save(JSON.parse(line) as Record<string, string>);
       process.stdout.write('ok\n');
     } catch (error) {
-      process.stdout.write(`error ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stdout.write(`error ${messageOf(error)}\n`);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../../platform/errors.ts';
 
 export const asRoot = process.getuid?.() === 0;
 
@@ -86,7 +87,7 @@ export function swapFilesUnsupported(folder: string): string | undefined {
     execFileSync('swapoff', [file]);
     return undefined;
   } catch (error) {
-    return `swap files do not work in ${folder}: ${(error as Error).message.split('\n')[0]}`;
+    return `swap files do not work in ${folder}: ${messageOf(error).split('\n')[0]}`;
   } finally {
     rmSync(probe, { recursive: true, force: true });
   }
@@ -114,7 +115,7 @@ export function setUpZram(priority: number): { restore(): void } | string {
     execFileSync('swapon', ['-p', String(priority), '/dev/zram0']);
   } catch (error) {
     restore();
-    return `/dev/zram0 could not be set up: ${(error as Error).message.split('\n')[0]}`;
+    return `/dev/zram0 could not be set up: ${messageOf(error).split('\n')[0]}`;
   }
   return { restore };
 }

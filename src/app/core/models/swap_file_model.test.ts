@@ -67,6 +67,15 @@ describe('stored form', () => {
     expect(() => SwapFilesListModel.fromJson(text)).toThrow(SwapRecordError);
   });
 
+  it.each([
+    ['the parser', '{"swapFiles":[],}', SyntaxError],
+    ['the entry', '{"swapFiles":[{"id":"1"}]}', SwapRecordError],
+  ])('keeps the error of %s as the cause', (_, text, kind) => {
+    expect(() => SwapFilesListModel.fromJson(text)).toThrow(
+      expect.objectContaining({ cause: expect.any(kind) }),
+    );
+  });
+
   it('says which entry and which key are wrong', () => {
     expect(() => SwapFilesListModel.fromJson('{"swapFiles":[{"id":0},{"size":1024.0}]}')).toThrow(
       'Entry 1: "size" must be a whole number, not 1024.0.',

@@ -1,3 +1,4 @@
+import { messageOf } from '../../../platform/errors.ts';
 import { parseJson } from './json_text.ts';
 import { SwapFileModel, SwapRecordError, type SwapFileMap } from './swap_file_model.ts';
 
@@ -17,8 +18,8 @@ export class SwapFilesListModel {
     let decoded: unknown;
     try {
       decoded = parseJson(text);
-    } catch {
-      throw new SwapRecordError('It is not JSON text.');
+    } catch (error) {
+      throw new SwapRecordError('It is not JSON text.', { cause: error });
     }
     if (!isObject(decoded)) throw new SwapRecordError('It is not a JSON object.');
     return SwapFilesListModel.fromMap(decoded);
@@ -33,7 +34,7 @@ export class SwapFilesListModel {
         try {
           return SwapFileModel.fromMap(element);
         } catch (error) {
-          throw new SwapRecordError(`Entry ${index}: ${(error as Error).message}`);
+          throw new SwapRecordError(`Entry ${index}: ${messageOf(error)}`, { cause: error });
         }
       }),
     );

@@ -11,12 +11,3 @@ export function parseDecimal(text: string): number | undefined {
 export function failed(result: CommandResult): boolean {
   return result.exitCode !== 0;
 }
-
-/** What a failed command said: its first line of error output, or its exit status. */
-export function describeFailure(result: CommandResult): string {
-  const line = result.errorOutput
-    .split('\n')
-    .map((text) => text.trim())
-    .find((text) => text !== '');
-  return line ?? `exit status ${result.exitCode}`;
-}

@@ -62,6 +62,14 @@ describe('DataProvider', () => {
     expect(() => DataProvider.fetchSwapFiles()).toThrow(
       'The stored swap file list could not be read: Entry 0: "size" must be a whole number, not 1024.0.',
     );
+    expect(() => DataProvider.fetchSwapFiles()).toThrow(
+      expect.objectContaining({
+        cause: expect.objectContaining({
+          name: 'SwapRecordError',
+          cause: expect.objectContaining({ message: '"size" must be a whole number, not 1024.0.' }),
+        }),
+      }),
+    );
     await expect(DataProvider.saveSwapFiles([])).rejects.toThrow(StoredSwapFilesError);
     await app.flushed();
     expect(app.backend.saves).toEqual([]);

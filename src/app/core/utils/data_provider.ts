@@ -1,3 +1,4 @@
+import { messageOf } from '../../../platform/errors.ts';
 import { KeyValueStore, StoreTypeError } from '../../../platform/key_value_store.ts';
 import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
@@ -37,7 +38,8 @@ function readSwapFiles(text: string): SwapFileModel[] {
     return SwapFilesListModel.fromJson(text).swapFiles;
   } catch (error) {
     throw new StoredSwapFilesError(
-      `The stored swap file list could not be read: ${(error as Error).message}`,
+      `The stored swap file list could not be read: ${messageOf(error)}`,
+      { cause: error },
     );
   }
 }

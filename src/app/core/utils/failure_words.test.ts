@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RootCommandError } from '../../../platform/errors.ts';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { asSentence, describeError, FailureError, plainWords } from './failure_words.ts';
 
@@ -66,7 +67,13 @@ describe('describeError', () => {
   it.each([
     [
       'a command that failed, with plain words for it',
-      new FailureError('Could not turn on moravexswap0', 'swapon: moravexswap0: Invalid argument'),
+      FailureError.from(
+        'Could not turn on moravexswap0',
+        new RootCommandError('swapon "moravexswap0"', {
+          exitCode: 255,
+          errorOutput: 'swapon: moravexswap0: Invalid argument\n',
+        }),
+      ),
       {
         heading: 'Could not turn on moravexswap0',
         text: "This storage's file system cannot hold swap files.",
@@ -75,7 +82,10 @@ describe('describeError', () => {
     ],
     [
       'a command that failed, with no words for it',
-      new FailureError('Could not create moravexswap0', 'exit status 3'),
+      FailureError.from(
+        'Could not create moravexswap0',
+        new RootCommandError('mkswap "moravexswap0"', { exitCode: 3, errorOutput: '' }),
+      ),
       { heading: 'Could not create moravexswap0', details: 'exit status 3' },
     ],
     [

@@ -1,10 +1,12 @@
+import { messageOf } from '../../../platform/errors.ts';
 import { showNotice, type NoticeContent } from '../../../platform/notice.ts';
 
 /**
  * A failure told as "Could not … : why", with the two parts kept apart so that a screen can show
- * the heading as it is and the reason in plain words:
+ * the heading as it is and the reason in plain words. A failed command is kept as the cause:
  *
- *   throw new FailureError('Could not turn on moravexswap0', 'swapon: …: Invalid argument');
+ *   throw FailureError.from('Could not turn on moravexswap0', new RootCommandError(command, result));
+ *   throw new FailureError('Could not adopt x', 'it carries no swap signature.', { plain: true });
  *   reportFailure(error); // a notice that stays on a screen; the message where there is none
  */
 export class FailureError extends Error {
@@ -19,6 +21,11 @@ export class FailureError extends Error {
   ) {
     super(`${heading}: ${reason}`, options.cause === undefined ? {} : { cause: options.cause });
     this.plain = options.plain ?? false;
+  }
+
+  /** The step's error under `heading`: its message is the reason, and it stays as the cause. */
+  static from(heading: string, cause: Error): FailureError {
+    return new FailureError(heading, cause.message, { cause });
   }
 }
 
@@ -91,10 +98,6 @@ export function asSentence(words: string): string {
   if (text === '') return text;
   const capital = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Heading, plain words and the command's own text, for a notice. */

@@ -27,7 +27,7 @@ describe('parseSwapAreas', () => {
   });
 
   it.each([
-    ['nothing', undefined],
+    ['nothing', ''],
     ['the header alone', header],
     ['a row cut short', `${header}/dev/zram0 partition 100\n`],
     ['a row whose numbers do not read', `${header}/dev/zram0 partition big 0 -2\n`],
@@ -43,7 +43,7 @@ describe('memAvailableBytes', () => {
       1843200 * 1024,
     ],
     ['MemTotal:        3809620 kB\nMemFree:          123456 kB\n', undefined],
-    [undefined, undefined],
+    ['', undefined],
   ])('%j', (meminfo, bytes) => {
     expect(memAvailableBytes(meminfo)).toBe(bytes);
   });

@@ -11,8 +11,8 @@ export interface SwapArea {
 }
 
 /** The rows of /proc/swaps, in the kernel's order; lines that do not read are left out. */
-export function parseSwapAreas(procSwaps: string | undefined): SwapArea[] {
-  return (procSwaps ?? '')
+export function parseSwapAreas(procSwaps: string): SwapArea[] {
+  return procSwaps
     .split('\n')
     .slice(1)
     .map((line) => line.trim().split(/\s+/))
@@ -29,8 +29,8 @@ export function parseSwapAreas(procSwaps: string | undefined): SwapArea[] {
 }
 
 /** MemAvailable of /proc/meminfo in bytes; undefined on kernels before 3.14, which lack it. */
-export function memAvailableBytes(meminfo: string | undefined): number | undefined {
-  const match = /^MemAvailable:\s+(\d+)\s*kB/m.exec(meminfo ?? '');
+export function memAvailableBytes(meminfo: string): number | undefined {
+  const match = /^MemAvailable:\s+(\d+)\s*kB/m.exec(meminfo);
   return match ? Number(match[1]) * 1024 : undefined;
 }
 

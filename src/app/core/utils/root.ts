@@ -1,12 +1,8 @@
 import { MethodChannel } from '../../../platform/method_channel.ts';
-import type { CommandArgs, LeaseArgs } from '../../../platform/wire_protocol.ts';
+import type { CommandArgs, CommandReply, LeaseArgs } from '../../../platform/wire_protocol.ts';
 
 /** What one command left behind; only operations that must know whether it worked ask. */
-export interface CommandResult {
-  output: string | undefined;
-  exitCode: number;
-  errorOutput: string;
-}
+export type CommandResult = CommandReply;
 
 /** What travels beside a command's text: its lease, undo, time limit, or that it runs alongside. */
 export type CommandExtras = Omit<CommandArgs, 'cmd'>;
@@ -17,6 +13,14 @@ interface StatusReply {
   errorOutput?: string | null;
 }
 
+/**
+ * What a command printed, decoded once here for every caller: '' when it printed nothing, which
+ * the host sends as null.
+ */
+function printed(text: string | null | undefined): string {
+  return text ?? '';
+}
+
 /** One root route: a host channel with its own shell. */
 class RouteBridge {
   private readonly channel: MethodChannel;
@@ -25,8 +29,10 @@ class RouteBridge {
     this.channel = new MethodChannel(name);
   }
 
-  exec(command: string, extras: CommandExtras = {}): Promise<string | undefined> {
-    return this.channel.invokeMethod<string>('ExecuteCommand', argsOf(command, extras));
+  async exec(command: string, extras: CommandExtras = {}): Promise<string> {
+    return printed(
+      await this.channel.invokeMethod<string>('ExecuteCommand', argsOf(command, extras)),
+    );
   }
 
   async execWithStatus(command: string, extras: CommandExtras = {}): Promise<CommandResult> {
@@ -35,9 +41,9 @@ class RouteBridge {
       argsOf(command, extras),
     );
     return {
-      output: reply?.output || undefined,
+      output: printed(reply?.output),
       exitCode: reply?.exitCode ?? 0,
-      errorOutput: reply?.errorOutput ?? '',
+      errorOutput: printed(reply?.errorOutput),
     };
   }
 
@@ -73,7 +79,7 @@ const background = new RouteBridge('channel');
 export class Root {
   static readonly bridge: Bridge = foreground;
 
-  static exec(command: string, extras?: CommandExtras): Promise<string | undefined> {
+  static exec(command: string, extras?: CommandExtras): Promise<string> {
     return foreground.exec(command, extras);
   }
 
@@ -90,7 +96,7 @@ export class Root {
 export class RootBG {
   static readonly bridge: Bridge = background;
 
-  static exec(command: string, extras?: CommandExtras): Promise<string | undefined> {
+  static exec(command: string, extras?: CommandExtras): Promise<string> {
     return background.exec(command, extras);
   }
 

@@ -42,6 +42,20 @@ describe('RootRunner', () => {
     expect(app.logs).toEqual(['chech: Root Command: sysctl vm.swappiness', resultLine]);
   });
 
+  // The host sends null for it on "ExecuteCommand" and "" on "ExecuteCommandWithStatus".
+  it.each([
+    ['runCommand', (command: string) => RootRunner.runCommand(command)],
+    [
+      'runCommandWithStatus',
+      async (command: string) => (await RootRunner.runCommandWithStatus(command)).output,
+    ],
+    ['a step of an operation', (command: string) => RootRunner.withRoute((s) => s.run(command))],
+  ])('%s gives a command that printed nothing as empty text', async (_, run) => {
+    app = await setUpApp();
+    app.host.shell = () => '';
+    expect(await run('true')).toBe('');
+  });
+
   it('logs nothing without debug, nor for a command that failed on the channel', async () => {
     app = await setUpApp();
     await RootRunner.runCommand('true');

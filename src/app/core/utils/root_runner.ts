@@ -1,4 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { onConnectionLost, PlatformException } from '../../../platform/method_channel.ts';
 import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
@@ -36,7 +37,8 @@ export interface CommandOptions {
  */
 export interface RouteSession {
   readonly lease: string;
-  run(command: string, options?: CommandOptions): Promise<string | undefined>;
+  /** What the command printed; '' when it printed nothing. */
+  run(command: string, options?: CommandOptions): Promise<string>;
   runWithStatus(command: string, options?: CommandOptions): Promise<CommandResult>;
 }
 
@@ -52,14 +54,10 @@ export interface BatchOptions extends RouteOptions {
   stopAfter?: (result: CommandResult, index: number) => boolean;
 }
 
-function logResult(debug: boolean | undefined, command: string, output: string | undefined) {
+function logResult(debug: boolean | undefined, command: string, output: string) {
   if (!debug) return;
   devLog(`chech: Root Command: ${command}`);
-  devLog(`chech: Command Result: ${output ?? 'null'}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  devLog(`chech: Command Result: ${output === '' ? 'null' : output}`);
 }
 
 /** An unguessable id; randomUUID needs a secure context, getRandomValues does not. */
@@ -171,7 +169,7 @@ export class RootRunner {
   }
 
   /** A read: no lease, so it never waits for an operation nor holds one up (unless in turn). */
-  static async runCommand(command: string, options: RunOptions = {}): Promise<string | undefined> {
+  static async runCommand(command: string, options: RunOptions = {}): Promise<string> {
     if (options.inTurn) {
       return RootRunner.inTurn(options, (session) =>
         session.run(command, { debug: options.debug ?? false }),

@@ -54,7 +54,7 @@ describe('parseDf', () => {
   });
 
   it.each([
-    ['nothing', undefined],
+    ['nothing', ''],
     ['the header alone', 'Filesystem     1024-blocks     Used Available Capacity Mounted on\n'],
     ['an error', 'df: /nope: No such file or directory\n'],
     ['a line without numbers', 'Filesystem 1024-blocks\nnone - - - - /\n'],

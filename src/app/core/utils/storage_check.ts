@@ -1,6 +1,7 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootCommandError } from '../../../platform/errors.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { describeFailure, failed } from './command_text.ts';
+import { failed } from './command_text.ts';
 import type { CommandResult } from './root.ts';
 
 /** What the root shell tells of a storage's folder: where it really is, its file system, room. */
@@ -43,8 +44,8 @@ export const minimumFreeBytes = 500 * mib;
  * The line of `df -kP FOLDER`: GNU, toybox and busybox print the POSIX columns, one line per file
  * system (-P never wraps a long device name). The mount point may hold blanks.
  */
-export function parseDf(output: string | undefined): DiskSpace | undefined {
-  const lines = (output ?? '').split('\n').filter((line) => line.trim() !== '');
+export function parseDf(output: string): DiskSpace | undefined {
+  const lines = output.split('\n').filter((line) => line.trim() !== '');
   const line = lines.filter((text) => !/^Filesystem\s/.test(text)).pop();
   if (line === undefined) return undefined;
   const match = /^(.*?)\s+(\d+)\s+(\d+|-)\s+(\d+|-)\s+(\d+%|-)\s+(\/.*)$/.exec(line.trimEnd());
@@ -63,8 +64,8 @@ export function unescapeOctal(text: string): string {
 }
 
 /** The lines of /proc/mounts: device, mount point and type of each. */
-export function parseMounts(text: string | undefined): MountEntry[] {
-  return (text ?? '')
+export function parseMounts(text: string): MountEntry[] {
+  return text
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter((fields) => fields.length >= 3)
@@ -141,16 +142,19 @@ export function spaceProblem(report: StorageReport, sizeMb: number): string | un
  */
 export async function inspectStorage(folder: string, run: CheckRunner): Promise<StorageReport> {
   const report: StorageReport = {};
-  const note = (what: string, result: CommandResult) =>
-    devLog(`chech: Could not ${what} of ${folder}: ${describeFailure(result)}`);
+  const note = (what: string, command: string, result: CommandResult) =>
+    devLog(
+      `chech: Could not ${what} of ${folder}: ${new RootCommandError(command, result).message}`,
+    );
 
-  const real = await run(RootCommands.realPath(folder));
-  const realPath = (real.output ?? '').trim().split('\n').pop();
+  const resolve = RootCommands.realPath(folder);
+  const real = await run(resolve);
+  const realPath = real.output.trim().split('\n').pop();
   if (!failed(real) && realPath?.startsWith('/')) report.realPath = realPath;
-  else note('resolve the path', real);
+  else note('resolve the path', resolve, real);
 
   const mounts = await run(RootCommands.readMounts);
-  if (failed(mounts)) note('read the mounts', mounts);
+  if (failed(mounts)) note('read the mounts', RootCommands.readMounts, mounts);
   const mount = mountFor(report.realPath ?? folder, parseMounts(mounts.output));
   if (mount && !failed(mounts)) {
     report.fsType = mount.type;
@@ -159,13 +163,14 @@ export async function inspectStorage(folder: string, run: CheckRunner): Promise<
     if (problem !== undefined) report.unfit = problem;
   }
 
-  const df = await run(RootCommands.freeSpace(folder));
+  const freeSpace = RootCommands.freeSpace(folder);
+  const df = await run(freeSpace);
   const space = failed(df) ? undefined : parseDf(df.output);
   if (space) {
     report.totalBytes = space.totalKb * kib;
     report.freeBytes = space.availableKb * kib;
   } else {
-    note('read the free space', df);
+    note('read the free space', freeSpace, df);
   }
   return report;
 }
@@ -178,12 +183,14 @@ export async function copyOnWriteProblem(
   folder: string,
   run: CheckRunner,
 ): Promise<string | undefined> {
-  const listed = await run(RootCommands.fileAttributes(folder));
+  const attributes = RootCommands.fileAttributes(folder);
+  const listed = await run(attributes);
   if (failed(listed)) {
-    devLog(`chech: Could not read the attributes of ${folder}: ${describeFailure(listed)}`);
+    const error = new RootCommandError(attributes, listed);
+    devLog(`chech: Could not read the attributes of ${folder}: ${error.message}`);
     return undefined;
   }
-  const flags = (listed.output ?? '').trim().split(/\s+/)[0] ?? '';
+  const flags = listed.output.trim().split(/\s+/)[0] ?? '';
   if (flags.includes('C')) return undefined;
   return `this storage is btrfs with copy-on-write on for ${folder}, and btrfs holds a swap file only with copy-on-write off (chattr +C on the folder)`;
 }

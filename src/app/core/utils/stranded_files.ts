@@ -1,16 +1,18 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootCommandError } from '../../../platform/errors.ts';
 import {
   RootCommands,
   swapSignatureOffsets,
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
-import { describeFailure, failed } from './command_text.ts';
+import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
+import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
 import { sizeInListing } from './swap_file_creation.ts';
-import { activeSwapPaths, deleteSwapFileIn, normalizePath, SwapFileError } from './swap_handler.ts';
+import { activeSwapPaths, deleteSwapFileIn, normalizePath } from './swap_handler.ts';
 
 /** A file in a Moravex folder that no stored record names. */
 export interface StrandedSwapFile {
@@ -57,7 +59,7 @@ export class StrandedFileHandler {
           if (named.has(normalizePath(`${folder}${name}`))) continue;
           const file = await describe(session, folder, name);
           if (!file) continue;
-          active ??= activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+          active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
           found.push({ ...file, active: active.has(normalizePath(`${folder}${name}`)) });
         }
       }
@@ -90,13 +92,13 @@ export class StrandedFileHandler {
    */
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
     const refuse = (why: string) =>
-      new SwapFileError(`Could not adopt ${file.name}`, why, { plain: true });
+      new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
     return RootRunner.withRoute(async (session) => {
       const now = await describe(session, file.path, file.name);
       if (!now) throw refuse('it is no longer there.');
       if (!now.swapSignature) throw refuse('it carries no swap signature.');
       const path = normalizePath(`${file.path}${file.name}`);
-      const table = activeSwapPaths((await session.run(RootCommands.readSwapTable)) ?? '');
+      const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
       return DataProvider.updateSwapFiles((files) => {
         const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
         if (named) return named;
@@ -169,7 +171,7 @@ async function listFolder(session: RouteSession, folder: string): Promise<string
   const listing = await session.runWithStatus(command);
   // No such folder is the usual case: nothing was ever made on that storage.
   if (failed(listing)) return [];
-  return (listing.output ?? '').split('\n').filter((name) => name !== '');
+  return listing.output.split('\n').filter((name) => name !== '');
 }
 
 /** A regular file's size and signature; undefined for folders, links and names no command takes. */
@@ -194,15 +196,18 @@ async function describe(
     return undefined;
   }
   const details = await session.runWithStatus(commands.details);
-  if (failed(details) || !(details.output ?? '').startsWith('-')) {
-    if (failed(details)) devLog(`chech: Could not look at ${path}: ${describeFailure(details)}`);
+  if (failed(details) || !details.output.startsWith('-')) {
+    if (failed(details)) {
+      const error = new RootCommandError(commands.details, details);
+      devLog(`chech: Could not look at ${path}: ${error.message}`);
+    }
     return undefined;
   }
   const bytes = sizeInListing(details.output) ?? 0;
   let swapSignature = false;
   for (const command of commands.signatures) {
     const read = await session.runWithStatus(command);
-    if ((read.output ?? '').replace(/\s+/g, '') === swapSignatureHex) {
+    if (read.output.replace(/\s+/g, '') === swapSignatureHex) {
       swapSignature = true;
       break;
     }

@@ -220,7 +220,7 @@ describe('progress', () => {
     ['a toybox listing', '-rw------- 1 0 0 1048576 2026-01-01 00:00 /m/x\n', 1048576],
     ['a busybox listing', '-rw-------    1 0        0          65536 Dec 20 09:43 /m/x\n', 65536],
     ['a GNU listing', '-rw------- 1 0 0 4096 Dec 20 09:43 /m/x\n', 4096],
-    ['nothing', undefined, undefined],
+    ['nothing', '', undefined],
     ['an error text', 'ls: /m/x: No such file', undefined],
   ])('reads the size from %s', (_, output, size) => {
     expect(sizeInListing(output)).toBe(size);

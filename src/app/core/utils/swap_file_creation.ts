@@ -1,17 +1,14 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
-import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type CommandResult } from './root_runner.ts';
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
 import { StorageHelper } from './storage_helper.ts';
-
-export class CreateSwapFileError extends FailureError {
-  override readonly name = 'CreateSwapFileError';
-}
 
 export interface SwapFileRequest {
   sizeMb: number;
@@ -60,27 +57,31 @@ export async function createSwapFile(
       const files = DataProvider.fetchSwapFiles();
       const last = files[files.length - 1];
       const firstId = last === undefined ? 0 : (last.id ?? 0) + 1;
-      const fail = (id: number, why: string, plain = false) =>
-        new CreateSwapFileError(`Could not create moravexswap${id}`, why, { plain });
+      const heading = `Could not create moravexswap${firstId}`;
+      const refuse = (why: string) => new FailureError(heading, why, { plain: true });
 
       // The names below are relative: never let them land in another folder.
       const inStorage = await run(toStorage);
-      if (failed(inStorage)) throw fail(firstId, describeFailure(inStorage));
+      if (failed(inStorage)) {
+        throw FailureError.from(heading, new RootCommandError(toStorage, inStorage));
+      }
       // Refused before dd, not at swapon after minutes of writing.
       const storage = await inspectStorage(storagePath, (command) => run(command));
       const unfit = storage.unfit ?? spaceProblem(storage, size);
-      if (unfit !== undefined) throw fail(firstId, unfit, true);
+      if (unfit !== undefined) throw refuse(unfit);
       await run(RootCommands.makeSwapFolder); // fails once the folder exists, which is fine
       if (storage.fsType === 'btrfs') {
         const copyOnWrite = await copyOnWriteProblem(folder, (command) => run(command));
-        if (copyOnWrite !== undefined) throw fail(firstId, copyOnWrite, true);
+        if (copyOnWrite !== undefined) throw refuse(copyOnWrite);
       }
       const inFolder = await run(toFolder);
-      if (failed(inFolder)) throw fail(firstId, describeFailure(inFolder));
+      if (failed(inFolder)) {
+        throw FailureError.from(heading, new RootCommandError(toFolder, inFolder));
+      }
 
       const taken = new Set(files.map((file) => file.name));
-      const id = await freeId(firstId, taken, async (name) => run(RootCommands.fileExists(name)));
-      if (typeof id !== 'number') throw fail(firstId, id.why);
+      const id = await freeId(firstId, taken, (command) => run(command));
+      if (typeof id !== 'number') throw FailureError.from(heading, id);
       const file = new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size });
       await writeSwapFile(file, run, { toFolder, ...options });
       await DataProvider.updateSwapFiles((stored) => {
@@ -92,20 +93,24 @@ export async function createSwapFile(
   );
 }
 
-/** The first moravexswapN from `id` on that no record names and no file in the folder has. */
+/**
+ * The first moravexswapN from `id` on that no record names and no file in the folder has; the
+ * error when no name can be told free.
+ */
 async function freeId(
   id: number,
   taken: ReadonlySet<string | undefined>,
-  exists: (name: string) => Promise<CommandResult>,
-): Promise<number | { why: string }> {
+  run: (command: string) => Promise<CommandResult>,
+): Promise<number | Error> {
   for (let tried = 0; tried < maxNamesTried; tried++, id++) {
     const name = `moravexswap${id}`;
     if (taken.has(name)) continue;
-    const test = await exists(name);
+    const exists = RootCommands.fileExists(name);
+    const test = await run(exists);
     if (test.exitCode === 1) return id;
-    if (failed(test)) return { why: describeFailure(test) };
+    if (failed(test)) return new RootCommandError(exists, test);
   }
-  return { why: `no free name after ${maxNamesTried} tries` };
+  return new Error(`no free name after ${maxNamesTried} tries`);
 }
 
 async function writeSwapFile(
@@ -119,18 +124,18 @@ async function writeSwapFile(
   const name = file.name ?? '';
   const size = file.size ?? 0;
   const path = `${file.path ?? ''}${name}`;
-  const fail = (why: string) => new CreateSwapFileError(`Could not create ${name}`, why);
-  const cleanUp = async (result: CommandResult) => {
+  const cleanUp = async (command: string, result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
     await run(options.toFolder);
     await run(RootCommands.removeFile(name));
-    throw fail(describeFailure(result));
+    throw FailureError.from(`Could not create ${name}`, new RootCommandError(command, result));
   };
 
   options.onProgress?.(0, size * mebibyte);
+  const fill = RootCommands.createSwapCommand(name, size);
   const written = await whileReporting(
     // If dd is ended (time limit, cancel, lost connection), the host removes what it wrote.
-    run(RootCommands.createSwapCommand(name, size), {
+    run(fill, {
       limitMs: sizedCommandLimitMs(size),
       undo: RootCommands.forceRemove(path),
     }),
@@ -138,13 +143,15 @@ async function writeSwapFile(
     size * mebibyte,
     options.onProgress,
   );
-  if (failed(written)) return cleanUp(written);
+  if (failed(written)) return cleanUp(fill, written);
   options.onProgress?.(size * mebibyte, size * mebibyte);
   // Until it is formatted, a lost connection still leaves the host to remove it.
-  const restricted = await run(RootCommands.restrictSwapFile(name));
-  if (failed(restricted)) return cleanUp(restricted);
-  const formatted = await run(RootCommands.prepareSwapFile(name));
-  if (failed(formatted)) return cleanUp(formatted);
+  const restrict = RootCommands.restrictSwapFile(name);
+  const restricted = await run(restrict);
+  if (failed(restricted)) return cleanUp(restrict, restricted);
+  const format = RootCommands.prepareSwapFile(name);
+  const formatted = await run(format);
+  if (failed(formatted)) return cleanUp(format, formatted);
   // A swap file now, about to be recorded: from here on it is kept, whatever becomes of us.
   await run(RootCommands.nothing, { undo: null });
 }
@@ -169,9 +176,7 @@ async function whileReporting<T>(
   const next = () => {
     timer = setTimeout(() => {
       poll()
-        .catch((error: unknown) =>
-          devLog(`chech: Could not follow dd: ${(error as Error).message}`),
-        )
+        .catch((error: unknown) => devLog(`chech: Could not follow dd: ${messageOf(error)}`))
         .finally(() => {
           if (!stopped) next();
         });
@@ -187,7 +192,7 @@ async function whileReporting<T>(
 }
 
 /** The size column of an `ls -ln` line: the fifth field on toybox, busybox and GNU alike. */
-export function sizeInListing(output: string | undefined): number | undefined {
-  const fields = (output ?? '').trim().split(/\s+/);
+export function sizeInListing(output: string): number | undefined {
+  const fields = output.trim().split(/\s+/);
   return fields.length >= 5 ? parseDecimal(fields[4] ?? '') : undefined;
 }

@@ -116,9 +116,9 @@ describe('one swap file on, off, deleted', () => {
   it('turns a file on and off in its folder, logging each command', async () => {
     app = await setUpApp();
     app.kernel.addSwapFile(folder, 'moravexswap0');
-    expect(await SwapHandler.enableSwapFile(swap0())).toEqual({ ok: true, error: '' });
+    expect(await SwapHandler.enableSwapFile(swap0())).toEqual({ ok: true });
     expect(app.kernel.swaps.map((s) => s.path)).toEqual([`${folder}moravexswap0`]);
-    expect(await SwapHandler.disableSwapFile(swap0())).toEqual({ ok: true, error: '' });
+    expect(await SwapHandler.disableSwapFile(swap0())).toEqual({ ok: true });
     expect(app.kernel.swaps).toEqual([]);
     expect(app.host.commands('root')).toEqual([
       `cd "${folder}"`,
@@ -140,9 +140,13 @@ describe('one swap file on, off, deleted', () => {
   it('reports a swapon the kernel refused, with what it said', async () => {
     app = await setUpApp();
     app.kernel.folders.add(folder);
-    expect(await SwapHandler.enableSwapFile(swap0())).toEqual({
+    expect(await SwapHandler.enableSwapFile(swap0())).toMatchObject({
       ok: false,
-      error: 'swapon: moravexswap0: Invalid argument',
+      error: {
+        message: 'swapon: moravexswap0: Invalid argument',
+        command: 'swapon "moravexswap0"',
+        exitCode: 255,
+      },
     });
   });
 
@@ -165,13 +169,20 @@ describe('one swap file on, off, deleted', () => {
     await SwapHandler.fetchSwapTable(); // leaves the route's folder where it was
     const gone = new SwapFileModel({ name: 'moravexswap0', path: '/mnt/media_rw/CARD/Moravex/' });
     const outcome = await SwapHandler.enableSwapFile(gone);
-    expect(outcome).toEqual({
+    expect(outcome).toMatchObject({
       ok: false,
-      error: "sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
+      error: {
+        message: "sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
+        command: 'cd "/mnt/media_rw/CARD/Moravex/"',
+      },
     });
-    await expect(SwapHandler.deleteSwapFile(gone)).rejects.toThrow(
+    const deletion = SwapHandler.deleteSwapFile(gone);
+    await expect(deletion).rejects.toThrow(
       "Could not delete moravexswap0: sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
     );
+    await expect(deletion).rejects.toMatchObject({
+      cause: { command: 'cd "/mnt/media_rw/CARD/Moravex/"', exitCode: 2 },
+    });
     expect(app.host.commands('root').filter((c) => /swapo|rm/.test(c))).toEqual([]);
     expect(app.kernel.files.has('/data/media/0/moravexswap0')).toBe(true);
   });
@@ -394,7 +405,7 @@ describe('switchSwapFile', () => {
     app.kernel.addSwapFile(folder, 'moravexswap0');
     app.backend.content = stored([Object.assign(swap0(), { activated: undefined }), swap1]);
     const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
-    expect(outcome).toEqual({ ok: true, error: '' });
+    expect(outcome).toEqual({ ok: true });
     expect(DataProvider.fetchSwapFiles().map((f) => [f.name, f.activated])).toEqual([
       ['moravexswap0', true],
       ['moravexswap1', undefined],
@@ -423,11 +434,7 @@ describe('switchSwapFile', () => {
       app.kernel.addZram('zram0', zram).addSwapFile(folder, 'moravexswap0');
       const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
       expect(app.host.commands().at(-1)).toBe(swapon);
-      expect(outcome).toEqual({
-        ok: true,
-        error: '',
-        ...(afterZram === undefined ? {} : { afterZram }),
-      });
+      expect(outcome).toEqual({ ok: true, ...(afterZram === undefined ? {} : { afterZram }) });
       expect(app.kernel.swaps.find((area) => area.path.endsWith('moravexswap0'))?.priority).toBe(
         priority,
       );

@@ -1,10 +1,11 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { RootCommandError, type CommandOutcome } from '../../../platform/errors.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands, UnsafeFillError } from '../../constants/root_commands.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
-import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import {
@@ -16,10 +17,8 @@ import {
 import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
 import { unescapeOctal } from './storage_check.ts';
 
-/** Whether the kernel ended up as asked, and if not, what the shell said. */
-export interface SwapOutcome {
-  ok: boolean;
-  error: string;
+/** What a file turned on under the stored priority mode may tell beside its success. */
+export interface AfterZram {
   /**
    * In mode "Both", the zRAM priority the file could not share: it is below 0, which swapon
    * cannot ask for, so the file went on without -p and the kernel uses it after zRAM.
@@ -47,10 +46,6 @@ export function priorityForMode(
   if (modeText === 'Both') return zramPriority >= 0 ? zramPriority : undefined;
   if (modeText === 'Swap') return swapPriorityHighest;
   return undefined;
-}
-
-export class SwapFileError extends FailureError {
-  override readonly name = 'SwapFileError';
 }
 
 /**
@@ -127,7 +122,7 @@ export class SwapHandler {
   static async enableSwapFile(
     file: SwapFileModel,
     options: { priority?: number; background?: boolean } = {},
-  ): Promise<SwapOutcome> {
+  ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
     return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
       background: options.background ?? false,
@@ -135,7 +130,7 @@ export class SwapHandler {
   }
 
   /** Turns the file off in the kernel; the stored list stays as it is. */
-  static async disableSwapFile(file: SwapFileModel): Promise<SwapOutcome> {
+  static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
     return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }));
   }
@@ -150,7 +145,10 @@ export class SwapHandler {
    * Turns the file on (under the stored priority mode) or off, and records it in the stored
    * record of the same file. The outcome says why not when the kernel did not follow.
    */
-  static async switchSwapFile(file: SwapFileModel, { on }: { on: boolean }): Promise<SwapOutcome> {
+  static async switchSwapFile(
+    file: SwapFileModel,
+    { on }: { on: boolean },
+  ): Promise<CommandOutcome<AfterZram>> {
     const name = file.name ?? '';
     const command = (priority?: number) =>
       on ? RootCommands.swapOn(name, priority) : RootCommands.swapOff(name);
@@ -209,23 +207,24 @@ export class SwapHandler {
       const path = `${file.path ?? ''}${file.name ?? ''}`;
       devLog(`Activating ${path}`);
       const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
-      let outcome: SwapOutcome;
+      let error: string | undefined;
       try {
-        outcome = await SwapHandler.enableSwapFile(file, {
+        const outcome = await SwapHandler.enableSwapFile(file, {
           background: true,
           ...(priority === undefined ? {} : { priority }),
         });
-      } catch (error) {
+        if (!outcome.ok) error = outcome.error.message;
+      } catch (refused) {
         // One record that no command can name safely is one failure, not the end of boot.
-        if (!(error instanceof UnsafeFillError)) throw error;
-        outcome = { ok: false, error: error.message };
+        if (!(refused instanceof UnsafeFillError)) throw refused;
+        error = refused.message;
       }
-      if (outcome.ok) {
+      if (error === undefined) {
         report.enabled++;
       } else {
-        const failure = { path, error: outcome.error };
+        const failure = { path, error };
         report.failures.push(failure);
-        devLog(`chech: Could not enable ${path}: ${outcome.error}`);
+        devLog(`chech: Could not enable ${path}: ${error}`);
         options.onFailure?.(failure);
       }
     }
@@ -237,7 +236,7 @@ export class SwapHandler {
   }
 }
 
-/** A stored swap file that boot could not turn on: its path as stored, and what the shell said. */
+/** A stored swap file that boot could not turn on: its path as stored, and why, in one line. */
 export interface EnableFailure {
   path: string;
   error: string;
@@ -249,16 +248,15 @@ export interface EnableReport {
 }
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */
-function swapTableLinesOf(output: string | undefined): { entry: SwapFileModel; line: string }[] {
-  const lines = output === undefined ? undefined : output.split('\n').slice(1, -1);
-  devLog(`chech:${lines === undefined ? 'null' : `[${lines.join(', ')}]`}`);
-  if (lines === undefined) return [];
+function swapTableLinesOf(output: string): { entry: SwapFileModel; line: string }[] {
+  const lines = output.split('\n').slice(1, -1);
+  devLog(`chech:${output === '' ? 'null' : `[${lines.join(', ')}]`}`);
   return lines
     .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
     .sort((a, b) => (b.entry.priority ?? 0) - (a.entry.priority ?? 0));
 }
 
-function swapTableOf(output: string | undefined): SwapFileModel[] {
+function swapTableOf(output: string): SwapFileModel[] {
   return swapTableLinesOf(output).map(({ entry }) => entry);
 }
 
@@ -279,19 +277,18 @@ async function switchIn(
   file: SwapFileModel,
   command: string,
   { on }: { on: boolean },
-): Promise<SwapOutcome> {
-  const cd = await session.runWithStatus(RootCommands.changeDirectoryCommand(file.path ?? ''), {
-    debug: true,
-  });
+): Promise<CommandOutcome> {
+  const toFolder = RootCommands.changeDirectoryCommand(file.path ?? '');
+  const cd = await session.runWithStatus(toFolder, { debug: true });
   // Without its folder, the relative name could mean another file.
-  if (failed(cd)) return { ok: false, error: describeFailure(cd) };
+  if (failed(cd)) return { ok: false, error: new RootCommandError(toFolder, cd) };
   // swapoff brings every used page back into memory, which takes long for a large file.
   const limit = on ? {} : { limitMs: sizedCommandLimitMs(file.size ?? 0) };
   const result = await session.runWithStatus(command, { debug: true, ...limit });
-  if (!failed(result)) return { ok: true, error: '' };
+  if (!failed(result)) return { ok: true };
   // Already on (or already off) is what was asked for.
-  if ((await isListed(session, file, true)) === on) return { ok: true, error: '' };
-  return { ok: false, error: describeFailure(result) };
+  if ((await isListed(session, file, true)) === on) return { ok: true };
+  return { ok: false, error: new RootCommandError(command, result) };
 }
 
 /** Every text built before anything is sent, so that a refused fill sends nothing. */
@@ -315,25 +312,25 @@ async function deleteIn(
   file: SwapFileModel,
   commands: ReturnType<typeof deletionCommands>,
 ): Promise<void> {
-  const refuse = (result: CommandResult) =>
-    new SwapFileError(`Could not delete ${file.name ?? ''}`, describeFailure(result));
+  const refuse = (command: string, result: CommandResult) =>
+    FailureError.from(`Could not delete ${file.name ?? ''}`, new RootCommandError(command, result));
   const cd = await session.runWithStatus(commands.toFolder);
   // A folder that cannot be entered may still hold the file (a card not mounted, no access).
-  if (failed(cd)) throw refuse(cd);
+  if (failed(cd)) throw refuse(commands.toFolder, cd);
   const off = await session.runWithStatus(commands.swapOff, {
     limitMs: sizedCommandLimitMs(file.size ?? 0),
   });
-  if (failed(off) && (await isListed(session, file, false))) throw refuse(off);
+  if (failed(off) && (await isListed(session, file, false))) throw refuse(commands.swapOff, off);
   const rm = await session.runWithStatus(commands.remove);
   if (!failed(rm)) return;
   // Gone already is what was asked for; still there (immutable, read-only) is not.
   const exists = await session.runWithStatus(commands.exists);
-  if (exists.exitCode !== 1) throw refuse(rm);
+  if (exists.exitCode !== 1) throw refuse(commands.remove, rm);
 }
 
 /** Whether the kernel lists this very file among its active swap areas. */
 async function isListed(session: RouteSession, file: SwapFileModel, debug: boolean) {
-  const output = (await session.run(RootCommands.readSwapTable, { debug })) ?? '';
+  const output = await session.run(RootCommands.readSwapTable, { debug });
   return activeSwapPaths(output).has(normalizePath(`${file.path ?? ''}/${file.name ?? ''}`));
 }
 

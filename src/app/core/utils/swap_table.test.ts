@@ -45,7 +45,7 @@ describe('parseSwapTableLine', () => {
 
 describe('parseSwapTable', () => {
   it.each([
-    ['no output', undefined, []],
+    ['no output', '', []],
     ['the header alone', header, []],
     ['two areas in table order', `${header}/a file 8 1 5\n/b partition 16 2 -2\n`, ['/a', '/b']],
     ['no final line break', `${header}/a file 8 1 5`, ['/a']],

@@ -32,8 +32,8 @@ export function parseSwapTableLine(line: string): SwapTableLine | undefined {
 }
 
 /** The entry lines of "cat /proc/swaps": the header line and blank lines left out. */
-export function parseSwapTable(output: string | undefined): SwapTableLine[] {
-  return (output ?? '')
+export function parseSwapTable(output: string): SwapTableLine[] {
+  return output
     .split('\n')
     .slice(1)
     .map(parseSwapTableLine)

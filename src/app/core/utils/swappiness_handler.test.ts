@@ -9,7 +9,7 @@ describe('reading swappiness', () => {
     ['the usual line', 'vm.swappiness = 60\n', 60],
     ['100', 'vm.swappiness = 100\n', 100],
     ['above 100, passed through', 'vm.swappiness = 150\n', 150],
-    ['absent output', undefined, 60],
+    ['a line break alone', '\n', 60],
     ['empty output', '', 60],
     ['no blanks', 'vm.swappiness=30\n', 60],
     ['an error message', 'sysctl: permission denied', 60],
@@ -32,10 +32,7 @@ describe('applySwappiness', () => {
     [true, 'channel'],
   ])('background %s: stores, sets on "%s", confirms', async (background, channel) => {
     app = await setUpApp();
-    expect(await SwappinessHandler.applySwappiness(0, { background })).toEqual({
-      ok: true,
-      error: '',
-    });
+    expect(await SwappinessHandler.applySwappiness(0, { background })).toEqual({ ok: true });
     expect(app.host.commands(channel)).toEqual(['sysctl -w vm.swappiness=0']);
     expect(app.kernel.swappiness).toBe(0);
     expect(app.toasts).toEqual(['Set Swappiness']);
@@ -46,7 +43,10 @@ describe('applySwappiness', () => {
   it('says what the kernel answered when it refused, and still stores the value', async () => {
     app = await setUpApp();
     const refused = 'sysctl: setting key "vm.swappiness": Invalid argument';
-    expect(await SwappinessHandler.applySwappiness(500)).toEqual({ ok: false, error: refused });
+    expect(await SwappinessHandler.applySwappiness(500)).toMatchObject({
+      ok: false,
+      error: { message: refused, command: 'sysctl -w vm.swappiness=500' },
+    });
     expect(app.notices).toEqual([
       {
         severity: 'error',

@@ -1,17 +1,16 @@
+import { RootCommandError, type CommandOutcome } from '../../../platform/errors.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { describeFailure, failed, parseDecimal } from './command_text.ts';
+import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner } from './root_runner.ts';
-import type { SwapOutcome } from './swap_handler.ts';
 
 export const defaultSwappiness = 60;
 
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
-export function readSwappiness(output: string | undefined): number {
-  const text = output === undefined ? '60' : (output.split(' ').pop() ?? '');
-  return parseDecimal(text) ?? defaultSwappiness;
+export function readSwappiness(output: string): number {
+  return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
 }
 
 export class SwappinessHandler {
@@ -27,12 +26,13 @@ export class SwappinessHandler {
   static async applySwappiness(
     value: number,
     options: { background?: boolean } = {},
-  ): Promise<SwapOutcome> {
+  ): Promise<CommandOutcome> {
+    const command = RootCommands.setSwappiness(value);
     // A change, so an operation of its own: it never lands inside another one's commands.
     const result = await RootRunner.withRoute(
       async (session) => {
         try {
-          return await session.runWithStatus(RootCommands.setSwappiness(value));
+          return await session.runWithStatus(command);
         } finally {
           // Stored whatever the kernel said, so boot tries again; and while the operation holds
           // the route, so that a client told of it reads the kernel only once it is set.
@@ -41,11 +41,11 @@ export class SwappinessHandler {
       },
       { background: options.background ?? false },
     );
-    const outcome = failed(result)
-      ? { ok: false, error: describeFailure(result) }
-      : { ok: true, error: '' };
+    const outcome: CommandOutcome = failed(result)
+      ? { ok: false, error: new RootCommandError(command, result) }
+      : { ok: true };
     if (outcome.ok) showToast('Set Swappiness');
-    else reportFailure(new FailureError('Could not set swappiness', outcome.error));
+    else reportFailure(FailureError.from('Could not set swappiness', outcome.error));
     return outcome;
   }
 }

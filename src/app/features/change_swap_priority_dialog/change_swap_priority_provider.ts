@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
 import { SwapHandler } from '../../core/utils/swap_handler.ts';
 import { SwapZRamPriority } from './swap_priority_enum.ts';
@@ -14,7 +15,7 @@ export class ChangeSwapPriorityProvider extends ChangeNotifier {
     super();
     this.fetchPriorityConfig();
     this.fetchZramPriority().catch((error: unknown) => {
-      devLog(`chech: Could not read the swap table: ${(error as Error).message}`);
+      devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
     });
   }
 

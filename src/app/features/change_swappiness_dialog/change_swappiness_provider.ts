@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
 
 /** The swappiness dialog: the value on the slider, and applying it. */
@@ -20,7 +21,7 @@ export class ChangeSwappinessProvider extends ChangeNotifier {
         this.notifyListeners();
       },
       (error: unknown) => {
-        this.loadError = `Could not read the swappiness: ${(error as Error).message}`;
+        this.loadError = `Could not read the swappiness: ${messageOf(error)}`;
         this.notifyListeners();
       },
     );

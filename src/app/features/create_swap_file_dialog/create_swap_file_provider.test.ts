@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
+import { FailureError } from '../../core/utils/failure_words.ts';
 import { StorageHelper } from '../../core/utils/storage_helper.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
-import { CreateSwapFileError, CreateSwapFileProvider } from './create_swap_file_provider.ts';
+import { CreateSwapFileProvider } from './create_swap_file_provider.ts';
 
 let app: AppFixture;
 const card = [
@@ -149,9 +150,13 @@ describe('CreateSwapFileProvider', () => {
     app = await setUpApp();
     app.kernel.failNext(match, { errorOutput: `${error}\nmore\n` });
     const provider = await ready(new CreateSwapFileProvider());
-    await expect(provider.createSwapFile()).rejects.toThrow(
-      new CreateSwapFileError('Could not create moravexswap0', error),
+    const creation = provider.createSwapFile();
+    await expect(creation).rejects.toThrow(
+      new FailureError('Could not create moravexswap0', error),
     );
+    await expect(creation).rejects.toMatchObject({
+      cause: { command: expect.stringMatching(match), errorOutput: `${error}\nmore\n` },
+    });
     const sent = operationCommands();
     expect(sent.slice(-2)).toEqual(['cd "/data/media/0/Moravex/"', 'rm "moravexswap0"']);
     expect(app.kernel.files.size).toBe(0);

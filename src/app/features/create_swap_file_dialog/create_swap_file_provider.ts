@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import {
   formatBytes,
@@ -9,8 +10,6 @@ import {
 } from '../../core/utils/storage_check.ts';
 import { internalStorageLabel, StorageHelper } from '../../core/utils/storage_helper.ts';
 import { createSwapFile, type CreationOptions } from '../../core/utils/swap_file_creation.ts';
-
-export { CreateSwapFileError } from '../../core/utils/swap_file_creation.ts';
 
 /** The create dialog's choices, what each storage has room for, and the creation itself. */
 export class CreateSwapFileProvider extends ChangeNotifier {
@@ -25,7 +24,7 @@ export class CreateSwapFileProvider extends ChangeNotifier {
     this.init()
       .then(() => this.inspectStorages())
       .catch((error: unknown) => {
-        devLog(`chech: Could not list the storages: ${(error as Error).message}`);
+        devLog(`chech: Could not list the storages: ${messageOf(error)}`);
       });
   }
 
@@ -46,7 +45,7 @@ export class CreateSwapFileProvider extends ChangeNotifier {
           this.storageReports = new Map(this.storageReports).set(label, report);
           this.notifyListeners();
         } catch (error) {
-          devLog(`chech: Could not look at ${path}: ${(error as Error).message}`);
+          devLog(`chech: Could not look at ${path}: ${messageOf(error)}`);
         }
       }),
     );

@@ -59,7 +59,7 @@ describe('ramUsage', () => {
 describe('swapUsages', () => {
   const header = 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n';
   it.each([
-    ['no output', undefined, []],
+    ['no output', '', []],
     [
       'a zRAM device and a swap file, in table order',
       `${header}/dev/block/zram0 partition\t2097148\t524288\t-2\n` +
@@ -109,7 +109,7 @@ describe('human sizes', () => {
 
 describe('memoryPicture', () => {
   it('draws RAM from the meminfo text and nothing else without a swap table', () => {
-    expect(memoryPicture(phone, undefined)).toEqual({
+    expect(memoryPicture(phone, '')).toEqual({
       ram: { totalKb: 3809620, usedKb: 2586164, cacheKb: 1100000, freeKb: 123456 },
       swaps: [],
     });

@@ -50,7 +50,7 @@ export function ramUsage(meminfo: ReadonlyMap<string, number>): RamUsage | undef
 }
 
 /** The swap areas of "cat /proc/swaps" that tell their size, in table order. */
-export function swapUsages(output: string | undefined): SwapUsage[] {
+export function swapUsages(output: string): SwapUsage[] {
   return parseSwapTable(output).flatMap((line) => {
     if (line.sizeKb === undefined) return [];
     const name = line.path.slice(line.path.lastIndexOf('/') + 1);
@@ -66,7 +66,7 @@ export function swapUsages(output: string | undefined): SwapUsage[] {
   });
 }
 
-export function memoryPicture(meminfo: string, swaps: string | undefined): MemoryPicture {
+export function memoryPicture(meminfo: string, swaps: string): MemoryPicture {
   return { ram: ramUsage(parseMeminfo(meminfo)), swaps: swapUsages(swaps) };
 }
 

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import { memoryPicture, type MemoryPicture } from './memory_picture.ts';
@@ -28,19 +29,19 @@ export class StatisticsDialogProvider extends ChangeNotifier {
     // Asked together; the rows do not wait for the swap table.
     const statistics = RootRunner.runCommand(RootCommands.readMemoryStatistics);
     const swaps = RootRunner.runCommand(RootCommands.readSwapTable).catch((error: unknown) => {
-      devLog(`chech: Could not read the swap table: ${(error as Error).message}`);
-      return undefined;
+      devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
+      return '';
     });
-    let output: string | undefined;
+    let output: string;
     try {
       output = await statistics;
     } catch (error) {
-      devLog(`chech: Could not read the memory statistics: ${(error as Error).message}`);
+      devLog(`chech: Could not read the memory statistics: ${messageOf(error)}`);
       return;
     }
-    this.statisticsLines = output === undefined ? [] : output.split('\n');
+    this.statisticsLines = output === '' ? [] : output.split('\n');
     this.notifyListeners();
-    this.memory = memoryPicture(output ?? '', await swaps);
+    this.memory = memoryPicture(output, await swaps);
     this.notifyListeners();
   }
 }

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
+import { messageOf } from '../../../platform/errors.ts';
 import type { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapHandler } from '../../core/utils/swap_handler.ts';
 import { isMoravexSwapFile, parseSwapTableLine } from '../../core/utils/swap_table.ts';
@@ -49,7 +50,7 @@ export class SwapPrioritiesDialogProvider extends ChangeNotifier {
     try {
       areas = await SwapHandler.fetchSwapTableLines();
     } catch (error) {
-      devLog(`chech: Could not read the swap table: ${(error as Error).message}`);
+      devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
       return;
     }
     this.swapAreas = areas.map(({ entry }) => entry);

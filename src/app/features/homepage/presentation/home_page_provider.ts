@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
+import { messageOf } from '../../../../platform/errors.ts';
 import { LastBoot, type LastBootRecord } from '../../../../platform/last_boot.ts';
 import { showNotice } from '../../../../platform/notice.ts';
 import { isPageHidden, onPageShown } from '../../../../platform/page_visibility.ts';
@@ -19,10 +20,6 @@ const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
 
 /** What the kernel says of one file: its area when on, null when off, undefined before a read. */
 export type KernelState = SwapArea | null | undefined;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The home screen: root, the swap files and what the kernel says of each, the two app bar
@@ -193,7 +190,7 @@ export class HomepageProvider extends ChangeNotifier {
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
         const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
-        reportFailure(new FailureError(heading, outcome.error));
+        reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
       }

@@ -9,6 +9,7 @@ import { BANNER_HEIGHT, BannerAd, IOS_PLACEMENT_ID } from '../../../../platform/
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { messageOf } from '../../../../platform/errors.ts';
 import { NoticeHost } from '../../../../platform/notice_host.tsx';
 import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { PlatformInfo } from '../../../../platform/platform_info.ts';
@@ -219,7 +220,7 @@ function AddSwapFileButton() {
       try {
         provider.fetchSwapFiles();
       } catch (error) {
-        devLog(`chech: ${(error as Error).message}`);
+        devLog(`chech: ${messageOf(error)}`);
       }
     };
     const dialog = showDialog(() => <CreateSwapFileDialog onCreatedAfterClose={reload} />, {

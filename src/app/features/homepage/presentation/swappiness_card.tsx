@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
+import { messageOf } from '../../../../platform/errors.ts';
 import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import {
   useNotifier,
@@ -24,7 +25,7 @@ const ChangeSwappinessDialog = lazyDialog(() =>
 );
 
 function logReadFailure(error: unknown): void {
-  devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);
+  devLog(`chech: Could not read the swappiness: ${messageOf(error)}`);
 }
 
 // Only the first build reads; later rebuilds of the home screen send no command.

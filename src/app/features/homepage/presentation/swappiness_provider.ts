@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
+import { messageOf } from '../../../../platform/errors.ts';
 import { RootCommands } from '../../../constants/root_commands.ts';
 import { DataProvider, keys } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
@@ -29,7 +30,7 @@ export class SwappinessProvider extends ChangeNotifier {
     this.stopWatching = DataProvider.subscribe((changed) => {
       if (!changed.includes(keys.swappiness)) return;
       this.init().catch((error: unknown) => {
-        devLog(`chech: Could not read the swappiness: ${(error as Error).message}`);
+        devLog(`chech: Could not read the swappiness: ${messageOf(error)}`);
       });
     });
   }
