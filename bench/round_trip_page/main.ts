@@ -24,7 +24,7 @@ async function fullStack(command: string, rounds: number): Promise<RoundTrips> {
   const began = performance.now();
   for (let i = 0; i < rounds; i++) {
     const start = performance.now();
-    output = (await RootRunner.runCommand(command)) ?? '';
+    output = await RootRunner.runCommand(command);
     times.push(performance.now() - start);
   }
   return { times, totalMs: performance.now() - began, output };
