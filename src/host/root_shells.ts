@@ -1,8 +1,9 @@
+import type { RouteChannel } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
 
-/** The channel a command came on: "root" for the interactive app, "channel" for the boot entry. */
-export type Route = 'root' | 'channel';
+/** The channel a command came on. */
+export type Route = RouteChannel;
 
 export interface RootShellsOptions extends Omit<ShellSessionOptions, 'control'> {
   /** How long the root and platform checks may take, waiting behind another command included. */

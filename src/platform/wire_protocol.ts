@@ -31,7 +31,9 @@ export function sizedCommandLimitMs(sizeMb: number): number {
   return Math.min(MAX_COMMAND_LIMIT_MS, 60_000 + Math.max(0, sizeMb) * 500);
 }
 
-export type ChannelName = 'root' | 'channel' | 'storage' | 'platform';
+/** The root routes: "root" for the interactive app, "channel" for the boot entry; a shell each. */
+export type RouteChannel = 'root' | 'channel';
+export type ChannelName = RouteChannel | 'storage' | 'platform';
 export const CHANNEL_NAMES: readonly ChannelName[] = ['root', 'channel', 'storage', 'platform'];
 
 /**

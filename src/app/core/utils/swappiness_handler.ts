@@ -3,7 +3,7 @@ import { RootCommands } from '../../constants/root_commands.ts';
 import { describeFailure, failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
-import { RootRunner } from './root_runner.ts';
+import { RootRunner, type BackgroundOption } from './root_runner.ts';
 import type { SwapOutcome } from './swap_handler.ts';
 
 export const defaultSwappiness = 60;
@@ -26,7 +26,7 @@ export class SwappinessHandler {
    */
   static async applySwappiness(
     value: number,
-    options: { background?: boolean } = {},
+    options: BackgroundOption = {},
   ): Promise<SwapOutcome> {
     // A change, so an operation of its own: it never lands inside another one's commands.
     const result = await RootRunner.withRoute(
