@@ -45,21 +45,21 @@ export class ProtocolClient {
     const url = `${origin.replace(/^http/, 'ws')}${CHANNEL_PATH}`;
     const socket = new WebSocket(url, [SUBPROTOCOL, offer], { origin, perMessageDeflate: false });
     const client = new ProtocolClient(socket);
-    await client.#greeted;
+    await client.greeted;
     return client;
   }
 
-  readonly #socket: WebSocket;
-  readonly #waiting = new Map<number, Waiting>();
-  readonly #greeted: Promise<void>;
+  private readonly socket: WebSocket;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly greeted: Promise<void>;
   readonly closed: Promise<void>;
-  #nextId = 1;
-  #token: string | undefined;
+  private nextId = 1;
+  private sessionToken: string | undefined;
 
   private constructor(socket: WebSocket) {
-    this.#socket = socket;
+    this.socket = socket;
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
-    this.#greeted = new Promise((resolve, reject) => {
+    this.greeted = new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.once('open', () =>
         socket.send(JSON.stringify({ kind: 'hello', version: PROTOCOL_VERSION })),
@@ -68,55 +68,55 @@ export class ProtocolClient {
         const message: unknown = JSON.parse(data.toString());
         if (!isRecord(message)) return;
         if (message.kind === 'hello') {
-          if (typeof message.token === 'string') this.#token = message.token;
+          if (typeof message.token === 'string') this.sessionToken = message.token;
           socket.off('error', reject);
           socket.on('error', () => {});
           resolve();
-        } else this.#receive(message);
+        } else this.receive(message);
       });
       socket.once('close', (code) => reject(new CallFailed('disconnected', `closed (${code})`)));
     });
     void this.closed.then(() => {
-      for (const waiting of this.#waiting.values()) {
+      for (const waiting of this.waiting.values()) {
         waiting.reject(new CallFailed('disconnected', 'The connection ended.'));
       }
-      this.#waiting.clear();
+      this.waiting.clear();
     });
   }
 
   /** The session token, when the host admitted this client with a code. */
   get token(): string | undefined {
-    return this.#token;
+    return this.sessionToken;
   }
 
   get open(): boolean {
-    return this.#socket.readyState === WebSocket.OPEN;
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   call(channel: string, method: string, args: unknown = null): Promise<unknown> {
     if (!this.open) return Promise.reject(new CallFailed('disconnected', 'Not connected.'));
-    const id = this.#nextId++;
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.#socket.send(JSON.stringify({ kind: 'call', id, channel, method, args }));
+      this.waiting.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ kind: 'call', id, channel, method, args }));
     });
   }
 
   close(): Promise<void> {
-    this.#socket.close();
+    this.socket.close();
     return this.closed;
   }
 
   /** Ends the connection at once, as a peer that vanishes does. */
   destroy(): void {
-    this.#socket.terminate();
+    this.socket.terminate();
   }
 
-  #receive(message: Record<string, unknown>): void {
+  private receive(message: Record<string, unknown>): void {
     if (typeof message.id !== 'number') return;
-    const waiting = this.#waiting.get(message.id);
+    const waiting = this.waiting.get(message.id);
     if (!waiting) return;
-    this.#waiting.delete(message.id);
+    this.waiting.delete(message.id);
     if (message.kind === 'result') waiting.resolve(message.value);
     else if (message.kind === 'error') {
       waiting.reject(new CallFailed(String(message.code), String(message.message)));

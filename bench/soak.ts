@@ -96,13 +96,13 @@ interface Sample {
 /** RSS and open handles of the host, every second, from /proc. */
 class Sampler {
   readonly samples: Sample[] = [];
-  readonly #timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly pid: number,
     private readonly began: number,
   ) {
-    this.#timer = setInterval(() => this.take(), SAMPLE_MS);
+    this.timer = setInterval(() => this.take(), SAMPLE_MS);
   }
 
   take(): Sample | undefined {
@@ -127,7 +127,7 @@ class Sampler {
   }
 
   stop(): void {
-    clearInterval(this.#timer);
+    clearInterval(this.timer);
   }
 }
 
@@ -137,56 +137,56 @@ class LegitCalls {
   readonly failures = new Map<string, number>();
   readonly latencies: number[] = [];
   worst = { ms: 0, what: '' };
-  #client: ProtocolClient;
-  #saved = 0;
-  #stopped = false;
-  #done: Promise<void> | undefined;
+  private current: ProtocolClient;
+  private saved = 0;
+  private stopped = false;
+  private done: Promise<void> | undefined;
 
   constructor(
     client: ProtocolClient,
     private readonly origin: string,
     private readonly token: string,
   ) {
-    this.#client = client;
+    this.current = client;
   }
 
   start(): void {
-    this.#stopped = false;
-    this.#done = this.#loop();
+    this.stopped = false;
+    this.done = this.loop();
   }
 
   async stop(): Promise<void> {
-    this.#stopped = true;
-    await this.#done;
+    this.stopped = true;
+    await this.done;
   }
 
   /** The connection in use now: the loop opens another when the host drops one. */
   get client(): ProtocolClient {
-    return this.#client;
+    return this.current;
   }
 
   get failed(): number {
     return [...this.failures.values()].reduce((sum, count) => sum + count, 0);
   }
 
-  async #loop(): Promise<void> {
-    for (let cycle = 0; !this.#stopped; cycle++) {
-      if (!this.#client.open) await this.#reconnect();
-      await this.#call(
+  private async loop(): Promise<void> {
+    for (let cycle = 0; !this.stopped; cycle++) {
+      if (!this.current.open) await this.reconnect();
+      await this.call(
         'root ExecuteCommand',
         'root',
         'ExecuteCommand',
         { cmd: 'cat /proc/swaps' },
         (value) => String(value).startsWith('Filename'),
       );
-      await this.#call(
+      await this.call(
         'root ExecuteCommandWithStatus',
         'root',
         'ExecuteCommandWithStatus',
         { cmd: 'cat /proc/swaps' },
         (value) => (value as { exitCode?: unknown }).exitCode === 0,
       );
-      await this.#call(
+      await this.call(
         'platform getPlatform',
         'platform',
         'getPlatform',
@@ -194,32 +194,32 @@ class LegitCalls {
         (value) => value === 'linux',
       );
       if (cycle % 10 === 0) {
-        const next = this.#saved + 1;
-        const saved = await this.#call(
+        const next = this.saved + 1;
+        const saved = await this.call(
           'storage save',
           'storage',
           'save',
           { changes: { 'soak.counter': next } },
           () => true,
         );
-        if (saved) this.#saved = next;
+        if (saved) this.saved = next;
       }
-      const saved = this.#saved;
-      await this.#call('storage load', 'storage', 'load', null, (value) =>
+      const saved = this.saved;
+      await this.call('storage load', 'storage', 'load', null, (value) =>
         saved === 0 ? true : (value as Record<string, unknown>)['soak.counter'] === saved,
       );
       await sleep(20);
     }
   }
 
-  async #call(
+  private async call(
     what: string,
     channel: string,
     method: string,
     args: unknown,
     right: (value: unknown) => boolean,
   ): Promise<boolean> {
-    const client = this.#client;
+    const client = this.current;
     const outcome = await timed(() => client.call(channel, method, args), LEGIT_DEADLINE_MS);
     this.latencies.push(outcome.ms);
     if (outcome.ms > this.worst.ms) this.worst = { ms: outcome.ms, what };
@@ -236,9 +236,9 @@ class LegitCalls {
     return false;
   }
 
-  async #reconnect(): Promise<void> {
+  private async reconnect(): Promise<void> {
     try {
-      this.#client = await ProtocolClient.connect(this.origin, { token: this.token });
+      this.current = await ProtocolClient.connect(this.origin, { token: this.token });
     } catch {
       this.failures.set('reconnect', (this.failures.get('reconnect') ?? 0) + 1);
       await sleep(1000);
@@ -270,7 +270,7 @@ interface WaveReport {
 
 class HostileWaves {
   readonly waves: WaveReport[] = [];
-  #nextBreaker = 0;
+  private nextBreaker = 0;
 
   constructor(
     private readonly host: RunningHost,
@@ -308,7 +308,7 @@ class HostileWaves {
       tasks.push(
         (async () => {
           while (performance.now() < until && client.open) {
-            const command = BREAKERS[this.#nextBreaker++ % BREAKERS.length] ?? 'sleep 1000';
+            const command = BREAKERS[this.nextBreaker++ % BREAKERS.length] ?? 'sleep 1000';
             const outcome = await timed(
               () => client.call('channel', 'ExecuteCommand', { cmd: command }),
               BREAKER_DEADLINE_MS,

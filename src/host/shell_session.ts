@@ -68,10 +68,10 @@ type Terminal = 'pipe' | 'raw' | 'cooked';
 
 /** Keeps up to `cap` bytes of one stream; past it only notes that there was more. */
 class Collector {
-  #chunks: Buffer[] = [];
-  #length = 0;
-  #overflowed = false;
-  #dropping = false;
+  private chunks: Buffer[] = [];
+  private length = 0;
+  private overflow = false;
+  private dropping = false;
 
   constructor(
     private readonly cap: number,
@@ -79,37 +79,37 @@ class Collector {
   ) {}
 
   get overflowed(): boolean {
-    return this.#overflowed;
+    return this.overflow;
   }
 
   add(bytes: Buffer): void {
-    if (this.#dropping || bytes.length === 0) return;
-    const room = this.cap - this.#length;
+    if (this.dropping || bytes.length === 0) return;
+    const room = this.cap - this.length;
     if (bytes.length > room) {
-      this.#overflowed = true;
-      if (this.keepHead) this.#keep(bytes.subarray(0, room));
+      this.overflow = true;
+      if (this.keepHead) this.keep(bytes.subarray(0, room));
       else this.drop();
-      this.#dropping = true;
+      this.dropping = true;
       return;
     }
-    this.#keep(bytes);
+    this.keep(bytes);
   }
 
   /** Keeps nothing more, and lets go of what was kept. */
   drop(): void {
-    this.#dropping = true;
-    this.#chunks = [];
-    this.#length = 0;
+    this.dropping = true;
+    this.chunks = [];
+    this.length = 0;
   }
 
   text(): string {
-    return Buffer.concat(this.#chunks, this.#length).toString('utf8');
+    return Buffer.concat(this.chunks, this.length).toString('utf8');
   }
 
-  #keep(bytes: Buffer): void {
+  private keep(bytes: Buffer): void {
     if (bytes.length === 0) return;
-    this.#chunks.push(bytes);
-    this.#length += bytes.length;
+    this.chunks.push(bytes);
+    this.length += bytes.length;
   }
 }
 
@@ -119,8 +119,8 @@ class Collector {
  */
 class MarkerScanner {
   sink: (bytes: Buffer) => void = () => {};
-  #carry: Buffer = EMPTY;
-  #trailer: Buffer | undefined;
+  private carry: Buffer = EMPTY;
+  private trailer: Buffer | undefined;
 
   constructor(
     private readonly marker: Buffer,
@@ -128,18 +128,18 @@ class MarkerScanner {
   ) {}
 
   push(chunk: Buffer): void {
-    let data = this.#carry.length > 0 ? Buffer.concat([this.#carry, chunk]) : chunk;
-    this.#carry = EMPTY;
+    let data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    this.carry = EMPTY;
     while (data.length > 0) {
-      if (this.#trailer !== undefined) {
+      if (this.trailer !== undefined) {
         const newline = data.indexOf(NEWLINE);
         if (newline < 0) {
-          this.#trailer = Buffer.concat([this.#trailer, data]);
-          if (this.#trailer.length > TRAILER_LIMIT) this.#trailer = undefined;
+          this.trailer = Buffer.concat([this.trailer, data]);
+          if (this.trailer.length > TRAILER_LIMIT) this.trailer = undefined;
           return;
         }
-        let line = Buffer.concat([this.#trailer, data.subarray(0, newline)]).toString('latin1');
-        this.#trailer = undefined;
+        let line = Buffer.concat([this.trailer, data.subarray(0, newline)]).toString('latin1');
+        this.trailer = undefined;
         data = data.subarray(newline + 1);
         const crlf = line.endsWith('\r');
         if (crlf) line = line.slice(0, -1);
@@ -149,7 +149,7 @@ class MarkerScanner {
       const at = data.indexOf(this.marker);
       if (at >= 0) {
         this.sink(data.subarray(0, at));
-        this.#trailer = EMPTY;
+        this.trailer = EMPTY;
         data = data.subarray(at + this.marker.length);
         continue;
       }
@@ -157,15 +157,15 @@ class MarkerScanner {
       const from = data.indexOf(this.marker[0] ?? 0, Math.max(0, data.length - this.marker.length));
       const held = from < 0 ? data.length : from;
       this.sink(data.subarray(0, held));
-      this.#carry = Buffer.from(data.subarray(held));
+      this.carry = Buffer.from(data.subarray(held));
       return;
     }
   }
 
   /** Hands over what was held back: the stream has ended. */
   flush(): void {
-    this.sink(this.#carry);
-    this.#carry = EMPTY;
+    this.sink(this.carry);
+    this.carry = EMPTY;
   }
 }
 
