@@ -6,6 +6,7 @@ import {
   SUBPROTOCOL,
   TOKEN_PREFIX,
 } from '../src/platform/wire_protocol.ts';
+import { isPlainObject } from '../src/platform/plain_object.ts';
 
 /** An error reply of the host, or the connection ending under a call. */
 export class CallFailed extends Error {
@@ -20,10 +21,6 @@ export class CallFailed extends Error {
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: CallFailed): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -66,7 +63,7 @@ export class ProtocolClient {
       );
       socket.on('message', (data: Buffer) => {
         const message: unknown = JSON.parse(data.toString());
-        if (!isRecord(message)) return;
+        if (!isPlainObject(message)) return;
         if (message.kind === 'hello') {
           if (typeof message.token === 'string') this.sessionToken = message.token;
           socket.off('error', reject);

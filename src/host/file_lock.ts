@@ -29,6 +29,7 @@ import {
 } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { isPlainObject } from '../platform/plain_object.ts';
 
 export interface FileLockOptions {
   /** Names the lock in log lines, e.g. "settings lock". */
@@ -417,12 +418,6 @@ function signalable(pid: number): boolean {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function codeOf(error: unknown): string | undefined {

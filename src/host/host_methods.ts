@@ -1,4 +1,5 @@
 import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
+import { isPlainObject } from '../platform/plain_object.ts';
 import { MAX_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
@@ -75,19 +76,15 @@ const saveShape = 'Expected {"changes": {key: value}, "expected"?: {key: value o
 
 function changesOf(args: unknown): StoreContent {
   const changes = (args as { changes?: unknown } | null)?.changes;
-  if (!isObjectOfKeys(changes)) throw new HostError('invalid-argument', saveShape);
+  if (!isPlainObject(changes)) throw new HostError('invalid-argument', saveShape);
   return changes as StoreContent;
 }
 
 function saveOptionsOf(args: unknown): SaveOptions {
   const expected = (args as { expected?: unknown } | null)?.expected;
   if (expected === undefined) return {};
-  if (!isObjectOfKeys(expected)) throw new HostError('invalid-argument', saveShape);
+  if (!isPlainObject(expected)) throw new HostError('invalid-argument', saveShape);
   return { expected: expected as SaveOptions['expected'] };
-}
-
-function isObjectOfKeys(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every method the page and the boot entry may call, by channel. */

@@ -4,6 +4,7 @@ import { access, open, readdir, readFile, rename, stat, unlink } from 'node:fs/p
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isPlainObject } from '../platform/plain_object.ts';
 import type {
   SaveOptions,
   StoreBackend,
@@ -469,12 +470,6 @@ function running(pid: number): boolean {
   } catch (error) {
     return codeOf(error) === 'EPERM';
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 // Values of other types found in the file are passed on as they are; the store reports them on read.

@@ -1,6 +1,8 @@
 // The wire between the page and the host, imported by both sides: constants, message shapes and
 // the closed list of error codes. docs/protocol.md describes it in prose. No Node or DOM imports.
 
+import { isPlainObject } from './plain_object.ts';
+
 export const PROTOCOL_VERSION = 1;
 export const CHANNEL_PATH = '/channel';
 /** The subprotocol the host selects; the credential travels beside it in the offer. */
@@ -197,10 +199,6 @@ export interface WireFault {
   message: string;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isCallId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -221,7 +219,7 @@ function parseObject(text: string): { value: Record<string, unknown> } | { fault
   } catch {
     return { fault: fault('The message is not valid JSON.') };
   }
-  return isRecord(value) ? { value } : { fault: fault('A message must be a JSON object.') };
+  return isPlainObject(value) ? { value } : { fault: fault('A message must be a JSON object.') };
 }
 
 function parseHello(value: Record<string, unknown>, reader: string): HelloMessage | WireFault {
