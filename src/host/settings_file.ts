@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isPlainObject } from '../platform/plain_object.ts';
+import { Serializer } from '../platform/serializer.ts';
 import type {
   SaveOptions,
   StoreBackend,
@@ -70,7 +71,7 @@ export class SettingsFile implements StoreBackend {
   private readonly lockTimeoutMs: number;
   private readonly pollMs: number;
   private readonly folderEvents: boolean;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Serializer();
   /** The content last read or written, value by value as JSON text. */
   private known: Map<string, string> | undefined;
   /** Counts what changed `known`, so that a slower read cannot put an older state back. */
@@ -120,7 +121,7 @@ export class SettingsFile implements StoreBackend {
       return {};
     }
     try {
-      return toStoreContent(await this.enqueue(() => this.withLock(() => this.repair())));
+      return toStoreContent(await this.queue.run(() => this.withLock(() => this.repair())));
     } catch (error) {
       this.log(`Could not repair the settings file ${this.mainPath}: ${messageOf(error)}`);
       return backup.kind === 'ok' ? toStoreContent(backup.content) : {};
@@ -135,7 +136,7 @@ export class SettingsFile implements StoreBackend {
   async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
     const update = validChanges(changes);
     const expected = validExpected(options.expected);
-    await this.enqueue(async () => {
+    await this.queue.run(async () => {
       try {
         await makePrivateDir(this.dir);
         await this.withLock(async () => {
@@ -191,7 +192,7 @@ export class SettingsFile implements StoreBackend {
     });
     void this.signature().then((signature) => (this.lastSignature = signature));
     // Before saves asked for after this call, so that a first read cannot swallow them.
-    if (!this.known) this.enqueue(() => this.check()).catch(() => undefined);
+    if (!this.known) this.queue.run(() => this.check()).catch(() => undefined);
     else this.scheduleCheck();
   }
 
@@ -281,12 +282,6 @@ export class SettingsFile implements StoreBackend {
       });
     }
     return true;
-  }
-
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   private async repair(): Promise<Content> {

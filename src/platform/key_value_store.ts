@@ -1,4 +1,5 @@
 import { devLog } from './dev_log.ts';
+import { Serializer } from './serializer.ts';
 
 export type StoreValue = string | number | boolean;
 export type StoreContent = Record<string, StoreValue>;
@@ -113,8 +114,8 @@ export class KeyValueStore {
   private pendingGuarded = new Set<string>();
   private inFlight = new Map<string, StoreValue>();
   private scheduled: Promise<void> | undefined;
-  private flushing: Promise<void> = Promise.resolve();
-  private updating: Promise<unknown> = Promise.resolve();
+  private readonly flushes = new Serializer();
+  private readonly updates = new Serializer();
   private readonly listeners = new Set<StoreListener>();
 
   constructor(
@@ -174,9 +175,7 @@ export class KeyValueStore {
     key: string,
     change: (stored: StoreValue | undefined) => StoreValue | undefined,
   ): Promise<StoreValue | undefined> {
-    const run = this.updating.then(() => this.updateNow(key, change));
-    this.updating = run.catch(() => undefined);
-    return run;
+    return this.updates.run(() => this.updateNow(key, change));
   }
 
   /** Takes into memory what the backend holds now, except keys with a write of ours pending. */
@@ -189,10 +188,10 @@ export class KeyValueStore {
   /** Resolves once every write made so far has been handed to the backend and answered. */
   async whenFlushed(): Promise<void> {
     for (;;) {
-      const flushing = this.flushing;
+      const flushing = this.flushes.idle;
       await this.scheduled;
       await flushing;
-      if (!this.scheduled && this.flushing === flushing) return;
+      if (!this.scheduled && this.flushes.idle === flushing) return;
     }
   }
 
@@ -284,7 +283,7 @@ export class KeyValueStore {
         const guarded = this.pendingGuarded;
         this.pending = new Map();
         this.pendingGuarded = new Set();
-        this.flushing = this.flushing.then(() => this.save(changes, guarded));
+        void this.flushes.run(() => this.save(changes, guarded));
         resolve();
       }, 0);
     });
