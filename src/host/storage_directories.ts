@@ -1,3 +1,4 @@
+import { androidInternalStorage } from '../platform/external_storage.ts';
 import type { ShellResult } from './shell_session.ts';
 
 /** The one thing asked of the shells here: a short command on the foreground route. */
@@ -5,7 +6,6 @@ export interface Shells {
   check(command: string): Promise<ShellResult>;
 }
 
-export const androidInternalStorage = '/data/media/0/';
 /** Elsewhere there is no shared storage: a folder of our own, readable by root alone. */
 export const otherInternalStorage = '/var/lib/moravex/';
 export const appPackage = 'app.moravex';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from './change_notifier.ts';
-import { REFUSED_MESSAGE } from './websocket_connection.ts';
+import { REFUSED_MESSAGE, type ConnectionState } from './websocket_connection.ts';
 
-export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
+export type { ConnectionState } from './websocket_connection.ts';
 
 /** The link to the host, as the WebSocket client reports it. */
 export interface ConnectionSource {
