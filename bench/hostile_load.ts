@@ -34,7 +34,7 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-/** Answers GET `path` within `deadlineMs`, or says that it hung. */
+/** Returns the reply to GET `path` within `deadlineMs`, or says that it hung. */
 function timedGet(port: number, path: string, deadlineMs: number): Promise<string> {
   const start = performance.now();
   return new Promise((resolve) => {

@@ -146,7 +146,7 @@ export class FileLock {
     }
   }
 
-  /** Creates the file with its whole content at once, or answers false if it already exists. */
+  /** Creates the file with its whole content at once, or returns false if it already exists. */
   private async createExclusive(path: string, body: string): Promise<boolean> {
     if (this.hardLinks !== false) {
       const temp = this.tempPath();

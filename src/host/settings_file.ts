@@ -256,7 +256,7 @@ export class SettingsFile implements StoreBackend {
 
   /**
    * Takes the content as the latest known state and tells the listeners what differs from the
-   * one before. A read begun at an older generation is dropped (answers false).
+   * one before. A read begun at an older generation is dropped (returns false).
    */
   private observe(content: Content, generation = this.generation): boolean {
     if (generation !== this.generation) return false;

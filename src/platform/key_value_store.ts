@@ -167,7 +167,7 @@ export class KeyValueStore {
 
   /**
    * Changes one key from what the backend holds at this moment, never from this store's copy:
-   * `change` gets the stored value (undefined when absent) and answers the new one, or undefined
+   * `change` gets the stored value (undefined when absent) and returns the new one, or undefined
    * to leave it. If another client writes the key in between, it reads again and re-applies, so
    * `change` may run more than once. Resolves with the value stored.
    */

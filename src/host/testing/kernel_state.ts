@@ -96,7 +96,7 @@ const zram = '/sys/block/zram0';
 
 /**
  * Sets /dev/zram0 up as a small swap device at `priority`, when it is there and unused.
- * Answers how to undo it, or why it could not.
+ * Returns how to undo it, or why it could not.
  */
 export function setUpZram(priority: number): { restore(): void } | string {
   if (!asRoot) return 'not running as root';

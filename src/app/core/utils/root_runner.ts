@@ -51,7 +51,7 @@ export interface RouteOptions extends BackgroundOption {
 
 export interface BatchOptions extends RouteOptions {
   debug?: boolean;
-  /** Ends the batch after the command for which this answers true. */
+  /** Ends the batch after the command for which this returns true. */
   stopAfter?: (result: CommandResult, index: number) => boolean;
 }
 

@@ -22,7 +22,7 @@ export class SwappinessHandler {
   /**
    * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
    * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
-   * answers the same as an outcome.
+   * returns the same as an outcome.
    */
   static async applySwappiness(
     value: number,
