@@ -1,10 +1,10 @@
 import { WebSocket } from 'ws';
 import {
-  CHANNEL_PATH,
-  CODE_PREFIX,
-  PROTOCOL_VERSION,
-  SUBPROTOCOL,
-  TOKEN_PREFIX,
+  channelPath,
+  codePrefix,
+  protocolVersion,
+  subprotocol,
+  tokenPrefix,
 } from '../src/platform/wire_protocol.ts';
 import { isPlainObject } from '../src/platform/plain_object.ts';
 
@@ -37,10 +37,10 @@ export class ProtocolClient {
   ): Promise<ProtocolClient> {
     const offer =
       'code' in credential
-        ? `${CODE_PREFIX}${credential.code}`
-        : `${TOKEN_PREFIX}${credential.token}`;
-    const url = `${origin.replace(/^http/, 'ws')}${CHANNEL_PATH}`;
-    const socket = new WebSocket(url, [SUBPROTOCOL, offer], { origin, perMessageDeflate: false });
+        ? `${codePrefix}${credential.code}`
+        : `${tokenPrefix}${credential.token}`;
+    const url = `${origin.replace(/^http/, 'ws')}${channelPath}`;
+    const socket = new WebSocket(url, [subprotocol, offer], { origin, perMessageDeflate: false });
     const client = new ProtocolClient(socket);
     await client.greeted;
     return client;
@@ -59,7 +59,7 @@ export class ProtocolClient {
     this.greeted = new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.once('open', () =>
-        socket.send(JSON.stringify({ kind: 'hello', version: PROTOCOL_VERSION })),
+        socket.send(JSON.stringify({ kind: 'hello', version: protocolVersion })),
       );
       socket.on('message', (data: Buffer) => {
         const message: unknown = JSON.parse(data.toString());

@@ -67,7 +67,7 @@ interface LockInfo extends LockHolder {
 }
 
 // Filesystems without hard links (vfat, some FUSE mounts) answer link() with one of these.
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
+const noHardLinks = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
 // Tokens of the locks and claims this process holds: one naming our pid is ours only if listed.
 const heldTokens = new Set<string>();
 
@@ -158,7 +158,7 @@ export class FileLock {
       } catch (error) {
         const code = codeOf(error) ?? '';
         if (code === 'EEXIST') return false;
-        if (!NO_HARD_LINKS.has(code)) throw error;
+        if (!noHardLinks.has(code)) throw error;
         this.hardLinks = false;
       } finally {
         await unlink(temp).catch(() => undefined);
@@ -224,7 +224,7 @@ export class FileLock {
       await this.link(temp, `${temp}.link`);
       return (this.hardLinks = true);
     } catch (error) {
-      if (NO_HARD_LINKS.has(codeOf(error) ?? '')) return (this.hardLinks = false);
+      if (noHardLinks.has(codeOf(error) ?? '')) return (this.hardLinks = false);
       // Not known (a full disk, say): treat the lock as one that may be a holder's.
       return false;
     } finally {

@@ -11,7 +11,7 @@ export interface RootShellsOptions extends Omit<ShellSessionOptions, 'control'> 
 }
 
 /** Long enough for su to ask the user to grant root the first time. */
-const CHECK_LIMIT_MS = 20_000;
+const defaultCheckLimitMs = 20_000;
 
 /** `sh` when the host already runs as root, `su` to become root otherwise. */
 export function defaultShellArgv(): string[] {
@@ -28,7 +28,7 @@ export class RootShells {
 
   constructor(argv: readonly string[], options: RootShellsOptions = {}) {
     this.#log = options.log ?? (() => {});
-    this.#checkLimitMs = options.checkLimitMs ?? CHECK_LIMIT_MS;
+    this.#checkLimitMs = options.checkLimitMs ?? defaultCheckLimitMs;
     // The control shell ends stuck commands on both routes; it needs none of its own.
     this.#control = new ShellSession(argv, { log: this.#log, control: null });
     const sessionOptions = { log: this.#log, control: this.#control };

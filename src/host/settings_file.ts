@@ -36,10 +36,10 @@ export interface SettingsChange {
 
 export type SettingsListener = (change: SettingsChange) => void;
 
-const FILE_NAME = 'settings.json';
-const BACKUP_NAME = `${FILE_NAME}.bak`;
+const fileName = 'settings.json';
+const backupName = `${fileName}.bak`;
 // The file's own temporary files; earlier versions named the lock's temporary files so too.
-const TEMP_NAME = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+const tempName = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 type Content = Map<string, unknown>;
 type FileState =
@@ -85,8 +85,8 @@ export class SettingsFile implements StoreBackend {
 
   constructor(dataDir: string, options: SettingsFileOptions = {}) {
     this.dir = resolve(dataDir);
-    this.mainPath = join(this.dir, FILE_NAME);
-    this.backupPath = join(this.dir, BACKUP_NAME);
+    this.mainPath = join(this.dir, fileName);
+    this.backupPath = join(this.dir, backupName);
     this.log = options.log ?? ((line) => console.error(line));
     this.lock = new FileLock(`${this.mainPath}.lock`, {
       label: 'settings lock',
@@ -183,7 +183,7 @@ export class SettingsFile implements StoreBackend {
 
   private startWatching(): void {
     this.stopWatching = watchFolder(this.dir, {
-      names: [FILE_NAME, BACKUP_NAME],
+      names: [fileName, backupName],
       onEvent: () => this.scheduleCheck(),
       onTick: () => void this.pollFiles(),
       pollMs: this.pollMs,
@@ -372,7 +372,7 @@ export class SettingsFile implements StoreBackend {
   }
 
   private tempPath(): string {
-    return join(this.dir, `${FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    return join(this.dir, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
@@ -404,7 +404,7 @@ export class SettingsFile implements StoreBackend {
   /** What writers killed half-way left behind: temporary files and claims. */
   private async removeLeftovers(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      const pid = Number(TEMP_NAME.exec(name)?.[1]);
+      const pid = Number(tempName.exec(name)?.[1]);
       if (pid > 0 && pid !== process.pid && !running(pid)) {
         await unlink(join(this.dir, name)).catch(() => undefined);
       }

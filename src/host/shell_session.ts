@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
-  DEFAULT_COMMAND_LIMIT_MS,
-  MAX_COMMAND_LIMIT_MS,
-  MAX_COMMAND_OUTPUT_BYTES,
+  defaultCommandLimitMs,
+  maxCommandLimitMs,
+  maxCommandOutputBytes,
 } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 
@@ -12,7 +12,7 @@ import { HostError } from './host_error.ts';
  *
  *   const session = new ShellSession(['su']);
  *   const { output, exitCode, errorOutput } = await session.run('cat /proc/swaps', {
- *     limitMs: 5_000, // DEFAULT_COMMAND_LIMIT_MS when left out
+ *     limitMs: 5_000, // defaultCommandLimitMs when left out
  *     signal: controller.signal, // cancels the command, or drops it from the queue
  *   });
  *   await session.close();
@@ -30,7 +30,7 @@ export interface ShellResult {
 }
 
 export interface RunOptions {
-  /** The command's time limit, startup of the shell included; at most MAX_COMMAND_LIMIT_MS. */
+  /** The command's time limit, startup of the shell included; at most maxCommandLimitMs. */
   limitMs?: number;
   /** Ends the command when it runs, or drops it from the queue when it waits. */
   signal?: AbortSignal;
@@ -46,21 +46,21 @@ export interface ShellSessionOptions {
 }
 
 // Time a shell gets to end on its own before it is signalled, and between signals.
-const STOP_GRACE_MS = 500;
+const stopGraceMs = 500;
 // Time given to the pipes to deliver the last stderr line once the shell has exited.
-const EXIT_DRAIN_MS = 250;
+const exitDrainMs = 250;
 // Time a shell gets to report the end of a command whose processes were killed.
-const END_GRACE_MS = 1000;
+const endGraceMs = 1000;
 // Limit of one command in the control shell, its startup included.
-const CONTROL_LIMIT_MS = 10_000;
+const controlLimitMs = 10_000;
 // Code points per physical line of a command: a terminal in canonical mode cuts lines at 4095 bytes.
-const LINE_PIECE = 512;
-const LOG_TEXT_LIMIT = 300;
-const BANNER_LIMIT = 4096;
+const linePiece = 512;
+const logTextLimit = 300;
+const bannerLimit = 4096;
 // A marker line is short; a longer one is noise that must not grow without end.
-const TRAILER_LIMIT = 256;
-const NEWLINE = 0x0a;
-const EMPTY = Buffer.alloc(0);
+const trailerLimit = 256;
+const newlineByte = 0x0a;
+const emptyBuffer = Buffer.alloc(0);
 
 type EndReason = 'timed-out' | 'cancelled' | 'closed';
 /** How the shell's stdin looked at start: a pipe, a terminal made raw, or one left cooked. */
@@ -119,7 +119,7 @@ class Collector {
  */
 class MarkerScanner {
   sink: (bytes: Buffer) => void = () => {};
-  private carry: Buffer = EMPTY;
+  private carry: Buffer = emptyBuffer;
   private trailer: Buffer | undefined;
 
   constructor(
@@ -129,13 +129,13 @@ class MarkerScanner {
 
   push(chunk: Buffer): void {
     let data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
-    this.carry = EMPTY;
+    this.carry = emptyBuffer;
     while (data.length > 0) {
       if (this.trailer !== undefined) {
-        const newline = data.indexOf(NEWLINE);
+        const newline = data.indexOf(newlineByte);
         if (newline < 0) {
           this.trailer = Buffer.concat([this.trailer, data]);
-          if (this.trailer.length > TRAILER_LIMIT) this.trailer = undefined;
+          if (this.trailer.length > trailerLimit) this.trailer = undefined;
           return;
         }
         let line = Buffer.concat([this.trailer, data.subarray(0, newline)]).toString('latin1');
@@ -149,7 +149,7 @@ class MarkerScanner {
       const at = data.indexOf(this.marker);
       if (at >= 0) {
         this.sink(data.subarray(0, at));
-        this.trailer = EMPTY;
+        this.trailer = emptyBuffer;
         data = data.subarray(at + this.marker.length);
         continue;
       }
@@ -165,7 +165,7 @@ class MarkerScanner {
   /** Hands over what was held back: the stream has ended. */
   flush(): void {
     this.sink(this.carry);
-    this.carry = EMPTY;
+    this.carry = emptyBuffer;
   }
 }
 
@@ -177,8 +177,8 @@ function shellQuote(text: string): string {
 function quotedInLines(command: string): string {
   const chars = Array.from(command);
   const pieces: string[] = [];
-  for (let at = 0; at < chars.length; at += LINE_PIECE) {
-    pieces.push(shellQuote(chars.slice(at, at + LINE_PIECE).join('')));
+  for (let at = 0; at < chars.length; at += linePiece) {
+    pieces.push(shellQuote(chars.slice(at, at + linePiece).join('')));
   }
   // Outside quotes a backslash-newline joins two lines into one word.
   return pieces.length === 0 ? "''" : pieces.join('\\\n');
@@ -249,7 +249,7 @@ function killTreeScript(pid: number, withShell: boolean): string {
 }
 
 function clip(text: string): string {
-  return text.length > LOG_TEXT_LIMIT ? `${text.slice(0, LOG_TEXT_LIMIT)}…` : text;
+  return text.length > logTextLimit ? `${text.slice(0, logTextLimit)}…` : text;
 }
 
 function lastLine(text: string): string | undefined {
@@ -277,7 +277,7 @@ function cancelledError(): HostError {
   return new HostError('cancelled', 'The command was cancelled.');
 }
 
-const outputCapText = `${MAX_COMMAND_OUTPUT_BYTES / (1024 * 1024)} MiB`;
+const outputCapText = `${maxCommandOutputBytes / (1024 * 1024)} MiB`;
 
 /** Whether `promise` settles within `ms`. */
 async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -369,8 +369,8 @@ class ShellProcess {
     const marker = newMarker('');
     const line = startLine(marker);
     const banner = {
-      out: new Collector(BANNER_LIMIT, true),
-      err: new Collector(BANNER_LIMIT, true),
+      out: new Collector(bannerLimit, true),
+      err: new Collector(bannerLimit, true),
     };
     return new Promise<void>((resolve, reject) => {
       let reported = false;
@@ -425,8 +425,8 @@ class ShellProcess {
       };
     }
     const marker = newMarker(command);
-    const output = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
-    const errorOutput = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
+    const output = new Collector(maxCommandOutputBytes, false);
+    const errorOutput = new Collector(maxCommandOutputBytes, false);
     let discard: () => void = () => {};
     const result = new Promise<ShellResult>((resolve, reject) => {
       let exitCode: number | undefined;
@@ -495,9 +495,9 @@ class ShellProcess {
     this.#closing = true;
     if (!this.#alive) return true;
     this.#child.stdin.end('\\command exit 0\n');
-    if (await this.#endsWithin(STOP_GRACE_MS)) return true;
+    if (await this.#endsWithin(stopGraceMs)) return true;
     this.#signalGroup('SIGTERM');
-    return this.#endsWithin(STOP_GRACE_MS);
+    return this.#endsWithin(stopGraceMs);
   }
 
   /** Gives the shell up at once: kills what the host can reach, fails what was awaited. */
@@ -578,7 +578,7 @@ class ShellProcess {
       );
     };
     // A background child may hold the pipes open; do not wait for it.
-    const timer = setTimeout(finish, EXIT_DRAIN_MS);
+    const timer = setTimeout(finish, exitDrainMs);
     this.#child.once('close', finish);
   }
 
@@ -652,12 +652,12 @@ export class ShellSession {
         new HostError('invalid-argument', 'A shell command cannot contain a NUL character.'),
       );
     }
-    const limitMs = options.limitMs ?? DEFAULT_COMMAND_LIMIT_MS;
-    if (!(limitMs > 0 && limitMs <= MAX_COMMAND_LIMIT_MS)) {
+    const limitMs = options.limitMs ?? defaultCommandLimitMs;
+    if (!(limitMs > 0 && limitMs <= maxCommandLimitMs)) {
       return Promise.reject(
         new HostError(
           'invalid-argument',
-          `The time limit must be more than 0 ms and at most ${duration(MAX_COMMAND_LIMIT_MS)}.`,
+          `The time limit must be more than 0 ms and at most ${duration(maxCommandLimitMs)}.`,
         ),
       );
     }
@@ -777,7 +777,7 @@ export class ShellSession {
   async #endCommand(shell: ShellProcess, running: Running): Promise<void> {
     running.discard();
     if (shell.alive) await this.#killProcesses(shell, false);
-    if (await within(running.result, END_GRACE_MS)) return;
+    if (await within(running.result, endGraceMs)) return;
     await this.#killProcesses(shell, true);
     shell.abandon('The root shell was ended with its command.');
   }
@@ -788,7 +788,7 @@ export class ShellSession {
     if (pid === undefined || pid <= 1 || control === undefined) return;
     try {
       const { output } = await control.run(killTreeScript(pid, withShell), {
-        limitMs: CONTROL_LIMIT_MS,
+        limitMs: controlLimitMs,
       });
       const killed = output.trim() === '' ? 'nothing' : output.trim();
       this.#log(`root shell ${shell.pid} (pid ${pid} on its side): killed ${killed}`);

@@ -3,13 +3,13 @@ import { enUS } from '@mui/material/locale';
 import { amber, teal } from '@mui/material/colors';
 
 /** How long a change of theme takes to fade in. */
-export const THEME_ANIMATION_MS = 200;
+export const themeAnimationMs = 200;
 
 /** The one locale the app offers: English of the United States. */
-export const APP_LOCALE = 'en-US';
+export const appLocale = 'en-US';
 
 const themeFade = ['background-color', 'color', 'border-color']
-  .map((property) => `${property} ${THEME_ANIMATION_MS}ms ease-in-out`)
+  .map((property) => `${property} ${themeAnimationMs}ms ease-in-out`)
   .join(', ');
 
 /** The app's dark Material theme; render `<CssBaseline />` under it so the body follows too. */
@@ -25,12 +25,12 @@ export const appTheme: Theme = createTheme(
     shape: { borderRadius: 8 },
     // Button texts stand as the app writes them, not in capitals.
     typography: { button: { textTransform: 'none' } },
-    transitions: { duration: { standard: THEME_ANIMATION_MS } },
+    transitions: { duration: { standard: themeAnimationMs } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { transition: themeFade } } },
       MuiPaper: {
         styleOverrides: {
-          root: { transition: `${themeFade}, box-shadow ${THEME_ANIMATION_MS}ms ease-in-out` },
+          root: { transition: `${themeFade}, box-shadow ${themeAnimationMs}ms ease-in-out` },
         },
       },
     },
@@ -40,5 +40,5 @@ export const appTheme: Theme = createTheme(
 
 /** Tells the browser (screen readers, hyphenation, number input) which language the page is in. */
 export function applyLocale(root: { lang: string } = document.documentElement): void {
-  root.lang = APP_LOCALE;
+  root.lang = appLocale;
 }

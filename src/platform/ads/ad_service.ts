@@ -9,7 +9,7 @@ export interface AdServiceOptions {
 export type AdNetworkStatus = 'not-started' | 'unavailable';
 
 /** Why every banner shows the house banner instead of an ad. */
-export const AD_NETWORK_UNAVAILABLE = 'Audience Network is not available in a browser page';
+export const adNetworkUnavailable = 'Audience Network is not available in a browser page';
 
 /** The Facebook Audience Network service of the app. */
 export class AdService {
@@ -26,7 +26,7 @@ export class AdService {
   static start(_options: AdServiceOptions): Promise<void> {
     if (AdService.current !== 'unavailable') {
       AdService.current = 'unavailable';
-      devLog(`chech: ${AD_NETWORK_UNAVAILABLE}; banners show the house banner.`);
+      devLog(`chech: ${adNetworkUnavailable}; banners show the house banner.`);
     }
     return Promise.resolve();
   }
