@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { isValidPlacementId } from './src/platform/ads/banner.ts';
 
-// The Audience Network placement of the banner on Android: two decimal numbers joined by "_".
+// The Audience Network placement of the banner on Android.
 const bannerPlacementId =
   process.env['MORAVEX_BANNER_PLACEMENT_ID'] ?? '1085472895196344_1085473221862978';
-if (!/^\d+_\d+$/.test(bannerPlacementId)) {
+if (!isValidPlacementId(bannerPlacementId)) {
   throw new Error(
     `MORAVEX_BANNER_PLACEMENT_ID must be two numbers joined by "_", not ${bannerPlacementId}`,
   );

@@ -77,7 +77,7 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-const KEPT_OUTPUT = 64 * 1024;
+const keptOutput = 64 * 1024;
 
 /** Starts a process and waits until it prints a match of `ready` on stdout. */
 export async function startProcess(
@@ -89,7 +89,7 @@ export async function startProcess(
   const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-KEPT_OUTPUT);
+    output = (output + chunk.toString()).slice(-keptOutput);
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);

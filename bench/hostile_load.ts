@@ -4,13 +4,13 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLOSE_TIMEOUT_MS, startChannelServer } from '../src/host/channel_server.ts';
+import { closeTimeoutMs, startChannelServer } from '../src/host/channel_server.ts';
 
 // What the host must withstand: peers that flood it and never read what it sends back.
-const GET_SOCKETS = 20;
-const GETS_PER_SOCKET = 1000;
-const CONTINUATIONS = 2_000_000;
-const UNREAD_MESSAGES = 200_000;
+const getSockets = 20;
+const getsPerSocket = 1000;
+const continuations = 2_000_000;
+const unreadMessages = 200_000;
 const targets = { extraFiles: 0, floodRssMb: 200, heapGrowthMb: 50 };
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -34,7 +34,7 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-/** Answers GET `path` within `deadlineMs`, or says that it hung. */
+/** Returns the reply to GET `path` within `deadlineMs`, or says that it hung. */
 function timedGet(port: number, path: string, deadlineMs: number): Promise<string> {
   const start = performance.now();
   return new Promise((resolve) => {
@@ -82,11 +82,11 @@ async function pipelinedGets(webRoot: string): Promise<boolean> {
   const paths = ['/', ...assets.map((name) => `/assets/${name}`)];
   const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
   const peers: Socket[] = [];
-  for (let i = 0; i < GET_SOCKETS; i++) {
+  for (let i = 0; i < getSockets; i++) {
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => {});
     socket.pause();
-    const batch = Array.from({ length: GETS_PER_SOCKET }, (_, n) =>
+    const batch = Array.from({ length: getsPerSocket }, (_, n) =>
       head(paths[n % paths.length] ?? '/'),
     );
     socket.write(batch.join(''));
@@ -111,7 +111,7 @@ async function pipelinedGets(webRoot: string): Promise<boolean> {
   child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 
-  console.log(`${GET_SOCKETS} sockets x ${GETS_PER_SOCKET} pipelined GETs, never read:`);
+  console.log(`${getSockets} sockets x ${getsPerSocket} pipelined GETs, never read:`);
   console.log(`  open files: ${idleFiles} idle, ${peakFiles} at the peak, ${afterFiles} after`);
   console.log(
     `  resident memory: ${idleRss.toFixed(1)} MB idle, ${peakRss.toFixed(1)} MB at the peak, ` +
@@ -206,25 +206,25 @@ async function frameFloods(webRoot: string): Promise<boolean> {
   let ok = true;
   const cases: { name: string; unit: Buffer; count: number; start?: Buffer; read: boolean }[] = [
     {
-      name: `${CONTINUATIONS / 1e6} million empty continuation frames`,
+      name: `${continuations / 1e6} million empty continuation frames`,
       start: frame(0x1, '', false),
       unit: frame(0x0, '', false),
-      count: CONTINUATIONS,
+      count: continuations,
       read: true,
     },
     {
-      name: `${UNREAD_MESSAGES / 1000}k pings, pongs never read`,
+      name: `${unreadMessages / 1000}k pings, pongs never read`,
       unit: frame(0x9, 'p'.repeat(100)),
-      count: UNREAD_MESSAGES,
+      count: unreadMessages,
       read: false,
     },
     {
-      name: `${UNREAD_MESSAGES / 1000}k calls, replies never read`,
+      name: `${unreadMessages / 1000}k calls, replies never read`,
       unit: frame(
         0x1,
         JSON.stringify({ kind: 'call', id: 1, channel: 'root', method: 'x', args: 'y'.repeat(40) }),
       ),
-      count: UNREAD_MESSAGES,
+      count: unreadMessages,
       read: false,
     },
   ];
@@ -240,7 +240,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     const sent = await flood(socket, row.unit, row.count, peak);
     const outcome = await Promise.race([
       closed,
-      sleep(CLOSE_TIMEOUT_MS + 5000).then(() => 'still open 10 s after the flood'),
+      sleep(closeTimeoutMs + 5000).then(() => 'still open 10 s after the flood'),
     ]);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     peak.mb = Math.max(peak.mb, heapMb());

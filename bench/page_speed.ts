@@ -227,7 +227,7 @@ async function bannerShown(page: Page): Promise<boolean> {
 }
 
 interface PulsePage {
-  /** Fires one banner pulse and answers its main-thread time (both of its changes, 1 s apart). */
+  /** Fires one banner pulse and returns its main-thread time (both of its changes, 1 s apart). */
   pulse(): Promise<number>;
   close(): Promise<void>;
 }

@@ -1,11 +1,12 @@
 import { WebSocket } from 'ws';
 import {
-  CHANNEL_PATH,
-  CODE_PREFIX,
-  PROTOCOL_VERSION,
-  SUBPROTOCOL,
-  TOKEN_PREFIX,
+  channelPath,
+  codePrefix,
+  protocolVersion,
+  subprotocol,
+  tokenPrefix,
 } from '../src/platform/wire_protocol.ts';
+import { isPlainObject } from '../src/platform/plain_object.ts';
 
 /** An error reply of the host, or the connection ending under a call. */
 export class CallFailed extends Error {
@@ -22,10 +23,6 @@ interface Waiting {
   reject(error: CallFailed): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A Node client of the host speaking the protocol as docs/protocol.md has it, and nothing more:
  * admitted like the page (Origin, subprotocol offer with a code or the token), hello, calls.
@@ -40,83 +37,83 @@ export class ProtocolClient {
   ): Promise<ProtocolClient> {
     const offer =
       'code' in credential
-        ? `${CODE_PREFIX}${credential.code}`
-        : `${TOKEN_PREFIX}${credential.token}`;
-    const url = `${origin.replace(/^http/, 'ws')}${CHANNEL_PATH}`;
-    const socket = new WebSocket(url, [SUBPROTOCOL, offer], { origin, perMessageDeflate: false });
+        ? `${codePrefix}${credential.code}`
+        : `${tokenPrefix}${credential.token}`;
+    const url = `${origin.replace(/^http/, 'ws')}${channelPath}`;
+    const socket = new WebSocket(url, [subprotocol, offer], { origin, perMessageDeflate: false });
     const client = new ProtocolClient(socket);
-    await client.#greeted;
+    await client.greeted;
     return client;
   }
 
-  readonly #socket: WebSocket;
-  readonly #waiting = new Map<number, Waiting>();
-  readonly #greeted: Promise<void>;
+  private readonly socket: WebSocket;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly greeted: Promise<void>;
   readonly closed: Promise<void>;
-  #nextId = 1;
-  #token: string | undefined;
+  private nextId = 1;
+  private sessionToken: string | undefined;
 
   private constructor(socket: WebSocket) {
-    this.#socket = socket;
+    this.socket = socket;
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
-    this.#greeted = new Promise((resolve, reject) => {
+    this.greeted = new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.once('open', () =>
-        socket.send(JSON.stringify({ kind: 'hello', version: PROTOCOL_VERSION })),
+        socket.send(JSON.stringify({ kind: 'hello', version: protocolVersion })),
       );
       socket.on('message', (data: Buffer) => {
         const message: unknown = JSON.parse(data.toString());
-        if (!isRecord(message)) return;
+        if (!isPlainObject(message)) return;
         if (message.kind === 'hello') {
-          if (typeof message.token === 'string') this.#token = message.token;
+          if (typeof message.token === 'string') this.sessionToken = message.token;
           socket.off('error', reject);
           socket.on('error', () => {});
           resolve();
-        } else this.#receive(message);
+        } else this.receive(message);
       });
       socket.once('close', (code) => reject(new CallFailed('disconnected', `closed (${code})`)));
     });
     void this.closed.then(() => {
-      for (const waiting of this.#waiting.values()) {
+      for (const waiting of this.waiting.values()) {
         waiting.reject(new CallFailed('disconnected', 'The connection ended.'));
       }
-      this.#waiting.clear();
+      this.waiting.clear();
     });
   }
 
   /** The session token, when the host admitted this client with a code. */
   get token(): string | undefined {
-    return this.#token;
+    return this.sessionToken;
   }
 
   get open(): boolean {
-    return this.#socket.readyState === WebSocket.OPEN;
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   call(channel: string, method: string, args: unknown = null): Promise<unknown> {
     if (!this.open) return Promise.reject(new CallFailed('disconnected', 'Not connected.'));
-    const id = this.#nextId++;
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.#socket.send(JSON.stringify({ kind: 'call', id, channel, method, args }));
+      this.waiting.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ kind: 'call', id, channel, method, args }));
     });
   }
 
   close(): Promise<void> {
-    this.#socket.close();
+    this.socket.close();
     return this.closed;
   }
 
   /** Ends the connection at once, as a peer that vanishes does. */
   destroy(): void {
-    this.#socket.terminate();
+    this.socket.terminate();
   }
 
-  #receive(message: Record<string, unknown>): void {
+  private receive(message: Record<string, unknown>): void {
     if (typeof message.id !== 'number') return;
-    const waiting = this.#waiting.get(message.id);
+    const waiting = this.waiting.get(message.id);
     if (!waiting) return;
-    this.#waiting.delete(message.id);
+    this.waiting.delete(message.id);
     if (message.kind === 'result') waiting.resolve(message.value);
     else if (message.kind === 'error') {
       waiting.reject(new CallFailed(String(message.code), String(message.message)));

@@ -23,8 +23,8 @@ import { MarkerPipe } from './marker_pipe.ts';
 import { ProtocolClient } from './protocol_client.ts';
 import type { RoundTrips } from './round_trip_api.ts';
 
-const COMMAND = 'cat /proc/swaps';
-const MEMORY_ROUNDS = 200;
+const roundTripCommand = 'cat /proc/swaps';
+const memoryRounds = 200;
 const targets = { fullOverBrowserFloor: 1.15, hostOverRelay: 1.1, hostOverBareRss: 1.4 };
 
 const { values: flags } = parseArgs({
@@ -98,7 +98,7 @@ async function memoryOf(pid: number, roundTrips: () => Promise<void>) {
 
 async function httpRoundTrips(url: string): Promise<void> {
   const agent = new Agent({ keepAlive: true });
-  for (let i = 0; i < MEMORY_ROUNDS; i++) {
+  for (let i = 0; i < memoryRounds; i++) {
     await new Promise<void>((resolve, reject) => {
       get(url, { agent }, (res) => res.resume().once('end', resolve)).once('error', reject);
     });
@@ -107,7 +107,7 @@ async function httpRoundTrips(url: string): Promise<void> {
 
 async function wsRoundTrips(url: string): Promise<void> {
   const client = await openWs(url.replace(/^http/, 'ws'));
-  for (let i = 0; i < MEMORY_ROUNDS; i++) await client.ask(COMMAND);
+  for (let i = 0; i < memoryRounds; i++) await client.ask(roundTripCommand);
 }
 
 /**
@@ -180,8 +180,8 @@ async function main(): Promise<void> {
         opened = await openPage(browser, host.url);
         await opened.evaluate(() => globalThis.moravexBench.connectHost());
         await opened.evaluate(([command, n]) => globalThis.moravexBench.fullStack(command, n), [
-          COMMAND,
-          MEMORY_ROUNDS,
+          roundTripCommand,
+          memoryRounds,
         ] as const);
       }),
     ]);
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     const variants = {
       pipe: {
         label: '(a) raw pipe to sh, from Node: the limit',
-        run: (n: number) => timeInNode(n, () => pipe.run(COMMAND)),
+        run: (n: number) => timeInNode(n, () => pipe.run(roundTripCommand)),
       },
       relayBrowser: {
         label: '(b) relay, bare Chromium WebSocket: browser floor',
@@ -214,12 +214,12 @@ async function main(): Promise<void> {
         run: (n: number) =>
           relayPage.evaluate(
             ([url, command, count]) => globalThis.moravexBench.bareSocket(url, command, count),
-            [relayWs, COMMAND, n] as const,
+            [relayWs, roundTripCommand, n] as const,
           ),
       },
       relayNode: {
         label: '(b) relay, Node ws client: process-hop floor',
-        run: (n: number) => timeInNode(n, () => relayClient.ask(COMMAND)),
+        run: (n: number) => timeInNode(n, () => relayClient.ask(roundTripCommand)),
       },
       full: {
         label: "(c) host, the page's own client in Chromium",
@@ -227,14 +227,14 @@ async function main(): Promise<void> {
         run: (n: number) =>
           hostPage.evaluate(
             ([command, count]) => globalThis.moravexBench.fullStack(command, count),
-            [COMMAND, n] as const,
+            [roundTripCommand, n] as const,
           ),
       },
       hostNode: {
         label: '(c) host, Node ws client speaking the protocol',
         run: async (n: number) =>
           timeInNode(n, async () =>
-            String(await hostClient.call('root', 'ExecuteCommand', { cmd: COMMAND })),
+            String(await hostClient.call('root', 'ExecuteCommand', { cmd: roundTripCommand })),
           ),
       },
     } satisfies Record<string, Variant>;
@@ -275,7 +275,7 @@ async function main(): Promise<void> {
     >;
     const limit = figures.pipe.median;
     console.log(
-      `Round trip of ${JSON.stringify(COMMAND)}: ${rounds} each, in interleaved blocks of ${block}` +
+      `Round trip of ${JSON.stringify(roundTripCommand)}: ${rounds} each, in interleaved blocks of ${block}` +
         ` (Node ${process.version}, ${browser.version()} headless, ${cpus().length} CPUs,` +
         ` load ${load.toFixed(1)}; page clock step ${clockStep.toFixed(3)} ms)`,
     );
@@ -305,7 +305,7 @@ async function main(): Promise<void> {
       ],
       ['host RSS / bare server RSS, at start', memoryStart, targets.hostOverBareRss, ''],
       [
-        `host RSS / bare server RSS, after ${MEMORY_ROUNDS} round trips`,
+        `host RSS / bare server RSS, after ${memoryRounds} round trips`,
         memoryAfter,
         targets.hostOverBareRss,
         '',
@@ -319,11 +319,11 @@ async function main(): Promise<void> {
       [
         'host, the page still connected after',
         hostMemory,
-        `${hostAfterAll.toFixed(1)} MB after all ${MEMORY_ROUNDS + 2 * (rounds + warmUp)} round trips`,
+        `${hostAfterAll.toFixed(1)} MB after all ${memoryRounds + 2 * (rounds + warmUp)} round trips`,
       ],
     ] as const;
     console.log(
-      `\n  ${'Idle memory (VmRSS, MB)'.padEnd(42)}at start  after ${MEMORY_ROUNDS} round trips`,
+      `\n  ${'Idle memory (VmRSS, MB)'.padEnd(42)}at start  after ${memoryRounds} round trips`,
     );
     for (const [label, { start, after }, note] of memoryRows) {
       console.log(`  ${label.padEnd(42)}${mb(start)}    ${mb(after)}      ${note}`.trimEnd());

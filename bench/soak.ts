@@ -21,37 +21,37 @@ import {
 } from './harness.ts';
 import { CallFailed, ProtocolClient } from './protocol_client.ts';
 
-const HOSTILE_KINDS = ['requests', 'output', 'shells'] as const;
-type HostileKind = (typeof HOSTILE_KINDS)[number];
+const hostileKinds = ['requests', 'output', 'shells'] as const;
+type HostileKind = (typeof hostileKinds)[number];
 
 const { values: flags } = parseArgs({
   options: {
     minutes: { type: 'string', default: '10' },
-    hostile: { type: 'string', default: HOSTILE_KINDS.join(',') },
+    hostile: { type: 'string', default: hostileKinds.join(',') },
   },
 });
 const durationMs = Number(flags.minutes) * 60_000;
 const hostile = new Set(flags.hostile.split(',').filter(Boolean));
 for (const kind of hostile) {
-  if (!(HOSTILE_KINDS as readonly string[]).includes(kind)) {
-    throw new Error(`--hostile: ${kind} is not one of ${HOSTILE_KINDS.join(', ')}`);
+  if (!(hostileKinds as readonly string[]).includes(kind)) {
+    throw new Error(`--hostile: ${kind} is not one of ${hostileKinds.join(', ')}`);
   }
 }
 const wants = (kind: HostileKind) => hostile.has(kind);
 
-const SAMPLE_MS = 1000;
-const WARM_UP_MS = 60_000;
-const WAVE_MS = Math.min(60_000, durationMs * 0.6);
-const QUIET_MS = 20_000;
+const sampleMs = 1000;
+const warmUpMs = 60_000;
+const waveMs = Math.min(60_000, durationMs * 0.6);
+const quietMs = 20_000;
 // A legit call behind a command that the host ends at its 30 s limit still has time to answer.
-const LEGIT_DEADLINE_MS = 60_000;
-const BREAKER_DEADLINE_MS = 45_000;
-const OUTPUT_DEADLINE_MS = 120_000;
-const RSS_SLACK_MB = 10;
-const FLOOD_BATCH = { sockets: 50, requests: 200, everyMs: 15_000 };
-const LARGE_OUTPUT = 'head -c 600M /dev/zero';
+const legitDeadlineMs = 60_000;
+const breakerDeadlineMs = 45_000;
+const outputDeadlineMs = 120_000;
+const rssSlackMb = 10;
+const floodBatch = { sockets: 50, requests: 200, everyMs: 15_000 };
+const largeOutput = 'head -c 600M /dev/zero';
 // Each one leaves its shell unable to answer: the host has to end the command and the shell.
-const BREAKERS = [
+const shellBreakers = [
   'sleep 1000',
   'exec >/dev/null',
   'exec 2>&-',
@@ -96,13 +96,13 @@ interface Sample {
 /** RSS and open handles of the host, every second, from /proc. */
 class Sampler {
   readonly samples: Sample[] = [];
-  readonly #timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly pid: number,
     private readonly began: number,
   ) {
-    this.#timer = setInterval(() => this.take(), SAMPLE_MS);
+    this.timer = setInterval(() => this.take(), sampleMs);
   }
 
   take(): Sample | undefined {
@@ -127,7 +127,7 @@ class Sampler {
   }
 
   stop(): void {
-    clearInterval(this.#timer);
+    clearInterval(this.timer);
   }
 }
 
@@ -137,56 +137,56 @@ class LegitCalls {
   readonly failures = new Map<string, number>();
   readonly latencies: number[] = [];
   worst = { ms: 0, what: '' };
-  #client: ProtocolClient;
-  #saved = 0;
-  #stopped = false;
-  #done: Promise<void> | undefined;
+  private current: ProtocolClient;
+  private saved = 0;
+  private stopped = false;
+  private done: Promise<void> | undefined;
 
   constructor(
     client: ProtocolClient,
     private readonly origin: string,
     private readonly token: string,
   ) {
-    this.#client = client;
+    this.current = client;
   }
 
   start(): void {
-    this.#stopped = false;
-    this.#done = this.#loop();
+    this.stopped = false;
+    this.done = this.loop();
   }
 
   async stop(): Promise<void> {
-    this.#stopped = true;
-    await this.#done;
+    this.stopped = true;
+    await this.done;
   }
 
   /** The connection in use now: the loop opens another when the host drops one. */
   get client(): ProtocolClient {
-    return this.#client;
+    return this.current;
   }
 
   get failed(): number {
     return [...this.failures.values()].reduce((sum, count) => sum + count, 0);
   }
 
-  async #loop(): Promise<void> {
-    for (let cycle = 0; !this.#stopped; cycle++) {
-      if (!this.#client.open) await this.#reconnect();
-      await this.#call(
+  private async loop(): Promise<void> {
+    for (let cycle = 0; !this.stopped; cycle++) {
+      if (!this.current.open) await this.reconnect();
+      await this.call(
         'root ExecuteCommand',
         'root',
         'ExecuteCommand',
         { cmd: 'cat /proc/swaps' },
         (value) => String(value).startsWith('Filename'),
       );
-      await this.#call(
+      await this.call(
         'root ExecuteCommandWithStatus',
         'root',
         'ExecuteCommandWithStatus',
         { cmd: 'cat /proc/swaps' },
         (value) => (value as { exitCode?: unknown }).exitCode === 0,
       );
-      await this.#call(
+      await this.call(
         'platform getPlatform',
         'platform',
         'getPlatform',
@@ -194,33 +194,33 @@ class LegitCalls {
         (value) => value === 'linux',
       );
       if (cycle % 10 === 0) {
-        const next = this.#saved + 1;
-        const saved = await this.#call(
+        const next = this.saved + 1;
+        const saved = await this.call(
           'storage save',
           'storage',
           'save',
           { changes: { 'soak.counter': next } },
           () => true,
         );
-        if (saved) this.#saved = next;
+        if (saved) this.saved = next;
       }
-      const saved = this.#saved;
-      await this.#call('storage load', 'storage', 'load', null, (value) =>
+      const saved = this.saved;
+      await this.call('storage load', 'storage', 'load', null, (value) =>
         saved === 0 ? true : (value as Record<string, unknown>)['soak.counter'] === saved,
       );
       await sleep(20);
     }
   }
 
-  async #call(
+  private async call(
     what: string,
     channel: string,
     method: string,
     args: unknown,
     right: (value: unknown) => boolean,
   ): Promise<boolean> {
-    const client = this.#client;
-    const outcome = await timed(() => client.call(channel, method, args), LEGIT_DEADLINE_MS);
+    const client = this.current;
+    const outcome = await timed(() => client.call(channel, method, args), legitDeadlineMs);
     this.latencies.push(outcome.ms);
     if (outcome.ms > this.worst.ms) this.worst = { ms: outcome.ms, what };
     const failure = !outcome.ok
@@ -236,9 +236,9 @@ class LegitCalls {
     return false;
   }
 
-  async #reconnect(): Promise<void> {
+  private async reconnect(): Promise<void> {
     try {
-      this.#client = await ProtocolClient.connect(this.origin, { token: this.token });
+      this.current = await ProtocolClient.connect(this.origin, { token: this.token });
     } catch {
       this.failures.set('reconnect', (this.failures.get('reconnect') ?? 0) + 1);
       await sleep(1000);
@@ -249,10 +249,10 @@ class LegitCalls {
 /** Sockets that pipeline GET requests with no credential and never read a byte of the answers. */
 function flood(port: number, paths: readonly string[], sockets: Socket[]): void {
   const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
-  const requests = Array.from({ length: FLOOD_BATCH.requests }, (_, i) =>
+  const requests = Array.from({ length: floodBatch.requests }, (_, i) =>
     head(paths[i % paths.length] ?? '/'),
   ).join('');
-  for (let i = 0; i < FLOOD_BATCH.sockets; i++) {
+  for (let i = 0; i < floodBatch.sockets; i++) {
     const socket = connect({ host: '127.0.0.1', port }, () => {
       socket.write(requests);
       socket.pause();
@@ -270,7 +270,7 @@ interface WaveReport {
 
 class HostileWaves {
   readonly waves: WaveReport[] = [];
-  #nextBreaker = 0;
+  private nextBreaker = 0;
 
   constructor(
     private readonly host: RunningHost,
@@ -289,7 +289,7 @@ class HostileWaves {
         (async () => {
           while (performance.now() < until) {
             flood(Number(this.host.url.port), this.paths, sockets);
-            await sleep(Math.min(FLOOD_BATCH.everyMs, Math.max(0, until - performance.now())));
+            await sleep(Math.min(floodBatch.everyMs, Math.max(0, until - performance.now())));
           }
         })(),
       );
@@ -297,8 +297,8 @@ class HostileWaves {
     if (wants('output')) {
       tasks.push(
         timed(
-          () => client.call('root', 'ExecuteCommand', { cmd: LARGE_OUTPUT }),
-          OUTPUT_DEADLINE_MS,
+          () => client.call('root', 'ExecuteCommand', { cmd: largeOutput }),
+          outputDeadlineMs,
         ).then((outcome) => {
           report.output = outcome;
         }),
@@ -308,14 +308,15 @@ class HostileWaves {
       tasks.push(
         (async () => {
           while (performance.now() < until && client.open) {
-            const command = BREAKERS[this.#nextBreaker++ % BREAKERS.length] ?? 'sleep 1000';
+            const command =
+              shellBreakers[this.nextBreaker++ % shellBreakers.length] ?? 'sleep 1000';
             const outcome = await timed(
               () => client.call('channel', 'ExecuteCommand', { cmd: command }),
-              BREAKER_DEADLINE_MS,
+              breakerDeadlineMs,
             );
             const probe = await timed(
               () => client.call('channel', 'ExecuteCommand', { cmd: 'echo alive' }),
-              BREAKER_DEADLINE_MS,
+              breakerDeadlineMs,
             );
             report.breakers.push({ command, outcome, probe });
           }
@@ -396,7 +397,7 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
   // so that what stays after the hostile sockets is theirs.
   const legit = new LegitCalls(client, host.url.origin, token);
   legit.start();
-  await sleep(WARM_UP_MS);
+  await sleep(warmUpMs);
   await legit.stop();
   const idle = reading(host.pid, await idleRss(host.pid));
   const began = performance.now();
@@ -405,7 +406,7 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
   const waves = new HostileWaves(host, token, paths);
   console.log(
     `Soak of ${clock(durationMs)} against the host (pid ${host.pid}); idle ${idle.rss.toFixed(1)} MB ` +
-      `after ${clock(WARM_UP_MS)} of legit calls (${cold.rss.toFixed(1)} MB before), ` +
+      `after ${clock(warmUpMs)} of legit calls (${cold.rss.toFixed(1)} MB before), ` +
       `${idle.fds} open handles; hostile: ${[...hostile].join(', ') || 'none'}`,
   );
   const progress = setInterval(() => {
@@ -417,11 +418,11 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
   }, 60_000);
   legit.start();
   try {
-    while (hostile.size > 0 && alive() && elapsed() + WAVE_MS + QUIET_MS <= durationMs) {
+    while (hostile.size > 0 && alive() && elapsed() + waveMs + quietMs <= durationMs) {
       const start = elapsed();
       let report: WaveReport;
       try {
-        report = await waves.wave(performance.now() + WAVE_MS);
+        report = await waves.wave(performance.now() + waveMs);
       } catch (error) {
         console.log(`  wave ${waves.waves.length + 1} could not start: ${String(error)}`);
         break;
@@ -431,7 +432,7 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
           (wants('output') ? `; large output ${describe(report.output)}` : '') +
           (wants('shells') ? `; ${report.breakers.length} shell breakers` : ''),
       );
-      await sleep(QUIET_MS);
+      await sleep(quietMs);
     }
     while (alive() && elapsed() < durationMs) await sleep(500);
   } finally {
@@ -443,7 +444,7 @@ async function soak(host: RunningHost, paths: readonly string[]): Promise<SoakRe
     (['root', 'channel'] as const).map((route) =>
       timed(
         () => legit.client.call(route, 'ExecuteCommand', { cmd: 'echo alive' }),
-        BREAKER_DEADLINE_MS,
+        breakerDeadlineMs,
       ),
     ),
   );
@@ -466,8 +467,8 @@ function checksOf(result: SoakResult): [string, boolean][] {
       end !== undefined && end.fds <= idle.fds,
     ],
     [
-      `RSS within ${RSS_SLACK_MB} MB of idle (${end ? (end.rss - idle.rss).toFixed(1) : '?'} MB)`,
-      end !== undefined && end.rss - idle.rss <= RSS_SLACK_MB,
+      `RSS within ${rssSlackMb} MB of idle (${end ? (end.rss - idle.rss).toFixed(1) : '?'} MB)`,
+      end !== undefined && end.rss - idle.rss <= rssSlackMb,
     ],
     [
       `every legit call answered (${legit.failed} failed)`,
@@ -525,10 +526,10 @@ function report(result: SoakResult): boolean {
   for (const [failure, count] of legit.failures) console.log(`    ${count} × ${failure}`);
   const sockets = waves.reduce((sum, wave) => sum + wave.sockets, 0);
   console.log(
-    `  Hostile: ${waves.length} waves, ${sockets} sockets of ${FLOOD_BATCH.requests} unread GET requests each`,
+    `  Hostile: ${waves.length} waves, ${sockets} sockets of ${floodBatch.requests} unread GET requests each`,
   );
   for (const wave of waves) {
-    if (wave.output) console.log(`    ${LARGE_OUTPUT}: ${describe(wave.output)}`);
+    if (wave.output) console.log(`    ${largeOutput}: ${describe(wave.output)}`);
     for (const { command, outcome, probe } of wave.breakers) {
       console.log(
         `    ${command.padEnd(16)} ${describe(outcome)}; then "echo alive": ${describe(probe)}`,

@@ -8,7 +8,7 @@ import {
   type RunningHost,
 } from './host.ts';
 import { tmpdir } from 'node:os';
-import { REFUSED_MESSAGE } from '../src/platform/websocket_connection.ts';
+import { refusedMessage } from '../src/platform/websocket_connection.ts';
 import {
   kernelSwappiness,
   setKernelSwappiness,
@@ -247,7 +247,7 @@ test.describe('getting back in with a new address', () => {
     try {
       const origin = new URL(host.url).origin;
       await page.goto(`${origin}/#code=${'A'.repeat(43)}`);
-      const refusal = page.getByText(REFUSED_MESSAGE);
+      const refusal = page.getByText(refusedMessage);
       await expect(refusal).toBeVisible();
       // Said once, and without markup.
       await expect(refusal).toHaveCount(1);
@@ -272,7 +272,7 @@ test.describe('getting back in with a new address', () => {
     await first.stop();
     const second = await startHost({ shell: notRootShell, port: Number(new URL(first.url).port) });
     try {
-      const refusal = page.getByText(REFUSED_MESSAGE);
+      const refusal = page.getByText(refusedMessage);
       await expect(refusal).toBeVisible();
       await expect(refusal).toHaveCount(1);
       await page.evaluate((hash) => (location.hash = hash), new URL(second.url).hash);

@@ -196,7 +196,7 @@ function expectedNames(operation: Operation, before: string[], heldName: string)
 }
 
 /**
- * Starts the operation; answers the command line's run, if it is one. A command that changes the
+ * Starts the operation; returns the command line's run, if it is one. A command that changes the
  * system is seen waiting for the operation lock before this returns.
  */
 async function act(

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds into a new folder and answers its path; the page too when `web` is set. */
+/** Builds into a new folder and returns its path; the page too when `web` is set. */
 export function buildForTests({ web = false } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'moravex-test-build-'));
   try {

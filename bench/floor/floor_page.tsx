@@ -25,14 +25,14 @@ import InfoIcon from '@mui/icons-material/Info';
 import MemoryIcon from '@mui/icons-material/Memory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
-import { createAppTheme } from '../../src/platform/theme.ts';
+import { appTheme } from '../../src/platform/theme.ts';
 
 const files = Number(new URLSearchParams(location.search).get('files') ?? '0');
 const names = Array.from({ length: files }, (_, id) => `MORAVEXSWAP${id}`);
 
 function FloorPage() {
   return (
-    <ThemeProvider theme={createAppTheme()}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={2}>

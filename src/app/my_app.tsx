@@ -6,7 +6,7 @@ import { ConnectionStatus, type ConnectionSource } from '../platform/connection_
 import { DialogHost } from '../platform/dialogs.tsx';
 import { hostStatus } from '../platform/host_status.ts';
 import { SnackBarHost } from '../platform/snack_bar.tsx';
-import { createAppTheme } from '../platform/theme.ts';
+import { appTheme } from '../platform/theme.ts';
 import { ToastHost } from '../platform/toast_host.tsx';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
 import { Homepage } from './features/homepage/presentation/homepage.tsx';
@@ -18,7 +18,6 @@ export interface MyAppProps {
 
 /** The app shell: dark theme, the home page, and what stands over it. */
 export function MyApp({ connection }: MyAppProps) {
-  const theme = createAppTheme();
   HomepageInjection.init();
   useEffect(() => {
     document.title = 'Moravex';
@@ -26,7 +25,7 @@ export function MyApp({ connection }: MyAppProps) {
   // The controls that need the host are disabled while the link is down.
   useEffect(() => hostStatus.follow(connection), [connection]);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <ConnectionStatus source={connection} />

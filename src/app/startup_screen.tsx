@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { ConnectionStatus, type ConnectionSource } from '../platform/connection_status.tsx';
-import { createAppTheme } from '../platform/theme.ts';
+import { appTheme } from '../platform/theme.ts';
 
 export interface StartupScreenProps {
   connection: ConnectionSource;
@@ -29,7 +29,7 @@ export function StartupScreen({ connection, error }: StartupScreenProps) {
   const refused = state === 'refused';
   const problem = refused ? connection.message : error;
   return (
-    <ThemeProvider theme={createAppTheme()}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
         {!refused && <ConnectionStatus source={connection} />}

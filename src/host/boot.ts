@@ -25,7 +25,7 @@ function oneLine(error: unknown): string {
 /**
  * Re-applies the stored set-up as the phone's boot trigger would: the boot entry in this
  * process, "enableSwaps" on "channel", then waits until what it started has finished. Tells
- * every failure on stderr, records the run beside the settings and answers the exit status.
+ * every failure on stderr, records the run beside the settings and returns the exit status.
  */
 export async function runBoot(options: BootOptions): Promise<number> {
   const time = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');

@@ -12,11 +12,11 @@ import { startChannelServer } from './channel_server.ts';
 import type { ChannelServer } from './channel_server.ts';
 import { HostError } from './host_error.ts';
 import type { Caller, HostMethods } from './host_error.ts';
-import { MAX_CALLS_IN_FLIGHT, MAX_FRAGMENTS } from '../platform/wire_protocol.ts';
-import { REFUSALS_IN_FULL } from './refusal_log.ts';
-import { MAX_REQUESTS_IN_FLIGHT } from './socket_requests.ts';
+import { maxCallsInFlight, maxFragments } from '../platform/wire_protocol.ts';
+import { refusalsInFull } from './refusal_log.ts';
+import { maxRequestsInFlight } from './socket_requests.ts';
 
-const INDEX = '<!doctype html><title>Moravex test page</title>';
+const indexPage = '<!doctype html><title>Moravex test page</title>';
 
 let dir: string;
 let webRoot: string;
@@ -152,7 +152,7 @@ function httpGet(
 async function expectHostHealthy(): Promise<void> {
   const page = await httpGet('/');
   expect(page.status).toBe(200);
-  expect(page.body).toBe(INDEX);
+  expect(page.body).toBe(indexPage);
   const { ws, inbox } = await session();
   ws.send(JSON.stringify({ kind: 'call', id: 1, channel: 'root', method: 'echo', args: 'ok' }));
   expect(await inbox.next()).toEqual({
@@ -179,7 +179,7 @@ beforeAll(async () => {
   webRoot = join(dir, 'web');
   await mkdir(join(webRoot, 'assets'), { recursive: true });
   await writeFile(join(dir, 'secret.txt'), 'outside the web root');
-  await writeFile(join(webRoot, 'index.html'), INDEX);
+  await writeFile(join(webRoot, 'index.html'), indexPage);
   await writeFile(join(webRoot, '.env'), 'dotfile');
   await writeFile(join(webRoot, 'assets', '.hidden.js'), 'dotfile');
   await symlink(join(dir, 'secret.txt'), join(webRoot, 'escape.txt'));
@@ -716,10 +716,10 @@ describe('frames', () => {
       closes: 1009,
     },
     {
-      name: `a message in more than ${MAX_FRAGMENTS} fragments`,
+      name: `a message in more than ${maxFragments} fragments`,
       send: [
         text('', false),
-        ...Array.from({ length: MAX_FRAGMENTS }, () => more('', false)),
+        ...Array.from({ length: maxFragments }, () => more('', false)),
         more('{}'),
       ],
       closes: 1008,
@@ -796,20 +796,20 @@ describe('floods', () => {
 });
 
 describe('limits', () => {
-  it(`answers a call past ${MAX_CALLS_IN_FLIGHT} unanswered ones with 'unavailable'`, async () => {
+  it(`answers a call past ${maxCallsInFlight} unanswered ones with 'unavailable'`, async () => {
     const { ws, inbox } = await session();
     const hold = (id: number) =>
       JSON.stringify({ kind: 'call', id, channel: 'root', method: 'hold', args: null });
-    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT; id++) ws.send(hold(id));
-    await expect.poll(() => held.length).toBe(MAX_CALLS_IN_FLIGHT);
-    ws.send(hold(MAX_CALLS_IN_FLIGHT + 1));
+    for (let id = 1; id <= maxCallsInFlight; id++) ws.send(hold(id));
+    await expect.poll(() => held.length).toBe(maxCallsInFlight);
+    ws.send(hold(maxCallsInFlight + 1));
     expect(await inbox.next()).toMatchObject({
       kind: 'error',
-      id: MAX_CALLS_IN_FLIGHT + 1,
+      id: maxCallsInFlight + 1,
       code: 'unavailable',
     });
     for (const release of held.splice(0)) release();
-    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT; id++) {
+    for (let id = 1; id <= maxCallsInFlight; id++) {
       expect(await inbox.next()).toMatchObject({ kind: 'result', value: 'held' });
     }
     ws.send(JSON.stringify({ kind: 'call', id: 0, channel: 'root', method: 'echo' }));
@@ -817,13 +817,13 @@ describe('limits', () => {
     ws.close();
   });
 
-  it(`logs at most ${REFUSALS_IN_FULL} lines for a flood of refused handshakes`, async () => {
+  it(`logs at most ${refusalsInFull} lines for a flood of refused handshakes`, async () => {
     const logged = logLines.length;
     for (let i = 0; i < 300; i++) {
       const attempt = await connect({ protocols: ['moravex.v1'], path: '/flood' });
       expect(attempt.ok).toBe(false);
     }
-    expect(logLines.length - logged).toBeLessThanOrEqual(REFUSALS_IN_FULL);
+    expect(logLines.length - logged).toBeLessThanOrEqual(refusalsInFull);
     await expectHostHealthy();
   });
 });
@@ -909,7 +909,7 @@ describe('static files', () => {
   it('answers HEAD without a body', async () => {
     const answer = await httpGet('/', { method: 'HEAD' });
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-length']).toBe(String(INDEX.length));
+    expect(answer.headers['content-length']).toBe(String(indexPage.length));
     expect(answer.body).toBe('');
   });
 
@@ -973,8 +973,8 @@ describe('static files under pipelined requests that are never read', () => {
     {
       name: 'a few requests for a large file, stalled behind each other',
       sockets: 3,
-      paths: Array.from({ length: MAX_REQUESTS_IN_FLIGHT - 2 }, () => '/large.bin'),
-      held: 3 * (MAX_REQUESTS_IN_FLIGHT - 2),
+      paths: Array.from({ length: maxRequestsInFlight - 2 }, () => '/large.bin'),
+      held: 3 * (maxRequestsInFlight - 2),
       dropped: false,
     },
   ];
@@ -997,7 +997,7 @@ describe('static files under pipelined requests that are never read', () => {
     if (row.held > 0) await expect.poll(async () => (await openFiles()).appFiles).toBe(row.held);
     const page = await httpGet('/');
     expect(page.status).toBe(200);
-    expect((await openFiles()).appFiles).toBeLessThanOrEqual(row.sockets * MAX_REQUESTS_IN_FLIGHT);
+    expect((await openFiles()).appFiles).toBeLessThanOrEqual(row.sockets * maxRequestsInFlight);
     if (row.dropped) {
       // Read at last: the host has hung up on each of them by itself.
       const hungUp = peers.map((peer) => new Promise((resolve) => peer.once('close', resolve)));

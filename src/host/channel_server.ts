@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions } from 'ws';
 import {
-  MAX_FRAGMENTS,
-  MAX_FRAME_BYTES,
-  SUBPROTOCOL,
+  maxFragments,
+  maxFrameBytes,
+  subprotocol,
   type EventMessage,
 } from '../platform/wire_protocol.ts';
 import { allowedHosts, isAllowedHost, ownOrigin, SessionSecrets } from './auth.ts';
@@ -14,11 +14,11 @@ import type { HostMethods } from './host_error.ts';
 import { PageSession } from './page_session.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { SocketRequests } from './socket_requests.ts';
-import { SECURITY_HEADERS, sendPlain, serveStaticFile } from './static_files.ts';
+import { securityHeaders, sendPlain, serveStaticFile } from './static_files.ts';
 import { admitUpgrade, type Refusal } from './upgrade_admission.ts';
 
 /** How long a peer gets to answer our close frame before its socket is dropped. */
-export const CLOSE_TIMEOUT_MS = 5000;
+export const closeTimeoutMs = 5000;
 
 export interface ChannelServerOptions {
   /** Defaults to 127.0.0.1; the caller warns about anything but loopback. */
@@ -47,7 +47,7 @@ function refuseUpgrade(socket: Duplex, { status, headers = {} }: Refusal): void 
     'Connection: close',
     'Content-Length: 0',
     'Cache-Control: no-store',
-    ...Object.entries({ ...SECURITY_HEADERS, ...headers }).map(
+    ...Object.entries({ ...securityHeaders, ...headers }).map(
       ([name, value]) => `${name}: ${value}`,
     ),
   ];
@@ -71,12 +71,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   // ws has taken closeTimeout since 8.19; its types do not list it yet.
   const framing: ServerOptions & { closeTimeout: number } = {
     noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    maxFragments: MAX_FRAGMENTS,
+    maxPayload: maxFrameBytes,
+    maxFragments,
     perMessageDeflate: false,
-    closeTimeout: CLOSE_TIMEOUT_MS,
-    // Admission has made sure that SUBPROTOCOL is offered; the credential is never echoed.
-    handleProtocols: () => SUBPROTOCOL,
+    closeTimeout: closeTimeoutMs,
+    // Admission has made sure that subprotocol is offered; the credential is never echoed.
+    handleProtocols: () => subprotocol,
   };
   const sockets = new WebSocketServer(framing);
   const sessions = new Set<PageSession>();

@@ -30,6 +30,7 @@ import {
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
+import { isPlainObject } from '../platform/plain_object.ts';
 
 export interface FileLockOptions {
   /** Names the lock in log lines, e.g. "settings lock". */
@@ -67,7 +68,7 @@ interface LockInfo extends LockHolder {
 }
 
 // Filesystems without hard links (vfat, some FUSE mounts) answer link() with one of these.
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
+const noHardLinks = new Set(['EPERM', 'ENOSYS', 'ENOTSUP']);
 // Tokens of the locks and claims this process holds: one naming our pid is ours only if listed.
 const heldTokens = new Set<string>();
 
@@ -146,7 +147,7 @@ export class FileLock {
     }
   }
 
-  /** Creates the file with its whole content at once, or answers false if it already exists. */
+  /** Creates the file with its whole content at once, or returns false if it already exists. */
   private async createExclusive(path: string, body: string): Promise<boolean> {
     if (this.hardLinks !== false) {
       const temp = this.tempPath();
@@ -158,7 +159,7 @@ export class FileLock {
       } catch (error) {
         const code = codeOf(error) ?? '';
         if (code === 'EEXIST') return false;
-        if (!NO_HARD_LINKS.has(code)) throw error;
+        if (!noHardLinks.has(code)) throw error;
         this.hardLinks = false;
       } finally {
         await unlink(temp).catch(() => undefined);
@@ -224,7 +225,7 @@ export class FileLock {
       await this.link(temp, `${temp}.link`);
       return (this.hardLinks = true);
     } catch (error) {
-      if (NO_HARD_LINKS.has(codeOf(error) ?? '')) return (this.hardLinks = false);
+      if (noHardLinks.has(codeOf(error) ?? '')) return (this.hardLinks = false);
       // Not known (a full disk, say): treat the lock as one that may be a holder's.
       return false;
     } finally {
@@ -418,12 +419,6 @@ function signalable(pid: number): boolean {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function codeOf(error: unknown): string | undefined {

@@ -1,5 +1,6 @@
 import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
-import { MAX_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
+import { isPlainObject } from '../platform/plain_object.ts';
+import { maxCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
@@ -16,7 +17,7 @@ export interface HostServices {
 }
 
 const maxCommandLength = 64 * 1024;
-const LEASE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const leaseId = /^[A-Za-z0-9_-]{1,64}$/;
 
 function recordOf(args: unknown, expected: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -35,7 +36,7 @@ function commandText(value: unknown, what: string): string {
 }
 
 function leaseOf(value: unknown): string {
-  if (typeof value !== 'string' || !LEASE_ID.test(value)) {
+  if (typeof value !== 'string' || !leaseId.test(value)) {
     throw new HostError('invalid-argument', 'A lease is 1 to 64 letters, digits, "-" or "_".');
   }
   return value;
@@ -54,7 +55,7 @@ export function commandArgsOf(args: unknown): CommandArgs {
     if (!Number.isSafeInteger(limit) || (limit as number) < 1) {
       throw new HostError('invalid-argument', 'A time limit is a whole number of ms.');
     }
-    if ((limit as number) > MAX_COMMAND_LIMIT_MS) {
+    if ((limit as number) > maxCommandLimitMs) {
       throw new HostError('invalid-argument', 'A time limit is at most 3 hours.');
     }
     parsed.limitMs = limit as number;
@@ -75,19 +76,15 @@ const saveShape = 'Expected {"changes": {key: value}, "expected"?: {key: value o
 
 function changesOf(args: unknown): StoreContent {
   const changes = (args as { changes?: unknown } | null)?.changes;
-  if (!isObjectOfKeys(changes)) throw new HostError('invalid-argument', saveShape);
+  if (!isPlainObject(changes)) throw new HostError('invalid-argument', saveShape);
   return changes as StoreContent;
 }
 
 function saveOptionsOf(args: unknown): SaveOptions {
   const expected = (args as { expected?: unknown } | null)?.expected;
   if (expected === undefined) return {};
-  if (!isObjectOfKeys(expected)) throw new HostError('invalid-argument', saveShape);
+  if (!isPlainObject(expected)) throw new HostError('invalid-argument', saveShape);
   return { expected: expected as NonNullable<SaveOptions['expected']> };
-}
-
-function isObjectOfKeys(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every method the page and the boot entry may call, by channel. */

@@ -61,7 +61,15 @@ beforeAll(async () => {
   await DataProvider.init();
 }, holdKernelTimeoutMs);
 
+// View models hold timers and listeners: each goes with its test.
+const owned: { dispose(): void }[] = [];
+function own<T extends { dispose(): void }>(thing: T): T {
+  owned.push(thing);
+  return thing;
+}
+
 afterEach(() => {
+  for (const thing of owned.splice(0)) thing.dispose();
   if (!unsupported) turnOffUnder(root);
 });
 
@@ -135,7 +143,7 @@ describe.skipIf(unsupported)('the real kernel, through the host', () => {
       try {
         DataProvider.setPriorityConfig(SwapZRamPriority.BOTH);
         const file = await createdFile();
-        const home = new HomepageProvider();
+        const home = own(new HomepageProvider());
         const shown = await vi.waitFor(
           () => home.swapFiles.find((entry) => entry.equals(file)) ?? expect.fail('not loaded'),
           { timeout: 15_000 },

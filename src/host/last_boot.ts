@@ -3,16 +3,16 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { lastBootOutcomes, type LastBootRecord } from '../platform/last_boot.ts';
+import { isPlainObject } from '../platform/plain_object.ts';
 
 export type { LastBootRecord } from '../platform/last_boot.ts';
 
 export const lastBootFileName = 'last_boot.json';
 
-function isRecord(value: unknown): value is LastBootRecord {
-  const record = value as Partial<LastBootRecord> | null;
+function isLastBootRecord(value: unknown): value is LastBootRecord {
+  if (!isPlainObject(value)) return false;
+  const record = value as Partial<LastBootRecord>;
   return (
-    typeof record === 'object' &&
-    record !== null &&
     typeof record.time === 'string' &&
     lastBootOutcomes.includes(record.outcome as LastBootRecord['outcome']) &&
     Array.isArray(record.failures) &&
@@ -36,7 +36,7 @@ export async function readLastBoot(
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (isRecord(value)) {
+    if (isLastBootRecord(value)) {
       return { time: value.time, outcome: value.outcome, failures: [...value.failures] };
     }
   } catch {

@@ -198,7 +198,7 @@ describe('openBrowser, with a real opener', () => {
     return { script, report };
   }
 
-  // The fake opener has ended when openBrowser answers: no opener is mistaken for a slow one.
+  // The fake opener has ended when openBrowser returns: no opener is mistaken for a slow one.
   const waitForExit = { graceMs: 10 * 60_000 };
   const lines = (path: string) => readFileSync(path, 'utf8').trim().split('\n');
 

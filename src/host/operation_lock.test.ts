@@ -10,10 +10,10 @@ import { processStartTime } from './file_lock.ts';
 import { OperationLock, type OperationLockOptions } from './operation_lock.ts';
 import { builtModule } from './testing/test_build.ts';
 
-const HOLDER = builtModule('host/test_fixtures/operation_holder.js');
-const LOCK = 'operation.lock';
+const holderModule = builtModule('host/test_fixtures/operation_holder.js');
+const lockFile = 'operation.lock';
 // Long enough that only the folder's events can have told a waiter.
-const NO_POLL = 3_600_000;
+const noPoll = 3_600_000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -63,7 +63,7 @@ async function writeLockOf(dir: string, pid: number, fields: object = {}): Promi
     token: 'theirs',
     ...fields,
   });
-  await writeFile(join(dir, LOCK), body);
+  await writeFile(join(dir, lockFile), body);
   return body;
 }
 
@@ -74,7 +74,7 @@ interface Holder {
 }
 
 function startHolder(dir: string): Holder {
-  const child = spawn(process.execPath, [HOLDER, dir]);
+  const child = spawn(process.execPath, [holderModule, dir]);
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -91,7 +91,7 @@ function startHolder(dir: string): Holder {
 }
 
 async function heldBy(dir: string): Promise<unknown> {
-  return JSON.parse(await readFile(join(dir, LOCK), 'utf8'));
+  return JSON.parse(await readFile(join(dir, lockFile), 'utf8'));
 }
 
 describe('the operation lock within one process', () => {
@@ -115,7 +115,7 @@ describe('the operation lock within one process', () => {
     await Promise.all([use('a1', a), use('b1', b), use('a2', a), use('b2', b), use('a3', a)]);
 
     expect(order).toEqual(['a1', 'b1', 'a2', 'b2', 'a3']);
-    expect(existsSync(join(dir, LOCK))).toBe(false);
+    expect(existsSync(join(dir, lockFile))).toBe(false);
   });
 });
 
@@ -130,7 +130,7 @@ describe('the operation lock against another process', () => {
     expect(await Promise.race([waiting, acquiring.then(() => 'taken at once')])).toBe(
       `Waiting for the operation of process ${pid} to end.`,
     );
-    expect(await readFile(join(dir, LOCK), 'utf8')).toBe(body);
+    expect(await readFile(join(dir, lockFile), 'utf8')).toBe(body);
     child.kill('SIGKILL');
     const hold = await acquiring;
 
@@ -143,7 +143,7 @@ describe('the operation lock against another process', () => {
     const dir = await tempDir();
     const { pid } = await liveProcess();
     await writeLockOf(dir, pid, { start: '1' });
-    const { lock, logged, waiting } = lockIn(dir, { pollMs: NO_POLL });
+    const { lock, logged, waiting } = lockIn(dir, { pollMs: noPoll });
 
     const acquiring = lock.acquire();
 
@@ -158,11 +158,11 @@ describe('the operation lock against another process', () => {
       const dir = await tempDir();
       const { pid } = await liveProcess();
       await writeLockOf(dir, pid);
-      const { lock, waiting } = lockIn(dir, { folderEvents, pollMs: folderEvents ? NO_POLL : 50 });
+      const { lock, waiting } = lockIn(dir, { folderEvents, pollMs: folderEvents ? noPoll : 50 });
 
       const acquiring = lock.acquire();
       await waiting;
-      await rm(join(dir, LOCK));
+      await rm(join(dir, lockFile));
 
       await (await acquiring).release();
     },
@@ -200,7 +200,7 @@ describe('the operation lock against another process', () => {
     expect(await heldBy(dir)).toMatchObject({ pid: pidOf(holder.child) });
     holder.child.stdin.write('release\n');
     expect(await holder.next()).toBe('released');
-    expect(existsSync(join(dir, LOCK))).toBe(false);
+    expect(existsSync(join(dir, lockFile))).toBe(false);
   });
 });
 
@@ -211,7 +211,7 @@ describe('giving up on the operation lock', () => {
     { name: 'while waiting in this process', when: 'queued' },
   ] as const)('rejects with cancelled when aborted $name', async ({ when }) => {
     const dir = await tempDir();
-    const { lock, waiting } = lockIn(dir, { pollMs: NO_POLL });
+    const { lock, waiting } = lockIn(dir, { pollMs: noPoll });
     const controller = new AbortController();
     const foreign = when === 'foreign' ? await writeLockOf(dir, (await liveProcess()).pid) : '';
     const held = when === 'queued' ? await lockIn(dir).lock.acquire() : undefined;
@@ -223,8 +223,8 @@ describe('giving up on the operation lock', () => {
     controller.abort();
 
     await expect(acquiring).rejects.toMatchObject({ code: 'cancelled' });
-    if (when === 'before') expect(existsSync(join(dir, LOCK))).toBe(false);
-    if (when === 'foreign') expect(await readFile(join(dir, LOCK), 'utf8')).toBe(foreign);
+    if (when === 'before') expect(existsSync(join(dir, lockFile))).toBe(false);
+    if (when === 'foreign') expect(await readFile(join(dir, lockFile), 'utf8')).toBe(foreign);
     // The waiter behind the one that gave up still gets its turn.
     await held?.release();
     await (await after)?.release();

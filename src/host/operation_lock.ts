@@ -20,7 +20,7 @@ import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 
-export const OPERATION_LOCK_NAME = 'operation.lock';
+export const operationLockName = 'operation.lock';
 
 export interface OperationLockOptions {
   log?: (line: string) => void;
@@ -48,7 +48,7 @@ export class OperationLock {
 
   constructor(dataDir: string, options: OperationLockOptions = {}) {
     this.dir = resolve(dataDir);
-    this.path = join(this.dir, OPERATION_LOCK_NAME);
+    this.path = join(this.dir, operationLockName);
     this.log = options.log ?? ((line) => console.error(line));
     this.lock = new FileLock(this.path, { label: 'operation lock', log: this.log });
     this.pollMs = options.pollMs ?? 500;
@@ -107,7 +107,7 @@ export class OperationLock {
         }
         if (!stopWatching) {
           stopWatching = watchFolder(this.dir, {
-            names: [OPERATION_LOCK_NAME],
+            names: [operationLockName],
             onEvent: poke,
             onTick: poke,
             pollMs: this.pollMs,

@@ -1,9 +1,9 @@
 import type { RawData, WebSocket } from 'ws';
 import {
-  CHANNEL_NAMES,
-  MAX_CALLS_IN_FLIGHT,
-  MAX_MESSAGE_BYTES,
-  PROTOCOL_VERSION,
+  channelNames,
+  maxCallsInFlight,
+  maxMessageBytes,
+  protocolVersion,
   callIdOf,
   parsePageMessage,
   type CallMessage,
@@ -16,9 +16,9 @@ import { HostError, type Caller, type HostMethods } from './host_error.ts';
  * What the host may have queued towards one page that is not reading; past it the connection is
  * dropped. A single reply may be larger (a command's output): it is the backlog that counts.
  */
-export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+export const maxQueuedBytes = 8 * 1024 * 1024;
 
-const KNOWN_CHANNELS: ReadonlySet<string> = new Set(CHANNEL_NAMES);
+const knownChannels: ReadonlySet<string> = new Set(channelNames);
 
 export interface PageSessionOptions {
   caller: string;
@@ -59,7 +59,7 @@ export class PageSession {
   sendFrame(frame: string): void {
     const ws = this.#ws;
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_QUEUED_BYTES) {
+    if (ws.bufferedAmount > maxQueuedBytes) {
       this.#options.log(`channel: ${this.caller.id} does not read what it is sent; dropped`);
       ws.terminate();
       return;
@@ -83,8 +83,8 @@ export class PageSession {
         : Buffer.from(data);
     if (isBinary) return this.#fail(null, 'protocol-error', 'Messages are JSON text.');
     const text = bytes.toString('utf8');
-    if (bytes.length > MAX_MESSAGE_BYTES) {
-      const limit = `A message may hold ${MAX_MESSAGE_BYTES} bytes.`;
+    if (bytes.length > maxMessageBytes) {
+      const limit = `A message may hold ${maxMessageBytes} bytes.`;
       return this.#fail(callIdOf(text), 'too-large', limit);
     }
     const message = parsePageMessage(text);
@@ -98,14 +98,14 @@ export class PageSession {
         this.#greeted = true;
         this.#send({
           kind: 'hello',
-          version: PROTOCOL_VERSION,
+          version: protocolVersion,
           ...(this.#options.token === undefined ? {} : { token: this.#options.token }),
         });
         return;
       case 'call':
         if (!this.#greeted) return this.#fail(message.id, 'protocol-error', 'Send hello first.');
-        if (this.#inFlight >= MAX_CALLS_IN_FLIGHT) {
-          const busy = `At most ${MAX_CALLS_IN_FLIGHT} calls may wait for an answer; try again.`;
+        if (this.#inFlight >= maxCallsInFlight) {
+          const busy = `At most ${maxCallsInFlight} calls may wait for an answer; try again.`;
           return this.#fail(message.id, 'unavailable', busy);
         }
         this.#inFlight++;
@@ -115,7 +115,7 @@ export class PageSession {
 
   async #call({ id, channel, method, args }: CallMessage): Promise<void> {
     try {
-      if (!KNOWN_CHANNELS.has(channel)) throw new HostError('not-found', 'Unknown channel.');
+      if (!knownChannels.has(channel)) throw new HostError('not-found', 'Unknown channel.');
       const value = await this.#options.methods(channel, method, args, this.caller);
       // Serialised here so that a value JSON cannot carry fails this call alone.
       this.sendFrame(JSON.stringify({ kind: 'result', id, value: value ?? null }));

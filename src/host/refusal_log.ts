@@ -1,10 +1,10 @@
 /** Refusals of one reason written out in full per interval; past it they are only counted. */
-export const REFUSALS_IN_FULL = 5;
+export const refusalsInFull = 5;
 /** How often the refusals that were only counted are summed up in one line. */
-export const REFUSAL_SUMMARY_MS = 60_000;
+export const refusalSummaryMs = 60_000;
 
 export type Refused = 'connection' | 'HTTP request';
-const WITH_ARTICLE: Record<Refused, string> = {
+const withArticle: Record<Refused, string> = {
   connection: 'a connection',
   'HTTP request': 'an HTTP request',
 };
@@ -32,8 +32,8 @@ export class RefusalLog {
 
   constructor(log: (line: string) => void, options: RefusalLogOptions = {}) {
     this.#log = log;
-    this.#inFull = options.inFull ?? REFUSALS_IN_FULL;
-    this.#intervalMs = options.intervalMs ?? REFUSAL_SUMMARY_MS;
+    this.#inFull = options.inFull ?? refusalsInFull;
+    this.#intervalMs = options.intervalMs ?? refusalSummaryMs;
   }
 
   /** One refused `what` (a connection, an HTTP request) from `peer`, for `reason`. */
@@ -44,7 +44,7 @@ export class RefusalLog {
     this.#timer ??= setTimeout(() => this.#summarise(), this.#intervalMs).unref();
     if (seen.written < this.#inFull) {
       seen.written++;
-      this.#log(`channel: refused ${WITH_ARTICLE[what]} from ${peer}: ${reason}`);
+      this.#log(`channel: refused ${withArticle[what]} from ${peer}: ${reason}`);
     } else {
       seen.counted++;
     }

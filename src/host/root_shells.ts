@@ -1,8 +1,9 @@
+import type { RouteChannel } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
 
-/** The channel a command came on: "root" for the interactive app, "channel" for the boot entry. */
-export type Route = 'root' | 'channel';
+/** The channel a command came on. */
+export type Route = RouteChannel;
 
 export interface RootShellsOptions extends Omit<ShellSessionOptions, 'control'> {
   /** How long the root and platform checks may take, waiting behind another command included. */
@@ -10,7 +11,7 @@ export interface RootShellsOptions extends Omit<ShellSessionOptions, 'control'> 
 }
 
 /** Long enough for su to ask the user to grant root the first time. */
-const CHECK_LIMIT_MS = 20_000;
+const defaultCheckLimitMs = 20_000;
 
 /** `sh` when the host already runs as root, `su` to become root otherwise. */
 export function defaultShellArgv(): string[] {
@@ -27,7 +28,7 @@ export class RootShells {
 
   constructor(argv: readonly string[], options: RootShellsOptions = {}) {
     this.#log = options.log ?? (() => {});
-    this.#checkLimitMs = options.checkLimitMs ?? CHECK_LIMIT_MS;
+    this.#checkLimitMs = options.checkLimitMs ?? defaultCheckLimitMs;
     // The control shell ends stuck commands on both routes; it needs none of its own.
     this.#control = new ShellSession(argv, { log: this.#log, control: null });
     const sessionOptions = { log: this.#log, control: this.#control };

@@ -1,4 +1,4 @@
-import { DEFAULT_COMMAND_LIMIT_MS, type CommandArgs } from '../platform/wire_protocol.ts';
+import { defaultCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
 import type { ShellResult } from './shell_session.ts';
@@ -17,7 +17,7 @@ export interface RouteLeasesOptions {
 }
 
 /** How long a lease may wait for its holder's next command. */
-export const LEASE_IDLE_LIMIT_MS = 30_000;
+export const leaseIdleLimitMs = 30_000;
 
 interface Pending {
   run: (signal: AbortSignal) => Promise<ShellResult>;
@@ -52,7 +52,7 @@ class Lease {
 }
 
 // Per caller: enough for every operation a page may still have a late command of.
-const REMEMBERED_LEASES = 256;
+const rememberedLeases = 256;
 
 function endedError(): HostError {
   return new HostError('cancelled', 'The operation has already ended.');
@@ -80,13 +80,13 @@ export class RouteLeases {
   constructor(shells: RootShells, options: RouteLeasesOptions = {}) {
     this.#shells = shells;
     this.#gate = options.gate;
-    this.#idleLimitMs = options.idleLimitMs ?? LEASE_IDLE_LIMIT_MS;
+    this.#idleLimitMs = options.idleLimitMs ?? leaseIdleLimitMs;
     this.#log = options.log ?? (() => {});
   }
 
   /** Runs one command: inside its lease, taking the route for it first, or as a read. */
   execute(route: Route, args: CommandArgs, caller: Caller): Promise<ShellResult> {
-    const limitMs = args.limitMs ?? DEFAULT_COMMAND_LIMIT_MS;
+    const limitMs = args.limitMs ?? defaultCommandLimitMs;
     if (args.lease === undefined) {
       const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
       return this.#session(route, session).run(args.cmd, { limitMs });
@@ -162,7 +162,7 @@ export class RouteLeases {
       caller.closed.addEventListener('abort', () => this.#ended.delete(caller.id), { once: true });
     }
     ended.add(lease.key);
-    if (ended.size > REMEMBERED_LEASES) ended.delete(ended.values().next().value as string);
+    if (ended.size > rememberedLeases) ended.delete(ended.values().next().value as string);
   }
 
   #leaseFor(route: Route, id: string, caller: Caller): Lease | undefined {

@@ -12,10 +12,10 @@ import { HostError } from './host_error.ts';
 import { defaultDataDir, SettingsFile, type SettingsFileOptions } from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
 
-const WRITER = builtModule('host/test_fixtures/settings_writer.js');
-const MAIN = 'settings.json';
-const BACKUP = 'settings.json.bak';
-const LOCK = 'settings.json.lock';
+const writerModule = builtModule('host/test_fixtures/settings_writer.js');
+const mainFile = 'settings.json';
+const backupFile = 'settings.json.bak';
+const lockFile = 'settings.json.lock';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -49,7 +49,7 @@ interface Writer {
 }
 
 function startWriter(args: string[]): Writer {
-  const child = spawn(process.execPath, [WRITER, ...args]);
+  const child = spawn(process.execPath, [writerModule, ...args]);
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -110,26 +110,32 @@ function setEnv({ xdg, home }: { xdg: string | undefined; home: string | undefin
 describe('reading and recovery', () => {
   const good = { a: 'kept', n: 3, on: true };
   const text = JSON.stringify(good);
-  const FOLDER = Symbol('folder');
-  type Entry = string | typeof FOLDER | undefined;
+  const aFolder = Symbol('folder');
+  type Entry = string | typeof aFolder | undefined;
 
   it.each<{ name: string; main: Entry; backup: Entry; expected: object; aside: string[] }>([
-    { name: 'main not JSON', main: '{"a": ', backup: text, expected: good, aside: [MAIN] },
-    { name: 'main a JSON list', main: '[1, 2]', backup: text, expected: good, aside: [MAIN] },
-    { name: 'main JSON null', main: 'null', backup: text, expected: good, aside: [MAIN] },
-    { name: 'main a folder', main: FOLDER, backup: text, expected: good, aside: [MAIN] },
+    { name: 'main not JSON', main: '{"a": ', backup: text, expected: good, aside: [mainFile] },
+    { name: 'main a JSON list', main: '[1, 2]', backup: text, expected: good, aside: [mainFile] },
+    { name: 'main JSON null', main: 'null', backup: text, expected: good, aside: [mainFile] },
+    { name: 'main a folder', main: aFolder, backup: text, expected: good, aside: [mainFile] },
     { name: 'main empty', main: '', backup: text, expected: good, aside: [] },
     { name: 'main missing', main: undefined, backup: text, expected: good, aside: [] },
     { name: 'backup damaged', main: text, backup: 'garbage', expected: good, aside: [] },
-    { name: 'both damaged', main: 'garbage', backup: '{"x"', expected: {}, aside: [MAIN, BACKUP] },
+    {
+      name: 'both damaged',
+      main: 'garbage',
+      backup: '{"x"',
+      expected: {},
+      aside: [mainFile, backupFile],
+    },
     { name: 'both missing', main: undefined, backup: undefined, expected: {}, aside: [] },
   ])('$name', async ({ main, backup, expected, aside }) => {
     const dir = await tempDir();
     for (const [name, entry] of [
-      [MAIN, main],
-      [BACKUP, backup],
+      [mainFile, main],
+      [backupFile, backup],
     ] as const) {
-      if (entry === FOLDER) await mkdir(join(dir, name));
+      if (entry === aFolder) await mkdir(join(dir, name));
       else if (entry !== undefined) await writeFile(join(dir, name), entry);
     }
     const { file, logged } = settingsIn(dir);
@@ -140,27 +146,27 @@ describe('reading and recovery', () => {
     const kept = names.filter((name) => name.includes('.corrupt-'));
     expect(kept.map((name) => name.replace(/\.corrupt-.*/, '')).sort()).toEqual(aside);
     for (const name of kept) {
-      const original = name.startsWith(BACKUP) ? backup : main;
-      if (original === FOLDER) expect((await stat(join(dir, name))).isDirectory()).toBe(true);
+      const original = name.startsWith(backupFile) ? backup : main;
+      if (original === aFolder) expect((await stat(join(dir, name))).isDirectory()).toBe(true);
       else expect(await readFile(join(dir, name), 'utf8')).toBe(original);
     }
     expect(logged.some((line) => line.includes('kept it as'))).toBe(aside.length > 0);
     // Whatever was recovered is in the main file again; nothing is created for an empty store.
-    if (names.includes(MAIN)) expect(await readJson(join(dir, MAIN))).toEqual(expected);
+    if (names.includes(mainFile)) expect(await readJson(join(dir, mainFile))).toEqual(expected);
     else expect(expected).toEqual({});
     expect(await settingsIn(dir).file.load()).toEqual(expected);
   });
 
   it('saves over a damaged main file into the backup content, keeping the damaged file', async () => {
     const dir = await tempDir();
-    await writeFile(join(dir, MAIN), '{"torn');
-    await writeFile(join(dir, BACKUP), text);
+    await writeFile(join(dir, mainFile), '{"torn');
+    await writeFile(join(dir, backupFile), text);
 
     await settingsIn(dir).file.save({ b: 'new' });
 
-    expect(await readJson(join(dir, MAIN))).toEqual({ ...good, b: 'new' });
-    expect(await readJson(join(dir, BACKUP))).toEqual({ ...good, b: 'new' });
-    const kept = (await readdir(dir)).filter((name) => name.startsWith(`${MAIN}.corrupt-`));
+    expect(await readJson(join(dir, mainFile))).toEqual({ ...good, b: 'new' });
+    expect(await readJson(join(dir, backupFile))).toEqual({ ...good, b: 'new' });
+    const kept = (await readdir(dir)).filter((name) => name.startsWith(`${mainFile}.corrupt-`));
     expect(kept).toHaveLength(1);
     expect(await readFile(join(dir, kept[0] ?? ''), 'utf8')).toBe('{"torn');
   });
@@ -168,12 +174,12 @@ describe('reading and recovery', () => {
   it('keeps values of other types found in the file', async () => {
     const dir = await tempDir();
     const odd = { a: null, b: { x: 1 }, c: 1.5, d: [1], s: 'text' };
-    await writeFile(join(dir, MAIN), JSON.stringify(odd));
+    await writeFile(join(dir, mainFile), JSON.stringify(odd));
     const { file } = settingsIn(dir);
 
     expect(await file.load()).toEqual(odd);
     await file.save({ e: 1 });
-    expect(await readJson(join(dir, MAIN))).toEqual({ ...odd, e: 1 });
+    expect(await readJson(join(dir, mainFile))).toEqual({ ...odd, e: 1 });
   });
 
   it.each([
@@ -204,7 +210,7 @@ describe('reading and recovery', () => {
 describe('saving', () => {
   it('round-trips every kind of value and key, merging into what is there', async () => {
     const dir = await tempDir();
-    await writeFile(join(dir, MAIN), JSON.stringify({ old: 'stays', n: 1 }));
+    await writeFile(join(dir, mainFile), JSON.stringify({ old: 'stays', n: 1 }));
     const values = JSON.parse(
       '{"__proto__": "own key", "": "empty key", "t": true, "f": false, "zero": 0, "n": -9007199254740991, "s": ""}',
     ) as StoreContent;
@@ -235,7 +241,7 @@ describe('saving', () => {
     ['a class instance', new Date()],
   ])('refuses %s and writes nothing', async (_name, changes) => {
     const dir = await tempDir();
-    await writeFile(join(dir, MAIN), '{"a":"before"}');
+    await writeFile(join(dir, mainFile), '{"a":"before"}');
 
     const error: unknown = await settingsIn(dir)
       .file.save(changes as StoreContent)
@@ -243,20 +249,20 @@ describe('saving', () => {
 
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ code: 'invalid-argument' });
-    expect(await readFile(join(dir, MAIN), 'utf8')).toBe('{"a":"before"}');
+    expect(await readFile(join(dir, mainFile), 'utf8')).toBe('{"a":"before"}');
   });
 
   it('makes the folder 0700 and the file and its backup 0600', async () => {
     const dir = join(await tempDir(), 'deep', 'moravex');
     await settingsIn(dir).file.save({ a: 1 });
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dir, MAIN))).mode & 0o777).toBe(0o600);
-    expect((await stat(join(dir, BACKUP))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, mainFile))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, backupFile))).mode & 0o777).toBe(0o600);
 
-    await writeFile(join(dir, MAIN), '{}', { mode: 0o644 });
+    await writeFile(join(dir, mainFile), '{}', { mode: 0o644 });
     await settingsIn(dir).file.save({ b: 2 });
-    expect((await stat(join(dir, MAIN))).mode & 0o777).toBe(0o600);
-    expect(await readdir(dir)).toEqual([MAIN, BACKUP].sort());
+    expect((await stat(join(dir, mainFile))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual([mainFile, backupFile].sort());
   });
 
   it('serializes many unawaited saves from two instances in one process', async () => {
@@ -269,8 +275,8 @@ describe('saving', () => {
       Object.assign(expected, { [`one${i}`]: i, [`two${i}`]: i });
     }
     await Promise.all(saves);
-    expect(await readJson(join(dir, MAIN))).toEqual(expected);
-    expect(existsSync(join(dir, LOCK))).toBe(false);
+    expect(await readJson(join(dir, mainFile))).toEqual(expected);
+    expect(existsSync(join(dir, lockFile))).toBe(false);
   });
 });
 
@@ -299,20 +305,20 @@ describe('the lock', () => {
   ])('is taken over when left by $name', async ({ lock }) => {
     const dir = await tempDir();
     const { body, mtime } = await lock();
-    await writeFile(join(dir, LOCK), body);
-    if (mtime !== undefined) await utimes(join(dir, LOCK), mtime / 1000, mtime / 1000);
+    await writeFile(join(dir, lockFile), body);
+    if (mtime !== undefined) await utimes(join(dir, lockFile), mtime / 1000, mtime / 1000);
     const { file, logged } = settingsIn(dir, { lockTimeoutMs: 2_000, staleLockMs: 10_000 });
 
     await file.save({ a: 1 });
 
-    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1 });
-    expect(existsSync(join(dir, LOCK))).toBe(false);
+    expect(await readJson(join(dir, mainFile))).toEqual({ a: 1 });
+    expect(existsSync(join(dir, lockFile))).toBe(false);
     expect(logged.join('\n')).toMatch(/stale settings lock/);
   });
 
   it('is waited for while a live process holds it', async () => {
     const dir = await tempDir();
-    await writeFile(join(dir, LOCK), JSON.stringify({ pid: livePid(), time: Date.now() }));
+    await writeFile(join(dir, lockFile), JSON.stringify({ pid: livePid(), time: Date.now() }));
     let settled = false;
     const saving = settingsIn(dir, { lockTimeoutMs: 5_000 })
       .file.save({ a: 1 })
@@ -320,18 +326,18 @@ describe('the lock', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);
-    expect(existsSync(join(dir, MAIN))).toBe(false);
-    await rm(join(dir, LOCK));
+    expect(existsSync(join(dir, mainFile))).toBe(false);
+    await rm(join(dir, lockFile));
 
     await saving;
-    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1 });
+    expect(await readJson(join(dir, mainFile))).toEqual({ a: 1 });
   });
 
   it('makes the save fail after the time limit, leaving the holder its lock', async () => {
     const dir = await tempDir();
     const pid = livePid();
     const body = JSON.stringify({ pid, time: Date.now() });
-    await writeFile(join(dir, LOCK), body);
+    await writeFile(join(dir, lockFile), body);
 
     const error: unknown = await settingsIn(dir, { lockTimeoutMs: 200 })
       .file.save({ a: 1 })
@@ -339,8 +345,8 @@ describe('the lock', () => {
 
     expect(error).toMatchObject({ code: 'storage-failed' });
     expect(messageOf(error)).toContain(`locked by process ${pid}`);
-    expect(await readFile(join(dir, LOCK), 'utf8')).toBe(body);
-    expect(existsSync(join(dir, MAIN))).toBe(false);
+    expect(await readFile(join(dir, lockFile), 'utf8')).toBe(body);
+    expect(existsSync(join(dir, mainFile))).toBe(false);
   });
 
   it('lets only one of several processes take over a stale lock at a time', async () => {
@@ -350,10 +356,10 @@ describe('the lock', () => {
     const dead = await deadPid();
 
     for (let round = 1; round <= 15; round++) {
-      await writeFile(join(dir, LOCK), JSON.stringify({ pid: dead, time: Date.now() }));
+      await writeFile(join(dir, lockFile), JSON.stringify({ pid: dead, time: Date.now() }));
       writers.forEach((writer, i) => writer.child.stdin.write(`{"w${i}": ${round}}\n`));
       for (const writer of writers) expect(await writer.next()).toBe('ok');
-      expect(await readJson(join(dir, MAIN))).toEqual({ w0: round, w1: round, w2: round });
+      expect(await readJson(join(dir, mainFile))).toEqual({ w0: round, w1: round, w2: round });
     }
   });
 });
@@ -377,8 +383,8 @@ describe('two processes at once', () => {
       for (let i = count - 4; i <= count; i++) expected[`${prefix}.${i % 5}`] = i;
       expected[`${prefix}.last`] = count;
     }
-    expect(await readJson(join(dir, MAIN))).toEqual(expected);
-    expect(await readJson(join(dir, BACKUP))).toEqual(expected);
+    expect(await readJson(join(dir, mainFile))).toEqual(expected);
+    expect(await readJson(join(dir, backupFile))).toEqual(expected);
     // The two runs overlapped, or the test proved nothing.
     const starts = spans.map((span) => span.start);
     const ends = spans.map((span) => span.end);
@@ -423,8 +429,8 @@ describe('a writer killed at random points', () => {
           expect(counter).toBeLessThanOrEqual(acked + 1);
           if (counter !== 0) expect(content['blob']).toBe(blobFor(counter as number));
           expect(logged).toEqual([]);
-          if (existsSync(join(dir, BACKUP))) {
-            const backup = (await readJson(join(dir, BACKUP))) as StoreContent;
+          if (existsSync(join(dir, backupFile))) {
+            const backup = (await readJson(join(dir, backupFile))) as StoreContent;
             expect(backup['blob']).toBe(blobFor(backup['counter'] as number));
             expect(backup['counter']).toBeLessThanOrEqual(Number(counter));
           }
@@ -432,7 +438,7 @@ describe('a writer killed at random points', () => {
         expect(acked).toBeGreaterThan(0);
         // The next save clears what the killed writers left behind.
         await settingsIn(dir).file.save({ done: true });
-        expect((await readdir(dir)).sort()).toEqual([MAIN, BACKUP].sort());
+        expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile].sort());
       }),
     );
   }, 90_000);

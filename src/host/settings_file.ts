@@ -5,6 +5,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageOf } from '../platform/errors.ts';
+import { isPlainObject } from '../platform/plain_object.ts';
+import { Serializer } from '../platform/serializer.ts';
 import type {
   SaveOptions,
   StoreBackend,
@@ -35,10 +37,10 @@ export interface SettingsChange {
 
 export type SettingsListener = (change: SettingsChange) => void;
 
-const FILE_NAME = 'settings.json';
-const BACKUP_NAME = `${FILE_NAME}.bak`;
+const fileName = 'settings.json';
+const backupName = `${fileName}.bak`;
 // The file's own temporary files; earlier versions named the lock's temporary files so too.
-const TEMP_NAME = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
+const tempName = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 type Content = Map<string, unknown>;
 type FileState =
@@ -70,7 +72,7 @@ export class SettingsFile implements StoreBackend {
   private readonly lockTimeoutMs: number;
   private readonly pollMs: number;
   private readonly folderEvents: boolean;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Serializer();
   /** The content last read or written, value by value as JSON text. */
   private known: Map<string, string> | undefined;
   /** Counts what changed `known`, so that a slower read cannot put an older state back. */
@@ -85,8 +87,8 @@ export class SettingsFile implements StoreBackend {
 
   constructor(dataDir: string, options: SettingsFileOptions = {}) {
     this.dir = resolve(dataDir);
-    this.mainPath = join(this.dir, FILE_NAME);
-    this.backupPath = join(this.dir, BACKUP_NAME);
+    this.mainPath = join(this.dir, fileName);
+    this.backupPath = join(this.dir, backupName);
     this.log = options.log ?? ((line) => console.error(line));
     this.lock = new FileLock(`${this.mainPath}.lock`, {
       label: 'settings lock',
@@ -122,7 +124,7 @@ export class SettingsFile implements StoreBackend {
       return {};
     }
     try {
-      return toStoreContent(await this.enqueue(() => this.withLock(() => this.repair())));
+      return toStoreContent(await this.queue.run(() => this.withLock(() => this.repair())));
     } catch (error) {
       this.log(`Could not repair the settings file ${this.mainPath}: ${messageOf(error)}`);
       return backup.kind === 'ok' ? toStoreContent(backup.content) : {};
@@ -137,7 +139,7 @@ export class SettingsFile implements StoreBackend {
   async save(changes: StoreContent, options: SaveOptions = {}): Promise<void> {
     const update = validChanges(changes);
     const expected = validExpected(options.expected);
-    await this.enqueue(async () => {
+    await this.queue.run(async () => {
       try {
         await makePrivateDir(this.dir);
         await this.withLock(async () => {
@@ -184,7 +186,7 @@ export class SettingsFile implements StoreBackend {
 
   private startWatching(): void {
     this.stopWatching = watchFolder(this.dir, {
-      names: [FILE_NAME, BACKUP_NAME],
+      names: [fileName, backupName],
       onEvent: () => this.scheduleCheck(),
       onTick: () => void this.pollFiles(),
       pollMs: this.pollMs,
@@ -193,7 +195,7 @@ export class SettingsFile implements StoreBackend {
     });
     void this.signature().then((signature) => (this.lastSignature = signature));
     // Before saves asked for after this call, so that a first read cannot swallow them.
-    if (!this.known) this.enqueue(() => this.check()).catch(() => undefined);
+    if (!this.known) this.queue.run(() => this.check()).catch(() => undefined);
     else this.scheduleCheck();
   }
 
@@ -258,7 +260,7 @@ export class SettingsFile implements StoreBackend {
 
   /**
    * Takes the content as the latest known state and tells the listeners what differs from the
-   * one before. A read begun at an older generation is dropped (answers false).
+   * one before. A read begun at an older generation is dropped (returns false).
    */
   private observe(content: Content, generation = this.generation): boolean {
     if (generation !== this.generation) return false;
@@ -284,12 +286,6 @@ export class SettingsFile implements StoreBackend {
       });
     }
     return true;
-  }
-
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   private async repair(): Promise<Content> {
@@ -380,7 +376,7 @@ export class SettingsFile implements StoreBackend {
   }
 
   private tempPath(): string {
-    return join(this.dir, `${FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    return join(this.dir, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
@@ -412,7 +408,7 @@ export class SettingsFile implements StoreBackend {
   /** What writers killed half-way left behind: temporary files and claims. */
   private async removeLeftovers(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      const pid = Number(TEMP_NAME.exec(name)?.[1]);
+      const pid = Number(tempName.exec(name)?.[1]);
       if (pid > 0 && pid !== process.pid && !running(pid)) {
         await unlink(join(this.dir, name)).catch(() => undefined);
       }
@@ -473,12 +469,6 @@ function running(pid: number): boolean {
   } catch (error) {
     return codeOf(error) === 'EPERM';
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 // Values of other types found in the file are passed on as they are; the store reports them on read.

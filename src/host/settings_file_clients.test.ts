@@ -10,9 +10,9 @@ import { HostError } from './host_error.ts';
 import { SettingsFile, type SettingsChange, type SettingsFileOptions } from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
 
-const MAIN = 'settings.json';
-const BACKUP = 'settings.json.bak';
-const LOCK = 'settings.json.lock';
+const mainFile = 'settings.json';
+const backupFile = 'settings.json.bak';
+const lockFile = 'settings.json.lock';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,8 +39,8 @@ async function readJson(path: string): Promise<unknown> {
 async function withContent(content: object): Promise<string> {
   const dir = await tempDir();
   const text = `${JSON.stringify(content, null, 2)}\n`;
-  await writeFile(join(dir, MAIN), text);
-  await writeFile(join(dir, BACKUP), text);
+  await writeFile(join(dir, mainFile), text);
+  await writeFile(join(dir, backupFile), text);
   return dir;
 }
 
@@ -73,11 +73,11 @@ describe('a full disk', () => {
       });
     }
 
-    expect((await readdir(dir)).sort()).toEqual([MAIN, BACKUP, 'filler'].sort());
+    expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile, 'filler'].sort());
     await rm(join(dir, 'filler'));
     await file.save({ b: 'after' });
-    expect(await readJson(join(dir, MAIN))).toEqual({ a: 'before', b: 'after' });
-    expect((await readdir(dir)).sort()).toEqual([MAIN, BACKUP].sort());
+    expect(await readJson(join(dir, mainFile))).toEqual({ a: 'before', b: 'after' });
+    expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile].sort());
   });
 });
 
@@ -89,13 +89,13 @@ describe('a damaged settings lock', () => {
     'with the body %j, fresh, is taken over at once',
     async (body) => {
       const dir = await tempDir();
-      await writeFile(join(dir, LOCK), body);
+      await writeFile(join(dir, lockFile), body);
       const { file, logged } = settingsIn(dir, patient);
 
       await file.save({ a: 1 });
 
-      expect(await readJson(join(dir, MAIN))).toEqual({ a: 1 });
-      expect(existsSync(join(dir, LOCK))).toBe(false);
+      expect(await readJson(join(dir, mainFile))).toEqual({ a: 1 });
+      expect(existsSync(join(dir, lockFile))).toBe(false);
       expect(logged.join('\n')).toMatch(/stale settings lock of process unknown/);
     },
   );
@@ -105,17 +105,17 @@ describe('a damaged settings lock', () => {
     { name: 'a folder with a file in it', inside: true, log: /kept it as .*\.aside-/ },
   ])('that is $name is put out of the way, once', async ({ inside, log }) => {
     const dir = await tempDir();
-    await mkdir(join(dir, LOCK));
-    if (inside) await writeFile(join(dir, LOCK, 'note'), 'mine');
+    await mkdir(join(dir, lockFile));
+    if (inside) await writeFile(join(dir, lockFile, 'note'), 'mine');
     const { file, logged } = settingsIn(dir, patient);
 
     await file.save({ a: 1 });
     await file.save({ b: 2 });
 
-    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1, b: 2 });
+    expect(await readJson(join(dir, mainFile))).toEqual({ a: 1, b: 2 });
     expect(logged.filter((line) => line.includes('folder in place of'))).toHaveLength(1);
     expect(logged.join('\n')).toMatch(log);
-    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${LOCK}.aside-`));
+    const aside = (await readdir(dir)).filter((name) => name.startsWith(`${lockFile}.aside-`));
     expect(aside).toHaveLength(inside ? 1 : 0);
     if (inside) expect(await readFile(join(dir, aside[0] ?? '', 'note'), 'utf8')).toBe('mine');
   });
@@ -132,7 +132,7 @@ describe('compare-and-set saves', () => {
   ])('writes when expecting $name', async ({ expected }) => {
     const dir = await withContent(stored);
     await settingsIn(dir).file.save({ n: 2, t: 'new' }, { expected });
-    expect(await readJson(join(dir, MAIN))).toEqual({ ...stored, n: 2, t: 'new' });
+    expect(await readJson(join(dir, mainFile))).toEqual({ ...stored, n: 2, t: 'new' });
   });
 
   it.each<{ name: string; expected: Record<string, string | number | boolean | null> }>([
@@ -144,7 +144,7 @@ describe('compare-and-set saves', () => {
     { name: 'one wrong value among right ones', expected: { n: 1, s: 'other', on: true } },
   ])('refuses when expecting $name, writing nothing', async ({ expected }) => {
     const dir = await withContent(stored);
-    const before = await readFile(join(dir, MAIN), 'utf8');
+    const before = await readFile(join(dir, mainFile), 'utf8');
 
     const error: unknown = await settingsIn(dir)
       .file.save({ n: 2, t: 'new' }, { expected })
@@ -152,8 +152,8 @@ describe('compare-and-set saves', () => {
 
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ code: 'conflict' });
-    expect(await readFile(join(dir, MAIN), 'utf8')).toBe(before);
-    expect(await readFile(join(dir, BACKUP), 'utf8')).toBe(before);
+    expect(await readFile(join(dir, mainFile), 'utf8')).toBe(before);
+    expect(await readFile(join(dir, backupFile), 'utf8')).toBe(before);
   });
 
   it.each<[string, unknown]>([
@@ -167,7 +167,7 @@ describe('compare-and-set saves', () => {
     await expect(
       settingsIn(dir).file.save({ n: 2 }, { expected: expected as Record<string, null> }),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(await readJson(join(dir, MAIN))).toEqual(stored);
+    expect(await readJson(join(dir, mainFile))).toEqual(stored);
   });
 
   it('lets only one of two clients with the same copy replace it', async () => {
@@ -183,19 +183,19 @@ describe('compare-and-set saves', () => {
     const won = results.findIndex((result) => result.status === 'fulfilled');
     expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(results[1 - won]).toMatchObject({ reason: { code: 'conflict' } });
-    expect(await readJson(join(dir, MAIN))).toEqual({ list: `v2 from ${won}` });
+    expect(await readJson(join(dir, mainFile))).toEqual({ list: `v2 from ${won}` });
   });
 
   it('still repairs a damaged main file from the backup when it refuses', async () => {
     const dir = await withContent({ n: 1 });
-    await writeFile(join(dir, MAIN), '{"torn');
+    await writeFile(join(dir, mainFile), '{"torn');
 
     await expect(settingsIn(dir).file.save({ n: 3 }, { expected: { n: 2 } })).rejects.toMatchObject(
       { code: 'conflict' },
     );
 
-    expect(await readJson(join(dir, MAIN))).toEqual({ n: 1 });
-    expect((await readdir(dir)).some((name) => name.startsWith(`${MAIN}.corrupt-`))).toBe(true);
+    expect(await readJson(join(dir, mainFile))).toEqual({ n: 1 });
+    expect((await readdir(dir)).some((name) => name.startsWith(`${mainFile}.corrupt-`))).toBe(true);
   });
 });
 
@@ -258,12 +258,12 @@ describe('change notifications', () => {
       expect(await watch.next()).toEqual(change({ a: 5 }));
 
       // An editor writing in place: truncated, then written.
-      await writeFile(join(dir, MAIN), JSON.stringify({ a: 5, keep: 'x', d: true }));
+      await writeFile(join(dir, mainFile), JSON.stringify({ a: 5, keep: 'x', d: true }));
       expect(await watch.next()).toEqual(change({ d: true }, ['b']));
 
       // An editor that writes a new file and renames it over the old one.
       await writeFile(join(dir, 'edit.tmp'), JSON.stringify({ a: 6, keep: 'x', d: true }));
-      await rename(join(dir, 'edit.tmp'), join(dir, MAIN));
+      await rename(join(dir, 'edit.tmp'), join(dir, mainFile));
       expect(await watch.next()).toEqual(change({ a: 6 }));
     },
   );
@@ -276,7 +276,7 @@ describe('change notifications', () => {
     const other = settingsIn(dir).file;
 
     await other.save({ a: 1 });
-    await writeFile(join(dir, MAIN), JSON.stringify({ b: 'two', a: 1 }));
+    await writeFile(join(dir, mainFile), JSON.stringify({ b: 'two', a: 1 }));
     await file.save({ b: 'two' });
     await other.save({ a: 2 });
 
@@ -292,10 +292,10 @@ describe('change notifications', () => {
     await file.load();
     const watch = recorder(file);
 
-    await writeFile(join(dir, MAIN), '{"a": 1, "b": ');
+    await writeFile(join(dir, mainFile), '{"a": 1, "b": ');
     const other = settingsIn(dir).file;
     expect(await other.load()).toEqual({ a: 1, b: 2 });
-    expect(await readJson(join(dir, MAIN))).toEqual({ a: 1, b: 2 });
+    expect(await readJson(join(dir, mainFile))).toEqual({ a: 1, b: 2 });
     await other.save({ z: 'last' });
 
     expect(await watch.next()).toEqual(change({ z: 'last' }));
@@ -307,8 +307,8 @@ describe('change notifications', () => {
     const { file } = settingsIn(dir);
     await file.load();
     const watch = recorder(file);
-    await writeFile(join(dir, BACKUP), JSON.stringify({ a: 1, fromBackup: true }));
-    await writeFile(join(dir, MAIN), 'damaged');
+    await writeFile(join(dir, backupFile), JSON.stringify({ a: 1, fromBackup: true }));
+    await writeFile(join(dir, mainFile), 'damaged');
 
     await settingsIn(dir).file.load();
 
@@ -321,8 +321,8 @@ describe('change notifications', () => {
     await file.load();
     const watch = recorder(file);
 
-    await rm(join(dir, BACKUP));
-    await rm(join(dir, MAIN));
+    await rm(join(dir, backupFile));
+    await rm(join(dir, mainFile));
 
     expect(await watch.next()).toEqual(change({}, ['a', 'b']));
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_COMMAND_LIMIT_MS, MAX_COMMAND_OUTPUT_BYTES } from '../platform/wire_protocol.ts';
+import { maxCommandLimitMs, maxCommandOutputBytes } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
 
@@ -247,7 +247,7 @@ describe('ShellSession refuses', () => {
     expect((await session.run('echo ok')).output).toBe('ok\n');
   });
 
-  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, MAX_COMMAND_LIMIT_MS + 1])(
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, maxCommandLimitMs + 1])(
     'a time limit of %s ms',
     async (limitMs) => {
       const { session } = open();
@@ -259,7 +259,7 @@ describe('ShellSession refuses', () => {
 });
 
 describe('ShellSession caps what a command prints', () => {
-  const cap = MAX_COMMAND_OUTPUT_BYTES;
+  const cap = maxCommandOutputBytes;
   it('returns an output of exactly the cap', async () => {
     const { session } = open();
     const { output } = await session.run(`head -c ${cap} /dev/zero | tr '\\0' a`);

@@ -2,9 +2,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../platform/errors.ts';
 import {
-  DEFAULT_COMMAND_LIMIT_MS,
-  MAX_COMMAND_LIMIT_MS,
-  MAX_COMMAND_OUTPUT_BYTES,
+  defaultCommandLimitMs,
+  maxCommandLimitMs,
+  maxCommandOutputBytes,
 } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
 
@@ -13,7 +13,7 @@ import { HostError } from './host_error.ts';
  *
  *   const session = new ShellSession(['su']);
  *   const { output, exitCode, errorOutput } = await session.run('cat /proc/swaps', {
- *     limitMs: 5_000, // DEFAULT_COMMAND_LIMIT_MS when left out
+ *     limitMs: 5_000, // defaultCommandLimitMs when left out
  *     signal: controller.signal, // cancels the command, or drops it from the queue
  *   });
  *   await session.close();
@@ -31,7 +31,7 @@ export interface ShellResult {
 }
 
 export interface RunOptions {
-  /** The command's time limit, startup of the shell included; at most MAX_COMMAND_LIMIT_MS. */
+  /** The command's time limit, startup of the shell included; at most maxCommandLimitMs. */
   limitMs?: number;
   /** Ends the command when it runs, or drops it from the queue when it waits. */
   signal?: AbortSignal;
@@ -47,21 +47,21 @@ export interface ShellSessionOptions {
 }
 
 // Time a shell gets to end on its own before it is signalled, and between signals.
-const STOP_GRACE_MS = 500;
+const stopGraceMs = 500;
 // Time given to the pipes to deliver the last stderr line once the shell has exited.
-const EXIT_DRAIN_MS = 250;
+const exitDrainMs = 250;
 // Time a shell gets to report the end of a command whose processes were killed.
-const END_GRACE_MS = 1000;
+const endGraceMs = 1000;
 // Limit of one command in the control shell, its startup included.
-const CONTROL_LIMIT_MS = 10_000;
+const controlLimitMs = 10_000;
 // Code points per physical line of a command: a terminal in canonical mode cuts lines at 4095 bytes.
-const LINE_PIECE = 512;
-const LOG_TEXT_LIMIT = 300;
-const BANNER_LIMIT = 4096;
+const linePiece = 512;
+const logTextLimit = 300;
+const bannerLimit = 4096;
 // A marker line is short; a longer one is noise that must not grow without end.
-const TRAILER_LIMIT = 256;
-const NEWLINE = 0x0a;
-const EMPTY = Buffer.alloc(0);
+const trailerLimit = 256;
+const newlineByte = 0x0a;
+const emptyBuffer = Buffer.alloc(0);
 
 type EndReason = 'timed-out' | 'cancelled' | 'closed';
 /** How the shell's stdin looked at start: a pipe, a terminal made raw, or one left cooked. */
@@ -69,10 +69,10 @@ type Terminal = 'pipe' | 'raw' | 'cooked';
 
 /** Keeps up to `cap` bytes of one stream; past it only notes that there was more. */
 class Collector {
-  #chunks: Buffer[] = [];
-  #length = 0;
-  #overflowed = false;
-  #dropping = false;
+  private chunks: Buffer[] = [];
+  private length = 0;
+  private overflow = false;
+  private dropping = false;
 
   constructor(
     private readonly cap: number,
@@ -80,37 +80,37 @@ class Collector {
   ) {}
 
   get overflowed(): boolean {
-    return this.#overflowed;
+    return this.overflow;
   }
 
   add(bytes: Buffer): void {
-    if (this.#dropping || bytes.length === 0) return;
-    const room = this.cap - this.#length;
+    if (this.dropping || bytes.length === 0) return;
+    const room = this.cap - this.length;
     if (bytes.length > room) {
-      this.#overflowed = true;
-      if (this.keepHead) this.#keep(bytes.subarray(0, room));
+      this.overflow = true;
+      if (this.keepHead) this.keep(bytes.subarray(0, room));
       else this.drop();
-      this.#dropping = true;
+      this.dropping = true;
       return;
     }
-    this.#keep(bytes);
+    this.keep(bytes);
   }
 
   /** Keeps nothing more, and lets go of what was kept. */
   drop(): void {
-    this.#dropping = true;
-    this.#chunks = [];
-    this.#length = 0;
+    this.dropping = true;
+    this.chunks = [];
+    this.length = 0;
   }
 
   text(): string {
-    return Buffer.concat(this.#chunks, this.#length).toString('utf8');
+    return Buffer.concat(this.chunks, this.length).toString('utf8');
   }
 
-  #keep(bytes: Buffer): void {
+  private keep(bytes: Buffer): void {
     if (bytes.length === 0) return;
-    this.#chunks.push(bytes);
-    this.#length += bytes.length;
+    this.chunks.push(bytes);
+    this.length += bytes.length;
   }
 }
 
@@ -120,8 +120,8 @@ class Collector {
  */
 class MarkerScanner {
   sink: (bytes: Buffer) => void = () => {};
-  #carry: Buffer = EMPTY;
-  #trailer: Buffer | undefined;
+  private carry: Buffer = emptyBuffer;
+  private trailer: Buffer | undefined;
 
   constructor(
     private readonly marker: Buffer,
@@ -129,18 +129,18 @@ class MarkerScanner {
   ) {}
 
   push(chunk: Buffer): void {
-    let data = this.#carry.length > 0 ? Buffer.concat([this.#carry, chunk]) : chunk;
-    this.#carry = EMPTY;
+    let data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    this.carry = emptyBuffer;
     while (data.length > 0) {
-      if (this.#trailer !== undefined) {
-        const newline = data.indexOf(NEWLINE);
+      if (this.trailer !== undefined) {
+        const newline = data.indexOf(newlineByte);
         if (newline < 0) {
-          this.#trailer = Buffer.concat([this.#trailer, data]);
-          if (this.#trailer.length > TRAILER_LIMIT) this.#trailer = undefined;
+          this.trailer = Buffer.concat([this.trailer, data]);
+          if (this.trailer.length > trailerLimit) this.trailer = undefined;
           return;
         }
-        let line = Buffer.concat([this.#trailer, data.subarray(0, newline)]).toString('latin1');
-        this.#trailer = undefined;
+        let line = Buffer.concat([this.trailer, data.subarray(0, newline)]).toString('latin1');
+        this.trailer = undefined;
         data = data.subarray(newline + 1);
         const crlf = line.endsWith('\r');
         if (crlf) line = line.slice(0, -1);
@@ -150,7 +150,7 @@ class MarkerScanner {
       const at = data.indexOf(this.marker);
       if (at >= 0) {
         this.sink(data.subarray(0, at));
-        this.#trailer = EMPTY;
+        this.trailer = emptyBuffer;
         data = data.subarray(at + this.marker.length);
         continue;
       }
@@ -158,15 +158,15 @@ class MarkerScanner {
       const from = data.indexOf(this.marker[0] ?? 0, Math.max(0, data.length - this.marker.length));
       const held = from < 0 ? data.length : from;
       this.sink(data.subarray(0, held));
-      this.#carry = Buffer.from(data.subarray(held));
+      this.carry = Buffer.from(data.subarray(held));
       return;
     }
   }
 
   /** Hands over what was held back: the stream has ended. */
   flush(): void {
-    this.sink(this.#carry);
-    this.#carry = EMPTY;
+    this.sink(this.carry);
+    this.carry = emptyBuffer;
   }
 }
 
@@ -178,8 +178,8 @@ function shellQuote(text: string): string {
 function quotedInLines(command: string): string {
   const chars = Array.from(command);
   const pieces: string[] = [];
-  for (let at = 0; at < chars.length; at += LINE_PIECE) {
-    pieces.push(shellQuote(chars.slice(at, at + LINE_PIECE).join('')));
+  for (let at = 0; at < chars.length; at += linePiece) {
+    pieces.push(shellQuote(chars.slice(at, at + linePiece).join('')));
   }
   // Outside quotes a backslash-newline joins two lines into one word.
   return pieces.length === 0 ? "''" : pieces.join('\\\n');
@@ -250,7 +250,7 @@ function killTreeScript(pid: number, withShell: boolean): string {
 }
 
 function clip(text: string): string {
-  return text.length > LOG_TEXT_LIMIT ? `${text.slice(0, LOG_TEXT_LIMIT)}…` : text;
+  return text.length > logTextLimit ? `${text.slice(0, logTextLimit)}…` : text;
 }
 
 function lastLine(text: string): string | undefined {
@@ -274,7 +274,7 @@ function cancelledError(): HostError {
   return new HostError('cancelled', 'The command was cancelled.');
 }
 
-const outputCapText = `${MAX_COMMAND_OUTPUT_BYTES / (1024 * 1024)} MiB`;
+const outputCapText = `${maxCommandOutputBytes / (1024 * 1024)} MiB`;
 
 /** Whether `promise` settles within `ms`. */
 async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -366,8 +366,8 @@ class ShellProcess {
     const marker = newMarker('');
     const line = startLine(marker);
     const banner = {
-      out: new Collector(BANNER_LIMIT, true),
-      err: new Collector(BANNER_LIMIT, true),
+      out: new Collector(bannerLimit, true),
+      err: new Collector(bannerLimit, true),
     };
     return new Promise<void>((resolve, reject) => {
       let reported = false;
@@ -422,8 +422,8 @@ class ShellProcess {
       };
     }
     const marker = newMarker(command);
-    const output = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
-    const errorOutput = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
+    const output = new Collector(maxCommandOutputBytes, false);
+    const errorOutput = new Collector(maxCommandOutputBytes, false);
     let discard: () => void = () => {};
     const result = new Promise<ShellResult>((resolve, reject) => {
       let exitCode: number | undefined;
@@ -492,9 +492,9 @@ class ShellProcess {
     this.#closing = true;
     if (!this.#alive) return true;
     this.#child.stdin.end('\\command exit 0\n');
-    if (await this.#endsWithin(STOP_GRACE_MS)) return true;
+    if (await this.#endsWithin(stopGraceMs)) return true;
     this.#signalGroup('SIGTERM');
-    return this.#endsWithin(STOP_GRACE_MS);
+    return this.#endsWithin(stopGraceMs);
   }
 
   /** Gives the shell up at once: kills what the host can reach, fails what was awaited. */
@@ -575,7 +575,7 @@ class ShellProcess {
       );
     };
     // A background child may hold the pipes open; do not wait for it.
-    const timer = setTimeout(finish, EXIT_DRAIN_MS);
+    const timer = setTimeout(finish, exitDrainMs);
     this.#child.once('close', finish);
   }
 
@@ -649,12 +649,12 @@ export class ShellSession {
         new HostError('invalid-argument', 'A shell command cannot contain a NUL character.'),
       );
     }
-    const limitMs = options.limitMs ?? DEFAULT_COMMAND_LIMIT_MS;
-    if (!(limitMs > 0 && limitMs <= MAX_COMMAND_LIMIT_MS)) {
+    const limitMs = options.limitMs ?? defaultCommandLimitMs;
+    if (!(limitMs > 0 && limitMs <= maxCommandLimitMs)) {
       return Promise.reject(
         new HostError(
           'invalid-argument',
-          `The time limit must be more than 0 ms and at most ${duration(MAX_COMMAND_LIMIT_MS)}.`,
+          `The time limit must be more than 0 ms and at most ${duration(maxCommandLimitMs)}.`,
         ),
       );
     }
@@ -774,7 +774,7 @@ export class ShellSession {
   async #endCommand(shell: ShellProcess, running: Running): Promise<void> {
     running.discard();
     if (shell.alive) await this.#killProcesses(shell, false);
-    if (await within(running.result, END_GRACE_MS)) return;
+    if (await within(running.result, endGraceMs)) return;
     await this.#killProcesses(shell, true);
     shell.abandon('The root shell was ended with its command.');
   }
@@ -785,7 +785,7 @@ export class ShellSession {
     if (pid === undefined || pid <= 1 || control === undefined) return;
     try {
       const { output } = await control.run(killTreeScript(pid, withShell), {
-        limitMs: CONTROL_LIMIT_MS,
+        limitMs: controlLimitMs,
       });
       const killed = output.trim() === '' ? 'nothing' : output.trim();
       this.#log(`root shell ${shell.pid} (pid ${pid} on its side): killed ${killed}`);

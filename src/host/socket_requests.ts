@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Requests one socket may have unanswered. Browsers never pipeline: a peer past it is dropped. */
-export const MAX_REQUESTS_IN_FLIGHT = 8;
+export const maxRequestsInFlight = 8;
 
 /**
  * The open requests of each HTTP socket, each with a signal that ends with it however it ends:
@@ -17,7 +17,7 @@ export class SocketRequests {
     const { socket } = req;
     if (socket.destroyed) return undefined;
     const open = this.#open.get(socket) ?? this.#watch(socket);
-    if (open.size >= MAX_REQUESTS_IN_FLIGHT) {
+    if (open.size >= maxRequestsInFlight) {
       socket.destroy();
       return undefined;
     }

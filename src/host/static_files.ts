@@ -5,7 +5,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 /** Sent with every HTTP answer of the host, files and refusals alike. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
     "img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; " +
@@ -15,7 +15,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
+const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -33,7 +33,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 // The build names every file under assets/ by its content hash, so it never changes in place.
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+const immutableCaching = 'public, max-age=31536000, immutable';
 
 /**
  * The path segments below the web root that a request path names, or undefined when it names
@@ -64,7 +64,7 @@ export function sendPlain(
   extra: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
-    ...SECURITY_HEADERS,
+    ...securityHeaders,
     ...extra,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -120,10 +120,11 @@ export async function serveStaticFile(
     if (gone()) return;
     const name = segments[segments.length - 1] ?? '';
     res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      ...securityHeaders,
+      'Content-Type': contentTypes[extname(name).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': stats.size,
-      'Cache-Control': segments[0] === 'assets' && segments.length > 1 ? IMMUTABLE : 'no-cache',
+      'Cache-Control':
+        segments[0] === 'assets' && segments.length > 1 ? immutableCaching : 'no-cache',
     });
     if (req.method === 'HEAD') {
       res.end();

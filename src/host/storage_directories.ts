@@ -1,3 +1,4 @@
+import { androidInternalStorage } from '../platform/external_storage.ts';
 import type { ShellResult } from './shell_session.ts';
 
 /** The one thing asked of the shells here: a short command on the foreground route. */
@@ -5,7 +6,6 @@ export interface Shells {
   check(command: string): Promise<ShellResult>;
 }
 
-export const androidInternalStorage = '/data/media/0/';
 /** Elsewhere there is no shared storage: a folder of our own, readable by root alone. */
 export const otherInternalStorage = '/var/lib/moravex/';
 export const appPackage = 'app.moravex';
@@ -31,7 +31,7 @@ export function makePrivateFolderCommand(folder: string): string {
 
 /** The storages a swap file can go to, as the phone (or the flags) describe them. */
 export class StorageDirectories {
-  #internal: Promise<string> | undefined;
+  private internal: Promise<string> | undefined;
 
   constructor(
     private readonly shells: Shells,
@@ -44,17 +44,17 @@ export class StorageDirectories {
     if (this.options.internalStorage !== undefined) {
       return Promise.resolve(withSlash(this.options.internalStorage));
     }
-    return (this.#internal ??= this.#platformInternalStorage());
+    return (this.internal ??= this.platformInternalStorage());
   }
 
-  async #platformInternalStorage(): Promise<string> {
+  private async platformInternalStorage(): Promise<string> {
     if (await this.isAndroid()) return androidInternalStorage;
     // Through the root shell: over adb the host's own file system is not the one that counts.
     const made = await this.shells
       .check(makePrivateFolderCommand(otherInternalStorage))
       .catch(() => undefined);
     // Asked again next time; meanwhile the creation's own "cd" names the folder it lacks.
-    if (made?.exitCode !== 0) this.#internal = undefined;
+    if (made?.exitCode !== 0) this.internal = undefined;
     return otherInternalStorage;
   }
 

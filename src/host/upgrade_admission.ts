@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { CHANNEL_PATH, parseProtocolOffer } from '../platform/wire_protocol.ts';
+import { channelPath, parseProtocolOffer } from '../platform/wire_protocol.ts';
 import { isAllowedHost, isOwnOrigin, type SessionSecrets } from './auth.ts';
 
 /** Why an upgrade is turned away: the HTTP answer, and a reason for the log (never a secret). */
@@ -13,7 +13,7 @@ export type Admission =
   { admitted: true; withCode: boolean } | { admitted: false; refusal: Refusal };
 
 // Base64 of the 16 random bytes that a client must send as its key.
-const KEY = /^[A-Za-z0-9+/]{21}[AQgw]==$/;
+const websocketKey = /^[A-Za-z0-9+/]{21}[AQgw]==$/;
 
 function hasToken(header: string | undefined, token: string): boolean {
   return (header ?? '').split(',').some((entry) => entry.trim().toLowerCase() === token);
@@ -36,7 +36,7 @@ export function handshakeProblem(req: IncomingMessage): Refusal | undefined {
   ) {
     return { status: 400, reason: 'not a WebSocket upgrade' };
   }
-  if (!KEY.test(req.headers['sec-websocket-key'] ?? '')) {
+  if (!websocketKey.test(req.headers['sec-websocket-key'] ?? '')) {
     return { status: 400, reason: 'missing or malformed Sec-WebSocket-Key' };
   }
   if (req.headers['sec-websocket-version'] !== '13') {
@@ -67,7 +67,7 @@ export function admitUpgrade(
     refusal: headers ? { status, reason, headers } : { status, reason },
   });
   if (!isAllowedHost(hosts, req.headers.host)) return refuse(403, 'foreign Host');
-  if ((req.url ?? '').split('?', 1)[0] !== CHANNEL_PATH) return refuse(404, 'unknown path');
+  if ((req.url ?? '').split('?', 1)[0] !== channelPath) return refuse(404, 'unknown path');
   if (!isOwnOrigin(hosts, req.headers.host, req.headers.origin)) {
     return refuse(403, 'foreign or missing Origin');
   }

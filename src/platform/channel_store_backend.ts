@@ -6,6 +6,7 @@ import type {
   StoreValue,
 } from './key_value_store.ts';
 import { MethodChannel } from './method_channel.ts';
+import { isPlainObject } from './plain_object.ts';
 
 /**
  * The page's settings store: the host keeps the file, over channel "storage", and tells every
@@ -45,7 +46,7 @@ export function changeOf(data: unknown): StoreChange | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { changes, removed } = data as { changes?: unknown; removed?: unknown };
   const content: StoreContent = {};
-  if (typeof changes === 'object' && changes !== null && !Array.isArray(changes)) {
+  if (isPlainObject(changes)) {
     for (const [key, value] of Object.entries(changes)) {
       if (isStoreValue(value)) content[key] = value;
     }

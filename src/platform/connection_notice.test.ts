@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CONNECTING_GRACE_MS,
+  connectingGraceMs,
   ConnectionNotice,
   noticeFor,
   type ConnectionSource,
   type ConnectionState,
 } from './connection_notice.ts';
-import { REFUSED_MESSAGE } from './websocket_connection.ts';
+import { refusedMessage } from './websocket_connection.ts';
 
 class FakeSource implements ConnectionSource {
   private readonly listeners = new Set<() => void>();
@@ -45,7 +45,7 @@ describe('noticeFor', () => {
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',
     ],
-    ['refused', '  ', REFUSED_MESSAGE],
+    ['refused', '  ', refusedMessage],
   ] as const)('%s with message %j says %j', (state, message, text) => {
     expect(noticeFor(state, message)?.text).toBe(text);
   });
@@ -70,7 +70,7 @@ describe('ConnectionNotice', () => {
     const changes = vi.fn();
     notice.subscribe(changes);
     notice.start();
-    vi.advanceTimersByTime(CONNECTING_GRACE_MS - 1);
+    vi.advanceTimersByTime(connectingGraceMs - 1);
     source.set('open');
     vi.runAllTimers();
     expect(changes).not.toHaveBeenCalled();
@@ -81,7 +81,7 @@ describe('ConnectionNotice', () => {
     const source = new FakeSource('connecting');
     const notice = new ConnectionNotice(source);
     notice.start();
-    vi.advanceTimersByTime(CONNECTING_GRACE_MS - 1);
+    vi.advanceTimersByTime(connectingGraceMs - 1);
     expect(notice.visible).toBe(false);
     vi.advanceTimersByTime(1);
     expect(notice).toMatchObject({ visible: true, notice: { state: 'connecting' } });
@@ -91,11 +91,11 @@ describe('ConnectionNotice', () => {
     const source = new FakeSource('connecting');
     const notice = new ConnectionNotice(source);
     notice.start();
-    vi.advanceTimersByTime(CONNECTING_GRACE_MS);
+    vi.advanceTimersByTime(connectingGraceMs);
     source.set('open');
     source.set('connecting');
     expect(notice.visible).toBe(false);
-    vi.advanceTimersByTime(CONNECTING_GRACE_MS);
+    vi.advanceTimersByTime(connectingGraceMs);
     expect(notice.visible).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from './change_notifier.ts';
-import { REFUSED_MESSAGE } from './websocket_connection.ts';
+import { refusedMessage, type ConnectionState } from './websocket_connection.ts';
 
-export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
+export type { ConnectionState } from './websocket_connection.ts';
 
 /** The link to the host, as the WebSocket client reports it. */
 export interface ConnectionSource {
@@ -12,7 +12,7 @@ export interface ConnectionSource {
 }
 
 /** A first connection that takes less than this shows nothing, so that the page does not flicker. */
-export const CONNECTING_GRACE_MS = 1000;
+export const connectingGraceMs = 1000;
 
 export interface Notice {
   readonly state: Exclude<ConnectionState, 'open'>;
@@ -29,7 +29,7 @@ export function noticeFor(state: ConnectionState, message?: string): Notice | un
     case 'reconnecting':
       return { state, text: 'Connection to the host lost. Reconnecting…' };
     case 'refused':
-      return { state, text: message?.trim() || REFUSED_MESSAGE };
+      return { state, text: message?.trim() || refusedMessage };
   }
 }
 
@@ -43,7 +43,7 @@ export class ConnectionNotice extends ChangeNotifier {
 
   constructor(
     private readonly source: ConnectionSource,
-    private readonly graceMs = CONNECTING_GRACE_MS,
+    private readonly graceMs = connectingGraceMs,
   ) {
     super();
     this.evaluate();

@@ -27,12 +27,12 @@ export interface PopStateSource {
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
-const DEPTH_KEY = 'moravexDialogDepth';
+const depthKey = 'moravexDialogDepth';
 
 /** How many of our dialog entries lie under and at this history entry; 0 for the page's own. */
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
-  const depth: unknown = (state as Record<string, unknown>)[DEPTH_KEY];
+  const depth: unknown = (state as Record<string, unknown>)[depthKey];
   return Number.isSafeInteger(depth) && (depth as number) > 0 ? (depth as number) : 0;
 }
 
@@ -182,7 +182,7 @@ export class DialogStack<C> extends ChangeNotifier {
     if (!history || this.traversing) return;
     const wanted = this.openCount;
     if (this.depth < wanted) {
-      while (this.depth < wanted) history.pushState({ [DEPTH_KEY]: ++this.depth }, '');
+      while (this.depth < wanted) history.pushState({ [depthKey]: ++this.depth }, '');
     } else if (this.depth > wanted) {
       // Back, and nothing else, until the browser has arrived there.
       this.traversing = true;

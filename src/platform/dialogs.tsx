@@ -1,3 +1,16 @@
+/**
+ * Dialogs over the screen, one stack for the app, closed by the system back action too.
+ *
+ *   const dialog = showDialog(() => <ChangeSwappinessDialog />, { fullWidth: true });
+ *   void dialog.result.then(() => provider.init());
+ *
+ *   function SwappinessChoice() {
+ *     const close = useDialogClose();
+ *     return <Button onClick={() => close()}>Confirm</Button>;
+ *   }
+ *
+ * `<DialogHost />` renders them; mount it once, at the root of the app.
+ */
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import { keyframes, type SxProps, type Theme } from '@mui/material/styles';

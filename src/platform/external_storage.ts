@@ -2,6 +2,9 @@ import { MethodChannel } from './method_channel.ts';
 
 const channel = new MethodChannel('platform');
 
+/** Android's internal storage, shared by its apps; the host answers it there. */
+export const androidInternalStorage = '/data/media/0/';
+
 /** The platform's storage folders, as the host reports them. */
 export class ExternalStorage {
   /** On a phone with a memory card, the internal volume first and the card after it. */

@@ -1,5 +1,6 @@
 import { devLog } from './dev_log.ts';
 import { messageOf } from './errors.ts';
+import { Serializer } from './serializer.ts';
 
 export type StoreValue = string | number | boolean;
 export type StoreContent = Record<string, StoreValue>;
@@ -114,8 +115,8 @@ export class KeyValueStore {
   private pendingGuarded = new Set<string>();
   private inFlight = new Map<string, StoreValue>();
   private scheduled: Promise<void> | undefined;
-  private flushing: Promise<void> = Promise.resolve();
-  private updating: Promise<unknown> = Promise.resolve();
+  private readonly flushes = new Serializer();
+  private readonly updates = new Serializer();
   private readonly listeners = new Set<StoreListener>();
 
   constructor(
@@ -167,7 +168,7 @@ export class KeyValueStore {
 
   /**
    * Changes one key from what the backend holds at this moment, never from this store's copy:
-   * `change` gets the stored value (undefined when absent) and answers the new one, or undefined
+   * `change` gets the stored value (undefined when absent) and returns the new one, or undefined
    * to leave it. If another client writes the key in between, it reads again and re-applies, so
    * `change` may run more than once. Resolves with the value stored.
    */
@@ -175,9 +176,7 @@ export class KeyValueStore {
     key: string,
     change: (stored: StoreValue | undefined) => StoreValue | undefined,
   ): Promise<StoreValue | undefined> {
-    const run = this.updating.then(() => this.updateNow(key, change));
-    this.updating = run.catch(() => undefined);
-    return run;
+    return this.updates.run(() => this.updateNow(key, change));
   }
 
   /** Takes into memory what the backend holds now, except keys with a write of ours pending. */
@@ -190,10 +189,10 @@ export class KeyValueStore {
   /** Resolves once every write made so far has been handed to the backend and answered. */
   async whenFlushed(): Promise<void> {
     for (;;) {
-      const flushing = this.flushing;
+      const flushing = this.flushes.idle;
       await this.scheduled;
       await flushing;
-      if (!this.scheduled && this.flushing === flushing) return;
+      if (!this.scheduled && this.flushes.idle === flushing) return;
     }
   }
 
@@ -285,7 +284,7 @@ export class KeyValueStore {
         const guarded = this.pendingGuarded;
         this.pending = new Map();
         this.pendingGuarded = new Set();
-        this.flushing = this.flushing.then(() => this.save(changes, guarded));
+        void this.flushes.run(() => this.save(changes, guarded));
         resolve();
       }, 0);
     });

@@ -16,7 +16,7 @@ export interface HostConnection {
   setMethodCallHandler(channel: string, handler: MethodCallHandler | undefined): void;
   /**
    * Tells `listener` each time the link drops, with the error its calls in flight failed with;
-   * answers the function that stops telling. A link that cannot drop leaves it out.
+   * returns the function that stops telling. A link that cannot drop leaves it out.
    */
   onDropped?(listener: (error: PlatformException) => void): () => void;
 }
@@ -68,7 +68,7 @@ function current(): HostConnection {
 
 /**
  * Tells `listener` when the link to the host drops, so that an operation ends at once rather
- * than wait for a host that may not come back; answers the function that stops telling.
+ * than wait for a host that may not come back; returns the function that stops telling.
  */
 export function onConnectionLost(listener: (error: PlatformException) => void): () => void {
   return connection?.onDropped?.(listener) ?? (() => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_NOTICES, NoticeQueue } from './notice_queue.ts';
+import { maxNotices, NoticeQueue } from './notice_queue.ts';
 
 const failure = (heading: string) => ({
   severity: 'error' as const,
@@ -31,9 +31,9 @@ describe('NoticeQueue', () => {
     expect(queue.notices.map((n) => n.heading)).toEqual(['b', 'a']);
   });
 
-  it(`keeps the newest ${MAX_NOTICES}`, () => {
+  it(`keeps the newest ${maxNotices}`, () => {
     const queue = new NoticeQueue();
-    for (let i = 0; i < MAX_NOTICES + 2; i++) queue.show(failure(`n${i}`));
+    for (let i = 0; i < maxNotices + 2; i++) queue.show(failure(`n${i}`));
     expect(queue.notices.map((n) => n.heading)).toEqual(['n2', 'n3', 'n4', 'n5']);
   });
 

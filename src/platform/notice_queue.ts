@@ -6,7 +6,7 @@ export interface Notice extends NoticeContent {
 }
 
 /** More than this many notices at once: the oldest give way. */
-export const MAX_NOTICES = 4;
+export const maxNotices = 4;
 
 /** Notices that stand until dismissed, newest last; the same notice twice stands once. */
 export class NoticeQueue extends ChangeNotifier {
@@ -22,7 +22,7 @@ export class NoticeQueue extends ChangeNotifier {
     // A repeat moves to the end, where it is seen as new.
     const others = this.shown.filter((notice) => notice !== same);
     const notice: Notice = { ...content, id: this.nextId++ };
-    this.shown = [...others, notice].slice(-MAX_NOTICES);
+    this.shown = [...others, notice].slice(-maxNotices);
     this.notifyListeners();
     return notice;
   }

@@ -21,7 +21,7 @@ export function isPageHidden(): boolean {
   return currentSource()?.hidden ?? false;
 }
 
-/** Calls `listener` each time the page comes into sight again; answers how to stop. */
+/** Calls `listener` each time the page comes into sight again; returns how to stop. */
 export function onPageShown(listener: () => void): () => void {
   const source = currentSource();
   if (!source) return () => {};

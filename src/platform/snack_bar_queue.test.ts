@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SNACK_BAR_MS, SnackBarQueue } from './snack_bar_queue.ts';
+import { snackBarMs, SnackBarQueue } from './snack_bar_queue.ts';
 
 /** The current message goes through its whole life: time up, then off the screen. */
 function finish(queue: SnackBarQueue) {
@@ -16,7 +16,7 @@ describe('SnackBarQueue', () => {
     expect(queue.current).toMatchObject({
       text: 'Sorry, the app can not work without root.',
       background: 'red',
-      durationMs: SNACK_BAR_MS,
+      durationMs: snackBarMs,
     });
     queue.show('plain', { durationMs: 1500 });
     finish(queue);

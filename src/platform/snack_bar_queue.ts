@@ -1,6 +1,6 @@
 import { ChangeNotifier } from './change_notifier.ts';
 
-export const SNACK_BAR_MS = 4000;
+export const snackBarMs = 4000;
 
 export interface SnackBarOptions {
   /** Any CSS colour; the theme's snack bar colour when absent. */
@@ -32,7 +32,7 @@ export class SnackBarQueue extends ChangeNotifier {
   }
 
   show(text: string, options?: SnackBarOptions): void {
-    const durationMs = options?.durationMs ?? SNACK_BAR_MS;
+    const durationMs = options?.durationMs ?? snackBarMs;
     if (!(durationMs > 0))
       throw new RangeError(`A snack bar needs a positive time, not ${durationMs}.`);
     this.waiting.push({ id: this.nextId++, text, background: options?.background, durationMs });

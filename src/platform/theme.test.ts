@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getContrastRatio } from '@mui/material/styles';
-import { applyLocale, createAppTheme } from './theme.ts';
+import { applyLocale, appTheme as theme } from './theme.ts';
 
-describe('createAppTheme', () => {
-  const theme = createAppTheme();
-
-  it('is dark and animates theme changes over 200 ms', () => {
-    expect(theme.palette.mode).toBe('dark');
-    expect(theme.transitions.duration.standard).toBe(200);
-    const body = (
-      theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }
-    ).body;
-    expect(body.transition).toContain('background-color 200ms');
-    expect(body.transition).toContain('color 200ms');
-  });
-
+describe('appTheme', () => {
   it.each([
     ['text on the page', () => [theme.palette.text.primary, theme.palette.background.default]],
     [

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import { setToastPresenter } from './toast.ts';
-import { TOAST_FADE_MS, ToastQueue } from './toast_queue.ts';
+import { toastFadeMs, ToastQueue } from './toast_queue.ts';
 import { useSelector } from './view_model_scope.tsx';
 
 /** The toasts of the app, shown by the one `<ToastHost />`. */
@@ -37,7 +37,7 @@ export function ToastHost({ queue = toastQueue }: ToastHostProps) {
       }}
     >
       {toast && (
-        <Fade key={toast.id} in={!leaving} appear timeout={TOAST_FADE_MS}>
+        <Fade key={toast.id} in={!leaving} appear timeout={toastFadeMs}>
           <Box
             sx={{
               maxWidth: 'min(90vw, 480px)',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOAST_FADE_MS, TOAST_HURRIED_MS, TOAST_MS, ToastQueue } from './toast_queue.ts';
+import { toastFadeMs, toastHurriedMs, toastMs, ToastQueue } from './toast_queue.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,10 +26,10 @@ describe('ToastQueue', () => {
     const queue = new ToastQueue();
     const seen = record(queue);
     queue.show('Swap file created');
-    vi.advanceTimersByTime(TOAST_MS + TOAST_FADE_MS);
+    vi.advanceTimersByTime(toastMs + toastFadeMs);
     expect(seen).toEqual([
       [0, 'Swap file created'],
-      [TOAST_MS, ''],
+      [toastMs, ''],
     ]);
     expect(queue.current).toBeUndefined();
   });
@@ -42,15 +42,15 @@ describe('ToastQueue', () => {
     queue.show('three');
     expect(queue.waitingCount).toBe(2);
     vi.runAllTimers();
-    const second = TOAST_MS + TOAST_FADE_MS;
-    const third = second + TOAST_HURRIED_MS + TOAST_FADE_MS;
+    const second = toastMs + toastFadeMs;
+    const third = second + toastHurriedMs + toastFadeMs;
     expect(seen).toEqual([
       [0, 'one'],
-      [TOAST_MS, ''],
+      [toastMs, ''],
       [second, 'two'],
-      [second + TOAST_HURRIED_MS, ''],
+      [second + toastHurriedMs, ''],
       [third, 'three'],
-      [third + TOAST_MS, ''],
+      [third + toastMs, ''],
     ]);
   });
 
@@ -58,7 +58,7 @@ describe('ToastQueue', () => {
     const queue = new ToastQueue();
     const seen = record(queue);
     queue.show('one');
-    vi.advanceTimersByTime(TOAST_MS + TOAST_FADE_MS / 2);
+    vi.advanceTimersByTime(toastMs + toastFadeMs / 2);
     queue.show('two');
     vi.runAllTimers();
     expect(seen.map(([, text]) => text)).toEqual(['one', '', 'two', '']);
@@ -68,7 +68,7 @@ describe('ToastQueue', () => {
     const queue = new ToastQueue();
     queue.show('same');
     const first = queue.current?.id;
-    vi.advanceTimersByTime(TOAST_MS + TOAST_FADE_MS);
+    vi.advanceTimersByTime(toastMs + toastFadeMs);
     queue.show('same');
     expect(queue.current?.id).not.toBe(first);
   });

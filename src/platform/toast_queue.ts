@@ -1,10 +1,10 @@
 import { ChangeNotifier } from './change_notifier.ts';
 
 /** How long a toast stands, and how long when more are waiting behind it. */
-export const TOAST_MS = 2000;
-export const TOAST_HURRIED_MS = 1300;
+export const toastMs = 2000;
+export const toastHurriedMs = 1300;
 /** The time a toast takes to fade out before the next one comes. */
-export const TOAST_FADE_MS = 200;
+export const toastFadeMs = 200;
 
 export interface Toast {
   readonly id: number;
@@ -49,11 +49,11 @@ export class ToastQueue extends ChangeNotifier {
     this.leaving = false;
     this.notifyListeners();
     if (!this.shown) return;
-    const standing = this.waiting.length > 0 ? TOAST_HURRIED_MS : TOAST_MS;
+    const standing = this.waiting.length > 0 ? toastHurriedMs : toastMs;
     this.timer = setTimeout(() => {
       this.leaving = true;
       this.notifyListeners();
-      this.timer = setTimeout(() => this.showNext(), TOAST_FADE_MS);
+      this.timer = setTimeout(() => this.showNext(), toastFadeMs);
     }, standing);
   }
 }

@@ -1,3 +1,16 @@
+/**
+ * React's side of the view models: a scope that owns one (made, then disposed with the screen) or
+ * binds one someone else owns, and hooks that rebuild a component when its model notifies.
+ *
+ *   <ViewModelScope create={() => new ChangeSwappinessProvider()}>
+ *     <SwappinessChoice />
+ *   </ViewModelScope>
+ *
+ *   // Rebuilds on every notify of the model:
+ *   const provider = useNotifier(useScopedViewModel(ChangeSwappinessProvider));
+ *   // Rebuilds only when the selected field changes (keep the selector at module level):
+ *   const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
+ */
 import {
   createContext,
   useCallback,

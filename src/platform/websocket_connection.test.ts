@@ -11,8 +11,8 @@ import type { HostMethods } from '../host/host_error.ts';
 import { setLogSink } from './dev_log.ts';
 import { PlatformException } from './method_channel.ts';
 import {
-  DISCONNECTED_MESSAGE,
-  REFUSED_MESSAGE,
+  disconnectedMessage,
+  refusedMessage,
   WebSocketConnection,
 } from './websocket_connection.ts';
 import type { ConnectionState, WebSocketConnectionOptions } from './websocket_connection.ts';
@@ -171,7 +171,7 @@ describe('WebSocketConnection against the host', () => {
     await expect.poll(() => received.includes('hang')).toBe(true);
 
     page.sockets[0]?.terminate();
-    expect(await hanging).toMatchObject({ code: 'disconnected', message: DISCONNECTED_MESSAGE });
+    expect(await hanging).toMatchObject({ code: 'disconnected', message: disconnectedMessage });
     await expect(connection.invoke('root', 'echo', 'again')).resolves.toMatchObject({
       args: 'again',
     });
@@ -208,8 +208,8 @@ describe('WebSocketConnection against the host', () => {
     await start(server.port);
     await reach(connection, 'refused');
 
-    expect(connection.message).toBe(REFUSED_MESSAGE);
-    expect(await queued).toMatchObject({ code: 'access-denied', message: REFUSED_MESSAGE });
+    expect(connection.message).toBe(refusedMessage);
+    expect(await queued).toMatchObject({ code: 'access-denied', message: refusedMessage });
     expect(page.storage.items.has('moravex.token')).toBe(false);
     await expect(connection.invoke('root', 'echo', null)).rejects.toMatchObject({
       code: 'access-denied',
@@ -381,7 +381,7 @@ describe('WebSocketConnection against a scripted peer', () => {
     });
     const connection = connect(options);
     await reach(connection, 'refused');
-    expect(connection.message).toBe(REFUSED_MESSAGE);
+    expect(connection.message).toBe(refusedMessage);
     wss.close();
   });
 });

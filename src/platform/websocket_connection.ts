@@ -3,9 +3,9 @@ import { devLog } from './dev_log.ts';
 import { deliverEvent, PlatformException } from './method_channel.ts';
 import type { HostConnection, MethodCallHandler } from './method_channel.ts';
 import {
-  CHANNEL_PATH,
-  MAX_MESSAGE_BYTES,
-  PROTOCOL_VERSION,
+  channelPath,
+  maxMessageBytes,
+  protocolVersion,
   isSecret,
   parseHostMessage,
   protocolOffer,
@@ -17,12 +17,12 @@ import {
 
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'refused';
 
-export const REFUSED_MESSAGE =
+export const refusedMessage =
   'The host did not let this page in. To get a new address, press Enter in the terminal ' +
   'where moravex runs, then open the address it prints.';
-export const DISCONNECTED_MESSAGE = 'The connection to the host was lost.';
+export const disconnectedMessage = 'The connection to the host was lost.';
 
-const TOKEN_KEY = 'moravex.token';
+const tokenKey = 'moravex.token';
 
 export interface LocationLike {
   readonly protocol: string;
@@ -100,7 +100,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     const history = options.history ?? globalThis.history;
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const connection = new WebSocketConnection(
-      options.url ?? `${scheme}//${location.host}${CHANNEL_PATH}`,
+      options.url ?? `${scheme}//${location.host}${channelPath}`,
       options.storage ?? globalThis.sessionStorage,
       takeCode(location, history),
       options,
@@ -157,15 +157,15 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
 
   /** What to tell the user once the host has turned the page away. */
   get message(): string | undefined {
-    return this.current === 'refused' ? REFUSED_MESSAGE : undefined;
+    return this.current === 'refused' ? refusedMessage : undefined;
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     if (this.stopped) {
-      return Promise.reject(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
+      return Promise.reject(new PlatformException('disconnected', disconnectedMessage));
     }
     if (this.current === 'refused') {
-      return Promise.reject(new PlatformException('access-denied', REFUSED_MESSAGE));
+      return Promise.reject(new PlatformException('access-denied', refusedMessage));
     }
     const id = this.nextId++;
     let frame: string;
@@ -177,9 +177,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
       );
     }
     // Checked here as well, so that one oversized call cannot cost the others their connection.
-    if (new TextEncoder().encode(frame).length > MAX_MESSAGE_BYTES) {
+    if (new TextEncoder().encode(frame).length > maxMessageBytes) {
       return Promise.reject(
-        new PlatformException('too-large', `A message may hold ${MAX_MESSAGE_BYTES} bytes.`),
+        new PlatformException('too-large', `A message may hold ${maxMessageBytes} bytes.`),
       );
     }
     return new Promise((resolve, reject) => {
@@ -206,7 +206,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     clearTimeout(this.timer);
     this.socket?.close();
     this.socket = undefined;
-    this.failAll(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
+    this.failAll(new PlatformException('disconnected', disconnectedMessage));
     super.dispose();
   }
 
@@ -233,7 +233,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   }
 
   private readToken(): string | undefined {
-    const token = this.storage.getItem(TOKEN_KEY);
+    const token = this.storage.getItem(tokenKey);
     return isSecret(token) ? token : undefined;
   }
 
@@ -257,7 +257,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     let opened = false;
     socket.onopen = () => {
       opened = true;
-      this.sendMessage(socket, { kind: 'hello', version: PROTOCOL_VERSION });
+      this.sendMessage(socket, { kind: 'hello', version: protocolVersion });
       // The host reads in order: calls may follow the hello without waiting for its answer.
       this.helloSent = true;
       for (const call of this.queued.splice(0)) this.transmit(call);
@@ -281,9 +281,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     const lost = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const call of lost)
-      call.reject(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
+      call.reject(new PlatformException('disconnected', disconnectedMessage));
     // What the host held for this connection (an operation's lease) ended with it.
-    if (wasGreeted) this.tellDropped(new PlatformException('disconnected', DISCONNECTED_MESSAGE));
+    if (wasGreeted) this.tellDropped(new PlatformException('disconnected', disconnectedMessage));
     if (this.stopped || this.current === 'refused') return;
     if (opened) return this.retry();
     // A browser reports a refused handshake like a host that is gone; the page itself tells.
@@ -313,13 +313,13 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   }
 
   private refuse(): void {
-    this.storage.removeItem(TOKEN_KEY);
+    this.storage.removeItem(tokenKey);
     clearTimeout(this.timer);
     const socket = this.socket;
     this.socket = undefined;
     socket?.close();
     this.setState('refused');
-    const error = new PlatformException('access-denied', REFUSED_MESSAGE);
+    const error = new PlatformException('access-denied', refusedMessage);
     this.failAll(error);
     this.tellDropped(error);
   }
@@ -381,7 +381,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   }
 
   private greet(hello: HelloMessage): void {
-    if (hello.token !== undefined) this.storage.setItem(TOKEN_KEY, hello.token);
+    if (hello.token !== undefined) this.storage.setItem(tokenKey, hello.token);
     // The code is spent now; later connections of this tab use the token.
     this.code = undefined;
     this.greeted = true;

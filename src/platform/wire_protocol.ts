@@ -1,38 +1,42 @@
 // The wire between the page and the host, imported by both sides: constants, message shapes and
 // the closed list of error codes. docs/protocol.md describes it in prose. No Node or DOM imports.
 
-export const PROTOCOL_VERSION = 1;
-export const CHANNEL_PATH = '/channel';
+import { isPlainObject } from './plain_object.ts';
+
+export const protocolVersion = 1;
+export const channelPath = '/channel';
 /** The subprotocol the host selects; the credential travels beside it in the offer. */
-export const SUBPROTOCOL = 'moravex.v1';
-export const CODE_PREFIX = 'moravex.code.';
-export const TOKEN_PREFIX = 'moravex.token.';
+export const subprotocol = 'moravex.v1';
+export const codePrefix = 'moravex.code.';
+export const tokenPrefix = 'moravex.token.';
 /** Larger messages are answered with 'too-large'; the connection stays. */
-export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const maxMessageBytes = 64 * 1024;
 /** Larger messages close the connection (1009). */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export const maxFrameBytes = 1024 * 1024;
 /** A message in more fragments closes the connection (1008); browsers send one frame. */
-export const MAX_FRAGMENTS = 1024;
+export const maxFragments = 1024;
 /** Calls one connection may have unanswered; the next is answered with 'unavailable'. */
-export const MAX_CALLS_IN_FLIGHT = 64;
+export const maxCallsInFlight = 64;
 
 /** The output one command may return, per stream; past it the call fails and the rest is dropped. */
-export const MAX_COMMAND_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const maxCommandOutputBytes = 16 * 1024 * 1024;
 /** How long a command may run unless its caller gives a limit of its own. */
-export const DEFAULT_COMMAND_LIMIT_MS = 30_000;
+export const defaultCommandLimitMs = 30_000;
 /** The longest limit a caller may ask for. */
-export const MAX_COMMAND_LIMIT_MS = 3 * 60 * 60 * 1000;
+export const maxCommandLimitMs = 3 * 60 * 60 * 1000;
 
 /**
  * The limit of a command whose time grows with a file: dd writes it, swapoff brings every used
  * page of it back into memory. 60 s plus 1 s per 2 MB.
  */
 export function sizedCommandLimitMs(sizeMb: number): number {
-  return Math.min(MAX_COMMAND_LIMIT_MS, 60_000 + Math.max(0, sizeMb) * 500);
+  return Math.min(maxCommandLimitMs, 60_000 + Math.max(0, sizeMb) * 500);
 }
 
-export type ChannelName = 'root' | 'channel' | 'storage' | 'platform';
-export const CHANNEL_NAMES: readonly ChannelName[] = ['root', 'channel', 'storage', 'platform'];
+/** The root routes: "root" for the interactive app, "channel" for the boot entry; a shell each. */
+export type RouteChannel = 'root' | 'channel';
+export type ChannelName = RouteChannel | 'storage' | 'platform';
+export const channelNames: readonly ChannelName[] = ['root', 'channel', 'storage', 'platform'];
 
 /**
  * The short codes that cross the wire with an error, and the only ones the page uses: the page
@@ -54,7 +58,7 @@ export type ErrorCode =
   | 'unavailable'
   | 'internal-error';
 
-export const ERROR_CODES: readonly ErrorCode[] = [
+export const errorCodes: readonly ErrorCode[] = [
   'access-denied',
   'not-found',
   'protocol-error',
@@ -72,7 +76,7 @@ export const ERROR_CODES: readonly ErrorCode[] = [
 ];
 
 export function isErrorCode(value: unknown): value is ErrorCode {
-  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+  return typeof value === 'string' && (errorCodes as readonly string[]).includes(value);
 }
 
 /**
@@ -88,7 +92,7 @@ export interface CommandArgs {
   lease?: string;
   /** Run when the lease ends other than by "release", or a command of it is ended; null clears it. */
   undo?: string | null;
-  /** This command's time limit, in ms, at most MAX_COMMAND_LIMIT_MS. */
+  /** This command's time limit, in ms, at most maxCommandLimitMs. */
   limitMs?: number;
   /** Runs in a second shell beside whatever the route is doing now (progress polls). */
   alongside?: boolean;
@@ -147,20 +151,20 @@ export type HostMessage = HelloMessage | ResultMessage | ErrorMessage | EventMes
 /** The one-time code of the launch address or the session token: base64url, as the host makes them. */
 export type Credential = { kind: 'code' | 'token'; value: string };
 
-const SECRET = /^[A-Za-z0-9_-]{1,256}$/;
+const secret = /^[A-Za-z0-9_-]{1,256}$/;
 // RFC 7230 token characters: what a Sec-WebSocket-Protocol entry may hold.
-const PROTOCOL_ENTRY = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const protocolEntry = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** Whether `value` can be a code or a token at all; anything else would not pass as a subprotocol. */
 export function isSecret(value: unknown): value is string {
-  return typeof value === 'string' && SECRET.test(value);
+  return typeof value === 'string' && secret.test(value);
 }
 
 /** The subprotocols the page offers: ours, and the credential beside it. */
 export function protocolOffer(credential: Credential): string[] {
   return [
-    SUBPROTOCOL,
-    `${credential.kind === 'code' ? CODE_PREFIX : TOKEN_PREFIX}${credential.value}`,
+    subprotocol,
+    `${credential.kind === 'code' ? codePrefix : tokenPrefix}${credential.value}`,
   ];
 }
 
@@ -173,14 +177,14 @@ export function parseProtocolOffer(
 ): { credential: Credential | undefined } | undefined {
   if (header === undefined) return undefined;
   const entries = header.split(',').map((entry) => entry.trim());
-  if (!entries.every((entry) => PROTOCOL_ENTRY.test(entry))) return undefined;
-  if (new Set(entries).size !== entries.length || !entries.includes(SUBPROTOCOL)) return undefined;
+  if (!entries.every((entry) => protocolEntry.test(entry))) return undefined;
+  if (new Set(entries).size !== entries.length || !entries.includes(subprotocol)) return undefined;
   const credentials: Credential[] = [];
   for (const entry of entries) {
-    if (entry.startsWith(CODE_PREFIX)) {
-      credentials.push({ kind: 'code', value: entry.slice(CODE_PREFIX.length) });
-    } else if (entry.startsWith(TOKEN_PREFIX)) {
-      credentials.push({ kind: 'token', value: entry.slice(TOKEN_PREFIX.length) });
+    if (entry.startsWith(codePrefix)) {
+      credentials.push({ kind: 'code', value: entry.slice(codePrefix.length) });
+    } else if (entry.startsWith(tokenPrefix)) {
+      credentials.push({ kind: 'token', value: entry.slice(tokenPrefix.length) });
     }
   }
   if (credentials.length > 1) return undefined;
@@ -193,10 +197,6 @@ export interface WireFault {
   code: 'protocol-error' | 'not-supported';
   id: number | null;
   message: string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isCallId(value: unknown): value is number {
@@ -219,20 +219,20 @@ function parseObject(text: string): { value: Record<string, unknown> } | { fault
   } catch {
     return { fault: fault('The message is not valid JSON.') };
   }
-  return isRecord(value) ? { value } : { fault: fault('A message must be a JSON object.') };
+  return isPlainObject(value) ? { value } : { fault: fault('A message must be a JSON object.') };
 }
 
 function parseHello(value: Record<string, unknown>, reader: string): HelloMessage | WireFault {
-  if (value.version !== PROTOCOL_VERSION) {
+  if (value.version !== protocolVersion) {
     return fault(
-      `This ${reader} speaks protocol version ${PROTOCOL_VERSION}.`,
+      `This ${reader} speaks protocol version ${protocolVersion}.`,
       null,
       'not-supported',
     );
   }
   return isSecret(value.token)
-    ? { kind: 'hello', version: PROTOCOL_VERSION, token: value.token }
-    : { kind: 'hello', version: PROTOCOL_VERSION };
+    ? { kind: 'hello', version: protocolVersion, token: value.token }
+    : { kind: 'hello', version: protocolVersion };
 }
 
 function parseCall(value: Record<string, unknown>): CallMessage | WireFault {

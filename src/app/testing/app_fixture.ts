@@ -9,6 +9,7 @@ import { setNoticePresenter, type NoticeContent } from '../../platform/notice.ts
 import { installVisibilitySource } from '../../platform/page_visibility.ts';
 import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
+import { BackgroundChannel } from '../background_channel.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
 import { RootRunner } from '../core/utils/root_runner.ts';
 
@@ -44,6 +45,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   await DataProvider.init();
   ServiceRegistry.reset();
   RootRunner.reset();
+  BackgroundChannel.reset();
   const logs: string[] = [];
   const toasts: string[] = [];
   const previousSink = setLogSink((line) => logs.push(line));
@@ -76,8 +78,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       installHostConnection(undefined);
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();
-      ServiceRegistry.reset();
       RootRunner.reset();
+      BackgroundChannel.reset();
     },
   };
   onTestFinished(() => fixture.dispose());

@@ -19,7 +19,7 @@ export interface Io {
   json: (value: unknown) => void;
   /** Where progress goes; drawn only when it is a terminal. */
   progress: { isTTY?: boolean; write(text: string): unknown };
-  /** Calls `listener` on Ctrl+C (SIGINT) instead of ending the process; answers the undo. */
+  /** Calls `listener` on Ctrl+C (SIGINT) instead of ending the process; returns the undo. */
   onInterrupt(listener: () => void): () => void;
 }
 

@@ -28,7 +28,7 @@ const buildInputs = [
 ];
 const offline = /ENOTCACHED|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH/;
 
-/** Starts `moravex serve` and answers the address it prints, once it prints it. */
+/** Starts `moravex serve` and returns the address it prints, once it prints it. */
 async function served(bin: string, dataDir: string): Promise<{ url: string; stop(): void }> {
   const child = spawn(
     bin,

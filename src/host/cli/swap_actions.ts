@@ -43,7 +43,7 @@ async function requireRoot(): Promise<void> {
   }
 }
 
-/** Creates one more swap file, as the create dialog does, and answers its record. */
+/** Creates one more swap file, as the create dialog does, and returns its record. */
 export async function createSwapFile(
   sizeMb: number,
   options: CreateOptions,

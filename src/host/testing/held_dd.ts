@@ -8,7 +8,7 @@ const shellScript = fileURLToPath(new URL('../test_fixtures/held_dd_shell.sh', i
 /** Long enough for a loaded machine; the states waited for come at once on an idle one. */
 export const stateDeadlineMs = 60_000;
 
-/** Waits until `check` answers true, looking every 20 ms; fails naming `what` past the deadline. */
+/** Waits until `check` returns true, looking every 20 ms; fails naming `what` past the deadline. */
 export async function waitUntil(
   check: () => boolean,
   what: string,

@@ -97,7 +97,7 @@ const zram = '/sys/block/zram0';
 
 /**
  * Sets /dev/zram0 up as a small swap device at `priority`, when it is there and unused.
- * Answers how to undo it, or why it could not.
+ * Returns how to undo it, or why it could not.
  */
 export function setUpZram(priority: number): { restore(): void } | string {
   if (!asRoot) return 'not running as root';
@@ -121,7 +121,7 @@ export function setUpZram(priority: number): { restore(): void } | string {
 }
 
 // Not the lock a developer may hold around a whole run with flock(1): that would wait for ever.
-const KERNEL_LOCK = '/tmp/moravex-kernel-tests.lock';
+const kernelLock = '/tmp/moravex-kernel-tests.lock';
 
 /**
  * Holds the machine's kernel for this process's tests until the answer is called: swap areas,
@@ -129,7 +129,7 @@ const KERNEL_LOCK = '/tmp/moravex-kernel-tests.lock';
  * The lock is flock(1)'s, so it goes with the process that holds it, however that ends.
  */
 export async function holdKernel(): Promise<() => Promise<void>> {
-  const holder = spawn('flock', ['-x', KERNEL_LOCK, 'sh', '-c', 'echo held; exec cat'], {
+  const holder = spawn('flock', ['-x', kernelLock, 'sh', '-c', 'echo held; exec cat'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const held = await new Promise<boolean>((resolve) => {

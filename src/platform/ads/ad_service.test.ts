@@ -16,7 +16,6 @@ describe('AdService', () => {
       setLogSink(previous);
     }
     expect(AdService.status).toBe('unavailable');
-    expect(AdService.options).toEqual({ testingId: 'device-hash', advertiserTracking: true });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^chech: .*not available/);
   });

@@ -9,27 +9,24 @@ export interface AdServiceOptions {
 export type AdNetworkStatus = 'not-started' | 'unavailable';
 
 /** Why every banner shows the house banner instead of an ad. */
-export const AD_NETWORK_UNAVAILABLE = 'Audience Network is not available in a browser page';
+export const adNetworkUnavailable = 'Audience Network is not available in a browser page';
 
 /** The Facebook Audience Network service of the app. */
 export class AdService {
   private static current: AdNetworkStatus = 'not-started';
-  private static startedWith: AdServiceOptions | undefined;
 
   static get status(): AdNetworkStatus {
     return AdService.current;
   }
 
-  static get options(): AdServiceOptions | undefined {
-    return AdService.startedWith;
-  }
-
-  /** Never fails: the network's SDK runs only inside a native app, so the service notes that. */
-  static start(options: AdServiceOptions): Promise<void> {
-    AdService.startedWith = { ...options };
+  /**
+   * Never fails: the network's SDK runs only inside a native app, so the service notes that. The
+   * options are the SDK's; nothing in a browser page takes them.
+   */
+  static start(_options: AdServiceOptions): Promise<void> {
     if (AdService.current !== 'unavailable') {
       AdService.current = 'unavailable';
-      devLog(`chech: ${AD_NETWORK_UNAVAILABLE}; banners show the house banner.`);
+      devLog(`chech: ${adNetworkUnavailable}; banners show the house banner.`);
     }
     return Promise.resolve();
   }
@@ -37,6 +34,5 @@ export class AdService {
   /** Back to the state before `start`; for tests. */
   static reset(): void {
     AdService.current = 'not-started';
-    AdService.startedWith = undefined;
   }
 }

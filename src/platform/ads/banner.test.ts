@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { IOS_PLACEMENT_ID, isValidPlacementId } from './banner.ts';
+import { iosPlacementId, isValidPlacementId } from './banner.ts';
 
 describe('isValidPlacementId', () => {
   it.each([
     ['123456789012345_678901234567890', true],
     ['0_0', true],
-    [IOS_PLACEMENT_ID, false],
+    [iosPlacementId, false],
     ['', false],
     ['123456', false],
     ['_123', false],

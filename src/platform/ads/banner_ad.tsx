@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import MemoryIcon from '@mui/icons-material/Memory';
 import { devLog } from '../dev_log.ts';
-import { AD_NETWORK_UNAVAILABLE } from './ad_service.ts';
+import { adNetworkUnavailable } from './ad_service.ts';
 import { adEventLogLine, HouseBannerEvents, type BannerAdEvent } from './ad_events.ts';
-import { BANNER_HEIGHT, BANNER_WIDTH } from './banner.ts';
+import { bannerHeight, bannerWidth } from './banner.ts';
 
 export interface BannerAdProps {
   placementId: string;
@@ -47,7 +47,7 @@ function HouseBanner({ placementId, onEvent }: BannerAdProps) {
   });
   const [events] = useState(
     () =>
-      new HouseBannerEvents(placementId, AD_NETWORK_UNAVAILABLE, (event) => {
+      new HouseBannerEvents(placementId, adNetworkUnavailable, (event) => {
         devLog(adEventLogLine(event));
         latestOnEvent.current?.(event);
       }),
@@ -65,8 +65,8 @@ function HouseBanner({ placementId, onEvent }: BannerAdProps) {
       aria-label="Moravex, swap files and zRAM, tuned for your phone"
       sx={{
         boxSizing: 'border-box',
-        width: BANNER_WIDTH,
-        height: BANNER_HEIGHT,
+        width: bannerWidth,
+        height: bannerHeight,
         flex: 'none',
         display: 'flex',
         alignItems: 'center',

@@ -59,7 +59,7 @@ class LeaseRoute {
     return new Promise((grant, refuse) => this.waiting.push({ lease, grant, refuse }));
   }
 
-  /** Lets the next lease in; answers the undo the ended lease left, if any. */
+  /** Lets the next lease in; returns the undo the ended lease left, if any. */
   end(lease: string): string | undefined {
     const undo = this.undo.get(lease);
     this.undo.delete(lease);

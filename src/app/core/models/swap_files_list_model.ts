@@ -1,5 +1,6 @@
 import { messageOf } from '../../../platform/errors.ts';
 import { parseJson } from './json_text.ts';
+import { isPlainObject } from '../../../platform/plain_object.ts';
 import { SwapFileModel, SwapRecordError, type SwapFileMap } from './swap_file_model.ts';
 
 /** The stored list of managed swap files, kept as `{"swapFiles": [...]}`. */
@@ -21,7 +22,7 @@ export class SwapFilesListModel {
     } catch (error) {
       throw new SwapRecordError('It is not JSON text.', { cause: error });
     }
-    if (!isObject(decoded)) throw new SwapRecordError('It is not a JSON object.');
+    if (!isPlainObject(decoded)) throw new SwapRecordError('It is not a JSON object.');
     return SwapFilesListModel.fromMap(decoded);
   }
 
@@ -30,7 +31,7 @@ export class SwapFilesListModel {
     if (!Array.isArray(list)) throw new SwapRecordError('"swapFiles" is not a list.');
     return new SwapFilesListModel(
       list.map((element: unknown, index) => {
-        if (!isObject(element)) throw new SwapRecordError(`Entry ${index} is not an object.`);
+        if (!isPlainObject(element)) throw new SwapRecordError(`Entry ${index} is not an object.`);
         try {
           return SwapFileModel.fromMap(element);
         } catch (error) {
@@ -52,8 +53,4 @@ export class SwapFilesListModel {
   toString(): string {
     return `SwapFilesListModel(swapFiles: [${this.swapFiles.map(String).join(', ')}])`;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

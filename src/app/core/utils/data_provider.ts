@@ -104,7 +104,7 @@ export class DataProvider {
   /**
    * Changes the list as it is stored at this moment: `change` gets its records (new objects) to
    * change in place, and may run again if another client writes in between. Resolves with what
-   * the last run of `change` answered.
+   * the last run of `change` returned.
    */
   static async updateSwapFiles<R>(change: (files: SwapFileModel[]) => R): Promise<R> {
     let result: R | undefined;

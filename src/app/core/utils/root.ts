@@ -1,5 +1,10 @@
 import { MethodChannel } from '../../../platform/method_channel.ts';
-import type { CommandArgs, CommandReply, LeaseArgs } from '../../../platform/wire_protocol.ts';
+import type {
+  CommandArgs,
+  CommandReply,
+  LeaseArgs,
+  RouteChannel,
+} from '../../../platform/wire_protocol.ts';
 
 /** What one command left behind; only operations that must know whether it worked ask. */
 export type CommandResult = CommandReply;
@@ -25,7 +30,7 @@ function printed(text: string | null | undefined): string {
 class RouteBridge {
   private readonly channel: MethodChannel;
 
-  constructor(name: 'root' | 'channel') {
+  constructor(name: RouteChannel) {
     this.channel = new MethodChannel(name);
   }
 
@@ -72,35 +77,35 @@ function argsOf(command: string, extras: CommandExtras): CommandArgs {
 
 export type Bridge = Pick<RouteBridge, 'exec' | 'execWithStatus' | 'release' | 'cancel'>;
 
-const foreground = new RouteBridge('root');
-const background = new RouteBridge('channel');
+const root = new RouteBridge('root');
+const rootBG = new RouteBridge('channel');
 
-/** The foreground route, host channel "root": the interactive app and the root check. */
+/** The page's route, host channel "root": the interactive app and the root check. */
 export class Root {
-  static readonly bridge: Bridge = foreground;
+  static readonly bridge: Bridge = root;
 
   static exec(command: string, extras?: CommandExtras): Promise<string> {
-    return foreground.exec(command, extras);
+    return root.exec(command, extras);
   }
 
   static execWithStatus(command: string, extras?: CommandExtras): Promise<CommandResult> {
-    return foreground.execWithStatus(command, extras);
+    return root.execWithStatus(command, extras);
   }
 
   static isRooted(): Promise<boolean | undefined> {
-    return foreground.isRooted();
+    return root.isRooted();
   }
 }
 
 /** The background route, host channel "channel": the boot-time entry. */
 export class RootBG {
-  static readonly bridge: Bridge = background;
+  static readonly bridge: Bridge = rootBG;
 
   static exec(command: string, extras?: CommandExtras): Promise<string> {
-    return background.exec(command, extras);
+    return rootBG.exec(command, extras);
   }
 
   static execWithStatus(command: string, extras?: CommandExtras): Promise<CommandResult> {
-    return background.execWithStatus(command, extras);
+    return rootBG.execWithStatus(command, extras);
   }
 }

@@ -5,9 +5,13 @@ import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
 export type { CommandResult } from './root.ts';
 
-export interface RunOptions {
-  debug?: boolean;
+/** Which root route a call takes: the boot-time entry's when true, the page's otherwise. */
+export interface BackgroundOption {
   background?: boolean;
+}
+
+export interface RunOptions extends BackgroundOption {
+  debug?: boolean;
   /** Runs beside whatever operation holds the route now: for progress polls. */
   alongside?: boolean;
   /** This command's time limit in ms; the host's default otherwise. */
@@ -42,15 +46,14 @@ export interface RouteSession {
   runWithStatus(command: string, options?: CommandOptions): Promise<CommandResult>;
 }
 
-export interface RouteOptions {
-  background?: boolean;
+export interface RouteOptions extends BackgroundOption {
   /** Aborting it asks the host to end the operation's current command and run its undo. */
   signal?: AbortSignal;
 }
 
 export interface BatchOptions extends RouteOptions {
   debug?: boolean;
-  /** Ends the batch after the command for which this answers true. */
+  /** Ends the batch after the command for which this returns true. */
   stopAfter?: (result: CommandResult, index: number) => boolean;
 }
 
@@ -67,18 +70,18 @@ export function newLeaseId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function bridgeFor(background: boolean | undefined): Bridge {
-  return background ? RootBG.bridge : Root.bridge;
+/** A root route as this page sees it: its bridge, and its operations under way here. */
+interface PageRoute {
+  readonly bridge: Bridge;
+  /** Only reads "in turn" wait for these. */
+  readonly underWay: Set<Promise<unknown>>;
 }
 
-/** This page's operations under way, per route; only reads "in turn" wait for them. */
-const underWay = {
-  foreground: new Set<Promise<unknown>>(),
-  background: new Set<Promise<unknown>>(),
-};
+const root: PageRoute = { bridge: Root.bridge, underWay: new Set() };
+const rootBG: PageRoute = { bridge: RootBG.bridge, underWay: new Set() };
 
-function routeOf(background: boolean | undefined) {
-  return underWay[background ? 'background' : 'foreground'];
+function routeOf({ background }: BackgroundOption): PageRoute {
+  return background ? rootBG : root;
 }
 
 /**
@@ -100,7 +103,7 @@ export class RootRunner {
     work: (session: RouteSession) => Promise<T>,
     options: RouteOptions = {},
   ): Promise<T> {
-    const bridge = bridgeFor(options.background);
+    const { bridge, underWay } = routeOf(options);
     const { signal } = options;
     const lease = newLeaseId();
     // Set by the session's first command, which TypeScript cannot see from here.
@@ -148,14 +151,13 @@ export class RootRunner {
       },
     };
     signal?.addEventListener('abort', cancel, { once: true });
-    const route = routeOf(options.background);
     let running: Promise<T> | undefined;
     try {
       running = work(session);
-      route.add(running);
+      underWay.add(running);
       return await running;
     } finally {
-      if (running) route.delete(running);
+      if (running) underWay.delete(running);
       stopWatching();
       signal?.removeEventListener('abort', cancel);
       // Not waited for: the route's next message comes after it anyway, and a failed release
@@ -175,7 +177,7 @@ export class RootRunner {
         session.run(command, { debug: options.debug ?? false }),
       );
     }
-    const output = await bridgeFor(options.background).exec(command, readExtras(options));
+    const output = await routeOf(options).bridge.exec(command, readExtras(options));
     logResult(options.debug, command, output);
     return output;
   }
@@ -189,7 +191,7 @@ export class RootRunner {
         session.runWithStatus(command, { debug: options.debug ?? false }),
       );
     }
-    const result = await bridgeFor(options.background).execWithStatus(command, readExtras(options));
+    const result = await routeOf(options).bridge.execWithStatus(command, readExtras(options));
     logResult(options.debug, command, result.output);
     return result;
   }
@@ -215,14 +217,14 @@ export class RootRunner {
     options: RunOptions,
     read: (session: RouteSession) => Promise<T>,
   ): Promise<T> {
-    await Promise.allSettled([...routeOf(options.background)]);
+    await Promise.allSettled([...routeOf(options).underWay]);
     return RootRunner.withRoute(read, routeOptions(options));
   }
 
   /** Forgets the operations under way, so that a read in turn waits for none of them; for tests. */
   static reset(): void {
-    underWay.foreground.clear();
-    underWay.background.clear();
+    root.underWay.clear();
+    rootBG.underWay.clear();
   }
 
   /** Asks the host every time; no answer counts as no root. */

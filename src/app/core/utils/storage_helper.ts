@@ -1,13 +1,12 @@
-import { ExternalStorage } from '../../../platform/external_storage.ts';
+import { androidInternalStorage, ExternalStorage } from '../../../platform/external_storage.ts';
 
 export const internalStorageLabel = 'Internal Storage';
 export const externalStorageLabel = 'External Storage';
-export const defaultInternalStorage = '/data/media/0/';
 
 /** Where swap files can go: the internal storage, and a memory card when there is one. */
 export class StorageHelper {
   static async internalStorage(): Promise<string> {
-    return (await ExternalStorage.getInternalStorage()) ?? defaultInternalStorage;
+    return (await ExternalStorage.getInternalStorage()) ?? androidInternalStorage;
   }
 
   static async fetchSwapStorageLocations(): Promise<Map<string, string>> {

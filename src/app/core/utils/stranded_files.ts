@@ -68,7 +68,7 @@ export class StrandedFileHandler {
   }
 
   /**
-   * Turns the file off if it is on and removes it. Answers false, leaving it, when a record has
+   * Turns the file off if it is on and removes it. Returns false, leaving it, when a record has
    * named it meanwhile; throws "Could not delete NAME: " and the reason when it stays.
    */
   static async removeStrandedFile(file: StrandedSwapFile): Promise<boolean> {
@@ -88,7 +88,7 @@ export class StrandedFileHandler {
 
   /**
    * Records the file as managed: its id from its name when that is moravexswapN and unused,
-   * else the next id; on only if the kernel has it on. Answers the stored record.
+   * else the next id; on only if the kernel has it on. Returns the stored record.
    */
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
     const refuse = (why: string) =>

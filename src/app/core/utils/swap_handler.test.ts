@@ -92,7 +92,7 @@ describe('fetchSwapTable and findZramPriority', () => {
 
   it('reads through the background route when asked', async () => {
     app = await setUpApp();
-    await SwapHandler.fetchSwapTable(true);
+    await SwapHandler.fetchSwapTable({ background: true });
     expect(app.host.commands('channel')).toEqual(['cat /proc/swaps']);
   });
 

@@ -14,7 +14,12 @@ import {
   parseSwapAreas,
   type SwapArea,
 } from './kernel_tables.ts';
-import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
+import {
+  RootRunner,
+  type BackgroundOption,
+  type CommandResult,
+  type RouteSession,
+} from './root_runner.ts';
 import { unescapeOctal } from './storage_check.ts';
 
 /** What a file turned on under the stored priority mode may tell beside its success. */
@@ -57,17 +62,17 @@ export function priorityForMode(
  */
 export class SwapHandler {
   /** The kernel's active swap areas, highest priority first; a read, outside any operation. */
-  static async fetchSwapTable(background = false): Promise<SwapFileModel[]> {
-    return (await SwapHandler.fetchSwapTableLines(background)).map(({ entry }) => entry);
+  static async fetchSwapTable(options: BackgroundOption = {}): Promise<SwapFileModel[]> {
+    return (await SwapHandler.fetchSwapTableLines(options)).map(({ entry }) => entry);
   }
 
   /** `fetchSwapTable`'s records, each beside the table line it was read from. */
   static async fetchSwapTableLines(
-    background = false,
+    options: BackgroundOption = {},
   ): Promise<{ entry: SwapFileModel; line: string }[]> {
     const output = await RootRunner.runCommand(RootCommands.readSwapTable, {
       debug: true,
-      background,
+      background: options.background ?? false,
     });
     return swapTableLinesOf(output);
   }
@@ -121,7 +126,7 @@ export class SwapHandler {
   /** Turns the file on in the kernel; the stored list stays as it is. */
   static async enableSwapFile(
     file: SwapFileModel,
-    options: { priority?: number; background?: boolean } = {},
+    options: { priority?: number } & BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
     return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {

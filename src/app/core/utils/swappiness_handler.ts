@@ -4,7 +4,7 @@ import { RootCommands } from '../../constants/root_commands.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
-import { RootRunner } from './root_runner.ts';
+import { RootRunner, type BackgroundOption } from './root_runner.ts';
 
 export const defaultSwappiness = 60;
 
@@ -21,11 +21,11 @@ export class SwappinessHandler {
   /**
    * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
    * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
-   * answers the same as an outcome.
+   * returns the same as an outcome.
    */
   static async applySwappiness(
     value: number,
-    options: { background?: boolean } = {},
+    options: BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.setSwappiness(value);
     // A change, so an operation of its own: it never lands inside another one's commands.

@@ -31,7 +31,7 @@ export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDi
 }
 
 /**
- * Asks, and answers true only for the confirming button; a tap outside or back is no.
+ * Asks, and returns true only for the confirming button; a tap outside or back is no.
  *
  *   if (await confirmFirst({ title, text, confirmLabel: 'Turn off' })) turnOff();
  */

@@ -16,7 +16,7 @@ export interface LoadingDialogOptions {
 /**
  * Runs `operation` behind the loading dialog, which shows only if the operation takes longer than
  * 300 ms. A failure is shown as a notice that stays, and never leaves the dialog spinning; a
- * cancel the user asked for is no failure. Answers whether the operation worked.
+ * cancel the user asked for is no failure. Returns whether the operation worked.
  */
 export async function runBehindLoadingDialog(
   operation: () => Promise<void>,

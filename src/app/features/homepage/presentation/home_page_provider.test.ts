@@ -82,7 +82,7 @@ describe('start', () => {
     KeyValueStore.installBackend(backend);
     DataProvider.reset();
     const settings = DataProvider.init();
-    const provider = new HomepageProvider();
+    const provider = app.own(new HomepageProvider());
     await vi.waitFor(() => expect(provider.rootGranted).toBe(true));
     expect(provider.swapFiles).toEqual([]);
     open?.();
@@ -270,7 +270,7 @@ describe('SwappinessProvider and HomepageInjection', () => {
   ])('%j shows as %s', async (output, expected) => {
     app = await setUpApp();
     app.host.shell = () => output;
-    const provider = new SwappinessProvider();
+    const provider = app.own(new SwappinessProvider());
     expect(provider.swappiness).toBeUndefined();
     await provider.init();
     expect(provider.swappiness).toBe(expected);
@@ -280,7 +280,7 @@ describe('SwappinessProvider and HomepageInjection', () => {
     app = await setUpApp();
     let value = 30;
     app.host.shell = () => `vm.swappiness = ${value}\n`;
-    const provider = new SwappinessProvider();
+    const provider = app.own(new SwappinessProvider());
     provider.readAhead();
     await vi.waitFor(() => expect(provider.swappiness).toBe(30));
     value = 40;

@@ -326,7 +326,7 @@ export class HomepageProvider extends ChangeNotifier {
 
   /**
    * Takes the stored list, keeping the very objects of records that did not change, since cards
-   * and dialogs hold them. Answers whether the set of files named changed.
+   * and dialogs hold them. Returns whether the set of files named changed.
    */
   private loadSwapFiles(): boolean {
     const before = namesOf(this.swapFiles);

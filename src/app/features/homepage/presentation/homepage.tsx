@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { BANNER_HEIGHT, BannerAd, IOS_PLACEMENT_ID } from '../../../../platform/ads/index.ts';
+import { bannerHeight, BannerAd, iosPlacementId } from '../../../../platform/ads/index.ts';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
@@ -41,7 +41,7 @@ const CreateSwapFileDialog = lazyDialog(() =>
 );
 
 /** Room the banner takes at the foot of the page: the banner and the space around it. */
-const bannerSlot = BANNER_HEIGHT + 16;
+const bannerSlot = bannerHeight + 16;
 const contentWidth = 760;
 const fabMargin = 16;
 /** The lane that "Add Swap File" floats in: its height and its margin below. */
@@ -177,7 +177,7 @@ function BannerSlot() {
 }
 
 function Banner() {
-  const placementId = PlatformInfo.isAndroid ? bannerPlacementId : IOS_PLACEMENT_ID;
+  const placementId = PlatformInfo.isAndroid ? bannerPlacementId : iosPlacementId;
   return (
     <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'center', py: 1 }}>
       <BannerAd placementId={placementId} />

@@ -40,12 +40,12 @@ export class SwappinessProvider extends ChangeNotifier {
     const early = this.early;
     this.early = undefined;
     if (early) return early;
-    await this.read(false);
+    await this.read({ inTurn: false });
   }
 
   /** In turn: it follows a change of swappiness, here or elsewhere, that may not have run yet. */
   async init(): Promise<void> {
-    await this.read(true);
+    await this.read({ inTurn: true });
   }
 
   override dispose(): void {
@@ -53,7 +53,7 @@ export class SwappinessProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private async read(inTurn: boolean): Promise<void> {
+  private async read({ inTurn }: { inTurn: boolean }): Promise<void> {
     const read = ++this.reads;
     const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn });
     // A read begun earlier may answer later, with a value from before the change.
