@@ -1,7 +1,7 @@
 import { BackgroundChannel, backgroundService } from '../app/background_channel.ts';
 import { DataProvider } from '../app/core/utils/data_provider.ts';
-import { messageOf } from '../platform/errors.ts';
 import { withApp } from './cli/app_session.ts';
+import { oneLine } from './cli/format.ts';
 import type { CliHostSettings } from './cli/command_line.ts';
 import { writeLastBoot, type LastBootRecord } from './last_boot.ts';
 
@@ -14,12 +14,6 @@ export interface BootOptions extends CliHostSettings {
 /** The app words every failure it shows "Could not ...". */
 function isFailureToast(text: string): boolean {
   return text.startsWith('Could not ');
-}
-
-function oneLine(error: unknown): string {
-  return messageOf(error)
-    .replace(/\s*\n\s*/g, ' ')
-    .trim();
 }
 
 /**

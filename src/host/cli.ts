@@ -13,6 +13,7 @@ import {
   type OptionTable,
   type OptionValues,
 } from './cli/command_line.ts';
+import { oneLine } from './cli/format.ts';
 import { packageVersion } from './cli/paths.ts';
 import { verbNamed, verbs, type VerbDefinition } from './cli/verbs.ts';
 
@@ -111,7 +112,7 @@ function read(argv: readonly string[]): Call {
     return { kind: 'run', verb, named, values, positionals };
   } catch (error) {
     if (isUsageError(error))
-      throw new VerbUsageError(oneLine(error), named ? verb.name : undefined, { cause: error });
+      throw new VerbUsageError(problemLine(error), named ? verb.name : undefined, { cause: error });
     throw error;
   }
 }
@@ -152,17 +153,12 @@ function isUsageError(error: unknown): error is Error {
 }
 
 /** One line for people: what went wrong, without a stack. */
-function oneLine(error: unknown): string {
-  let text = messageOf(error);
+function problemLine(error: unknown): string {
   // Node's advice about "--" after the first sentence fits no option of ours.
   if ((error as { code?: unknown }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-    text = text.replace(/\. To specify a positional argument.*$/s, '');
+    return oneLine(messageOf(error).replace(/\. To specify a positional argument.*$/s, ''));
   }
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .join(' ');
+  return oneLine(error);
 }
 
 export async function main(argv: readonly string[], io: Io = processIo()): Promise<number> {
@@ -172,7 +168,7 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
   } catch (error) {
     if (!isUsageError(error)) throw error;
     const verb = error instanceof VerbUsageError ? error.verb : undefined;
-    io.err(`moravex: ${oneLine(error)}`);
+    io.err(`moravex: ${problemLine(error)}`);
     io.err(`Try moravex ${verb ? `${verb} ` : ''}--help.`);
     return 2;
   }
@@ -187,11 +183,11 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
   } catch (error) {
     if (isUsageError(error)) {
-      io.err(`moravex: ${oneLine(error)}`);
+      io.err(`moravex: ${problemLine(error)}`);
       io.err(`Try moravex ${call.named ? `${call.verb.name} ` : ''}--help.`);
       return 2;
     }
-    io.err(`moravex: ${oneLine(error)}`);
+    io.err(`moravex: ${problemLine(error)}`);
     return 1;
   }
 }

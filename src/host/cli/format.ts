@@ -1,3 +1,4 @@
+import { messageOf } from '../../platform/errors.ts';
 /** A column of a table for people; numbers are set to the right, as util-linux does. */
 export interface Column<T> {
   title: string;
@@ -26,4 +27,13 @@ export function kilobytes(kb: number): string {
   if (kb < 1024) return `${kb} kB`;
   const mb = kb / 1024;
   return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
+}
+
+/** A caught value's message on one line, for a terminal or a log record: no stack, no breaks. */
+export function oneLine(error: unknown): string {
+  return messageOf(error)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(' ');
 }
