@@ -1,19 +1,18 @@
 import { RootCommands } from '../../app/constants/root_commands.ts';
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
 import { parseDecimal } from '../../app/core/utils/command_text.ts';
+import {
+  normalizePath,
+  type SwapArea as KernelSwapArea,
+} from '../../app/core/utils/kernel_tables.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
+import { unescapeOctal } from '../../app/core/utils/storage_check.ts';
 import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 
-/** One line of /proc/swaps, every column. */
-export interface SwapArea {
-  /** The file or device, as the kernel names it (its octal escapes undone). */
-  path: string;
+/** One line of /proc/swaps, every column, and the name the page shows for it. */
+export interface SwapArea extends KernelSwapArea {
   /** The last part of the path, as the page shows it. */
   name: string;
-  type: string;
-  sizeKb: number;
-  usedKb: number;
-  priority: number;
 }
 
 /** A managed swap file with what the kernel says of it now; the fields of `list --json`. */
@@ -30,16 +29,6 @@ export interface ListedSwapFile {
   usedKb: number | null;
 }
 
-function unescapeKernelPath(text: string): string {
-  return text.replace(/\\([0-7]{3})/g, (_, octal: string) =>
-    String.fromCharCode(parseInt(octal, 8)),
-  );
-}
-
-function normalizePath(path: string): string {
-  return path.replace(/\/+/g, '/');
-}
-
 /** The kernel's table, highest priority first; name and priority read as the page reads them. */
 export function parseSwapAreas(output: string): SwapArea[] {
   const lines = output
@@ -51,7 +40,7 @@ export function parseSwapAreas(output: string): SwapArea[] {
       const entry = SwapHandler.parseSwapEntry(line);
       const columns = line.trim().split(/\s+/);
       return {
-        path: unescapeKernelPath(columns[0] ?? ''),
+        path: unescapeOctal(columns[0] ?? ''),
         name: entry.name ?? '',
         type: columns[1] ?? '',
         sizeKb: parseDecimal(columns[2] ?? '') ?? 0,
