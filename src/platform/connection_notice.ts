@@ -14,13 +14,13 @@ export interface ConnectionSource {
 /** A first connection that takes less than this shows nothing, so that the page does not flicker. */
 export const connectingGraceMs = 1000;
 
-export interface Notice {
+export interface BarNotice {
   readonly state: Exclude<ConnectionState, 'open'>;
   readonly text: string;
 }
 
 /** What the bar says in `state`; undefined when there is nothing to say. */
-export function noticeFor(state: ConnectionState, message?: string): Notice | undefined {
+export function noticeFor(state: ConnectionState, message?: string): BarNotice | undefined {
   switch (state) {
     case 'open':
       return undefined;
@@ -36,7 +36,7 @@ export function noticeFor(state: ConnectionState, message?: string): Notice | un
 /** The connection bar's state: visible or not, and the notice it shows (kept while it hides). */
 export class ConnectionNotice extends ChangeNotifier {
   private shown = false;
-  private last: Notice | undefined;
+  private last: BarNotice | undefined;
   private following = false;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private graceOver = false;
@@ -53,7 +53,7 @@ export class ConnectionNotice extends ChangeNotifier {
     return this.shown;
   }
 
-  get notice(): Notice | undefined {
+  get notice(): BarNotice | undefined {
     return this.last;
   }
 
