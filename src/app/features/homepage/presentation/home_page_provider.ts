@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
+import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { LastBoot, type LastBootRecord } from '../../../../platform/last_boot.ts';
 import { showNotice } from '../../../../platform/notice.ts';
@@ -47,9 +48,15 @@ export class HomepageProvider extends ChangeNotifier {
   /** Keys that changed in the store while an operation of ours ran: reloaded after it. */
   private readonly changedMeanwhile = new Set<string>();
   private readonly running = new Set<Promise<unknown>>();
-  // Each counts the requests made while its look runs: one more look answers them all.
-  private scan: { asked: number } | undefined;
-  private kernelRead: { asked: number } | undefined;
+  // A request made while a look runs is answered by one more look after it.
+  private readonly scan = new CoalescedTask(
+    () => this.scanForStrandedFiles(),
+    () => !this.isDisposed,
+  );
+  private readonly kernelRead = new CoalescedTask(
+    () => this.readKernelState(),
+    () => !this.isDisposed,
+  );
   /** A read was asked for while the page was out of sight: done when it is shown again. */
   private kernelStale = false;
   private stopFollowingPage: (() => void) | undefined;
@@ -105,26 +112,16 @@ export class HomepageProvider extends ChangeNotifier {
       this.kernelStale = true;
       return;
     }
-    if (this.kernelRead) {
-      this.kernelRead.asked += 1;
-      return;
+    void this.track(this.kernelRead.request());
+  }
+
+  private async readKernelState(): Promise<void> {
+    try {
+      this.kernelAreas = await SwapHandler.fetchSwapAreas();
+      this.notifyListeners();
+    } catch (error) {
+      if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
     }
-    const read = { asked: 0 };
-    this.kernelRead = read;
-    const look = async () => {
-      let answered: number;
-      do {
-        answered = read.asked;
-        try {
-          this.kernelAreas = await SwapHandler.fetchSwapAreas();
-          this.notifyListeners();
-        } catch (error) {
-          if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
-        }
-      } while (read.asked !== answered && !this.isDisposed);
-      this.kernelRead = undefined;
-    };
-    void this.track(look());
   }
 
   /** Asks the host for the last boot's record; started without waiting. */
@@ -212,27 +209,16 @@ export class HomepageProvider extends ChangeNotifier {
 
   /** Looks again for files no record names; started without waiting, one look at a time. */
   fetchStrandedFiles(): void {
-    if (this.scan) {
-      this.scan.asked += 1;
-      return;
+    void this.track(this.scan.request());
+  }
+
+  private async scanForStrandedFiles(): Promise<void> {
+    try {
+      this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
+      this.notifyListeners();
+    } catch (error) {
+      if (!this.isDisposed) devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
     }
-    const scan = { asked: 0 };
-    this.scan = scan;
-    const look = async () => {
-      let answered: number;
-      do {
-        answered = scan.asked;
-        try {
-          this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
-          this.notifyListeners();
-        } catch (error) {
-          if (!this.isDisposed)
-            devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
-        }
-      } while (scan.asked !== answered && !this.isDisposed);
-      this.scan = undefined;
-    };
-    void this.track(look());
   }
 
   /** Turns off and deletes a file no record names. */
