@@ -1,11 +1,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import {
   DEFAULT_COMMAND_LIMIT_MS,
   MAX_COMMAND_LIMIT_MS,
   MAX_COMMAND_OUTPUT_BYTES,
 } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
+import { LimitTimer } from './limit_timer.ts';
 
 /*
  * One long-lived root shell that runs commands one at a time, in the order they were given:
@@ -34,6 +35,11 @@ export interface RunOptions {
   limitMs?: number;
   /** Ends the command when it runs, or drops it from the queue when it waits. */
   signal?: AbortSignal;
+  /**
+   * false: the caller reads no errorOutput, which comes back empty; a command that printed nothing
+   * on stderr is then answered at its end on stdout, without waiting for the end of its stderr.
+   */
+  errorOutput?: boolean;
 }
 
 export interface ShellSessionOptions {
@@ -70,6 +76,7 @@ type Terminal = 'pipe' | 'raw' | 'cooked';
 class Collector {
   #chunks: Buffer[] = [];
   #length = 0;
+  #seen = false;
   #overflowed = false;
   #dropping = false;
 
@@ -82,8 +89,15 @@ class Collector {
     return this.#overflowed;
   }
 
+  /** Whether any byte came, kept or not. */
+  get seen(): boolean {
+    return this.#seen;
+  }
+
   add(bytes: Buffer): void {
-    if (this.#dropping || bytes.length === 0) return;
+    if (bytes.length === 0) return;
+    this.#seen = true;
+    if (this.#dropping) return;
     const room = this.cap - this.#length;
     if (bytes.length > room) {
       this.#overflowed = true;
@@ -103,7 +117,8 @@ class Collector {
   }
 
   text(): string {
-    return Buffer.concat(this.#chunks, this.#length).toString('utf8');
+    if (this.#chunks.length > 1) return Buffer.concat(this.#chunks, this.#length).toString('utf8');
+    return this.#chunks[0]?.toString('utf8') ?? '';
   }
 
   #keep(bytes: Buffer): void {
@@ -113,59 +128,95 @@ class Collector {
   }
 }
 
+/** Where one stream's bytes go, and the trailers of its marker lines. */
+interface StreamTarget {
+  bytes(data: Buffer): void;
+  trailer(text: string, crlf: boolean): void;
+}
+
+/** Where a tail of `data` that may be the start of `marker` begins; data.length if none may. */
+function heldFrom(data: Buffer, marker: Buffer): number {
+  const first = marker[0] ?? 0;
+  // A whole marker would have been found: only a shorter tail is left to look at.
+  let from = data.indexOf(first, Math.max(0, data.length - marker.length + 1));
+  for (; from >= 0; from = data.indexOf(first, from + 1)) {
+    if (marker.compare(data, from, data.length, 0, data.length - from) === 0) return from;
+  }
+  return data.length;
+}
+
 /**
- * Splits one stream at the lines `<marker><trailer>\n`: hands each trailer to `onTrailer` and the
- * bytes between to `sink`, which the handler may switch. Holds back only what may begin a marker.
+ * Splits one stream at the lines `<marker><trailer>\n`: hands each trailer and the bytes between
+ * to its target. `expect` switches marker and target, also from within a trailer, for what follows.
+ * Holds back only a tail that may begin a marker.
  */
 class MarkerScanner {
-  sink: (bytes: Buffer) => void = () => {};
+  #marker: Buffer;
+  #target: StreamTarget;
   #carry: Buffer = EMPTY;
   #trailer: Buffer | undefined;
 
-  constructor(
-    private readonly marker: Buffer,
-    private readonly onTrailer: (trailer: string, crlf: boolean) => void,
-  ) {}
+  constructor(marker: Buffer, target: StreamTarget) {
+    this.#marker = marker;
+    this.#target = target;
+  }
+
+  /** Hands what follows to `target`, looking for `marker` from now on. */
+  expect(target: StreamTarget, marker: Buffer = this.#marker): void {
+    // What was held back came before the switch.
+    this.flush();
+    this.#trailer = undefined;
+    this.#marker = marker;
+    this.#target = target;
+  }
 
   push(chunk: Buffer): void {
     let data = this.#carry.length > 0 ? Buffer.concat([this.#carry, chunk]) : chunk;
     this.#carry = EMPTY;
     while (data.length > 0) {
-      if (this.#trailer !== undefined) {
+      const trailer = this.#trailer;
+      if (trailer !== undefined) {
         const newline = data.indexOf(NEWLINE);
         if (newline < 0) {
-          this.#trailer = Buffer.concat([this.#trailer, data]);
-          if (this.#trailer.length > TRAILER_LIMIT) this.#trailer = undefined;
+          const longer = Buffer.concat([trailer, data]);
+          this.#trailer = longer.length > TRAILER_LIMIT ? undefined : longer;
           return;
         }
-        let line = Buffer.concat([this.#trailer, data.subarray(0, newline)]).toString('latin1');
+        let line =
+          trailer.length === 0
+            ? data.toString('latin1', 0, newline)
+            : Buffer.concat([trailer, data.subarray(0, newline)]).toString('latin1');
         this.#trailer = undefined;
         data = data.subarray(newline + 1);
         const crlf = line.endsWith('\r');
         if (crlf) line = line.slice(0, -1);
-        this.onTrailer(line, crlf);
+        this.#target.trailer(line, crlf);
         continue;
       }
-      const at = data.indexOf(this.marker);
+      const marker = this.#marker;
+      const at = data.indexOf(marker);
       if (at >= 0) {
-        this.sink(data.subarray(0, at));
+        if (at > 0) this.#target.bytes(data.subarray(0, at));
         this.#trailer = EMPTY;
-        data = data.subarray(at + this.marker.length);
+        data = data.subarray(at + marker.length);
         continue;
       }
-      // Only a tail that starts with the marker's first byte can be the start of a marker.
-      const from = data.indexOf(this.marker[0] ?? 0, Math.max(0, data.length - this.marker.length));
-      const held = from < 0 ? data.length : from;
-      this.sink(data.subarray(0, held));
-      this.#carry = Buffer.from(data.subarray(held));
+      const held = heldFrom(data, marker);
+      if (held === data.length) {
+        this.#target.bytes(data);
+        return;
+      }
+      if (held > 0) this.#target.bytes(data.subarray(0, held));
+      this.#carry = data.subarray(held);
       return;
     }
   }
 
-  /** Hands over what was held back: the stream has ended. */
+  /** Hands over what was held back: the stream has ended, or what follows is another's. */
   flush(): void {
-    this.sink(this.#carry);
+    const carry = this.#carry;
     this.#carry = EMPTY;
+    if (carry.length > 0) this.#target.bytes(carry);
   }
 }
 
@@ -175,28 +226,59 @@ function shellQuote(text: string): string {
 
 /** The command as one shell word, in physical lines short enough for any terminal. */
 function quotedInLines(command: string): string {
+  // No more UTF-16 units than that: no more code points either.
+  if (command.length <= LINE_PIECE) return shellQuote(command);
   const chars = Array.from(command);
   const pieces: string[] = [];
   for (let at = 0; at < chars.length; at += LINE_PIECE) {
     pieces.push(shellQuote(chars.slice(at, at + LINE_PIECE).join('')));
   }
   // Outside quotes a backslash-newline joins two lines into one word.
-  return pieces.length === 0 ? "''" : pieces.join('\\\n');
+  return pieces.join('\\\n');
 }
-
 interface Marker {
   bytes: Buffer;
   /** How the line we write spells it: in two quoted halves, so that an echo of it is no marker. */
   spelled: string;
 }
 
+const MARKER_PREFIX = 'moravex-';
+const MARKER_LENGTH = MARKER_PREFIX.length + 32;
+const MARKERS_A_DRAW = 256;
+
+/** Markers of 128 random bits each, drawn many at a time: a command costs no call into C++. */
+class MarkerPool {
+  #text = '';
+  #bytes = EMPTY;
+  #at = 0;
+
+  take(): { text: string; bytes: Buffer } {
+    if (this.#at === this.#text.length) this.#draw();
+    const at = this.#at;
+    this.#at += MARKER_LENGTH;
+    return {
+      text: this.#text.slice(at, this.#at),
+      bytes: this.#bytes.subarray(at, this.#at),
+    };
+  }
+
+  #draw(): void {
+    const hex = randomFillSync(Buffer.alloc(16 * MARKERS_A_DRAW)).toString('hex');
+    const parts: string[] = [];
+    for (let at = 0; at < hex.length; at += 32) parts.push(MARKER_PREFIX, hex.slice(at, at + 32));
+    this.#text = parts.join('');
+    this.#bytes = Buffer.from(this.#text, 'latin1');
+    this.#at = 0;
+  }
+}
+
+const markers = new MarkerPool();
+
 function newMarker(command: string): Marker {
   for (;;) {
-    // 122 random bits; randomUUID draws from a cached pool instead of a crypto call per command.
-    const random = randomUUID().replaceAll('-', '');
-    const marker = `moravex-${random}`;
-    if (!command.includes(marker)) {
-      return { bytes: Buffer.from(marker), spelled: `"moravex-""${random}"` };
+    const { text, bytes } = markers.take();
+    if (!command.includes(text)) {
+      return { bytes, spelled: `"${MARKER_PREFIX}""${text.slice(MARKER_PREFIX.length)}"` };
     }
   }
 }
@@ -294,14 +376,23 @@ async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return result;
 }
 
-/** What is being awaited from the shell now: its start or one command. */
-interface Exchange {
-  out: MarkerScanner;
-  err: MarkerScanner;
-  startup: boolean;
+/** What stdout is awaited for now: the shell's start or one command. */
+interface Exchange extends StreamTarget {
+  readonly startup: boolean;
   /** The last words the shell said, for the message when it dies. */
-  explain: () => string | undefined;
-  fail: (error: HostError) => void;
+  explain(): string | undefined;
+  fail(error: HostError): void;
+}
+
+/** What one command (or the start) prints on stderr, up to its end marker there. */
+class ErrorStream {
+  ended = false;
+  onEnd: () => void = () => {};
+
+  constructor(
+    readonly marker: Buffer,
+    readonly text: Collector,
+  ) {}
 }
 
 /** A command written to the shell; `discard` stops keeping its output once it is being ended. */
@@ -310,11 +401,35 @@ interface Running {
   discard: () => void;
 }
 
+const STATUS_TRAILER = /^:\d+$/;
+
 /** One started shell process; it never outlives its death, the session starts another. */
 class ShellProcess {
   readonly #child: ChildProcessWithoutNullStreams;
   readonly #argv: readonly string[];
   readonly #log: (line: string) => void;
+  readonly #strayOut: StreamTarget = {
+    bytes: (data) => this.#logStray('stdout', data),
+    trailer: () => {},
+  };
+  readonly #out = new MarkerScanner(newMarker('').bytes, this.#strayOut);
+  // stderr may lag behind stdout: its end markers are awaited in the order they were written.
+  readonly #errors: ErrorStream[] = [];
+  readonly #errTarget: StreamTarget = {
+    bytes: (data) => {
+      const stream = this.#errors[0];
+      if (stream === undefined) this.#logStray('stderr', data);
+      else stream.text.add(data);
+    },
+    trailer: (text) => {
+      const stream = this.#errors[0];
+      if (stream === undefined || text !== ':e') return;
+      this.#forget(stream);
+      stream.ended = true;
+      stream.onEnd();
+    },
+  };
+  readonly #err = new MarkerScanner(newMarker('').bytes, this.#errTarget);
   #exchange: Exchange | undefined;
   #shellPid: number | undefined;
   #terminal: Terminal = 'pipe';
@@ -334,8 +449,8 @@ class ShellProcess {
     const [file = '', ...args] = argv;
     // A session of its own: no terminal for su to prompt on, and one group to signal on close.
     this.#child = spawn(file, args, { stdio: 'pipe', detached: true });
-    this.#child.stdout.on('data', (chunk: Buffer) => this.#onData('stdout', chunk));
-    this.#child.stderr.on('data', (chunk: Buffer) => this.#onData('stderr', chunk));
+    this.#child.stdout.on('data', (chunk: Buffer) => this.#out.push(chunk));
+    this.#child.stderr.on('data', (chunk: Buffer) => this.#err.push(chunk));
     // Writes to a shell that just died fail with EPIPE; its exit tells the story.
     this.#child.stdin.on('error', () => {});
     this.#child.on('error', (error: NodeJS.ErrnoException) => {
@@ -372,52 +487,48 @@ class ShellProcess {
       out: new Collector(BANNER_LIMIT, true),
       err: new Collector(BANNER_LIMIT, true),
     };
+    const errors = new ErrorStream(marker.bytes, banner.err);
     return new Promise<void>((resolve, reject) => {
       let reported = false;
-      let errEnded = false;
       const settle = (): void => {
-        if (!reported || !errEnded) return;
-        this.#exchange = undefined;
+        if (!reported || !errors.ended) return;
+        this.#endExchange();
         this.#logBanner(banner.out.text(), banner.err.text(), line);
         resolve();
       };
-      const out = new MarkerScanner(marker.bytes, (trailer, crlf) => {
-        const report = /^:(\d+):(pipe|raw|cooked)$/.exec(trailer);
-        if (report && !reported) {
-          reported = true;
-          this.#shellPid = Number(report[1]);
-          this.#terminal = report[2] as Terminal;
-          this.#crlf = crlf;
-          out.sink = (bytes) => this.#logStray('stdout', bytes);
-        } else if (trailer === ':e' && reported) {
-          // A terminal carries stderr on stdout.
-          this.#merged = true;
-          errEnded = true;
-        }
-        settle();
-      });
-      out.sink = (bytes) => banner.out.add(bytes);
-      const err = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer !== ':e') return;
-        errEnded = true;
-        err.sink = (bytes) => this.#logStray('stderr', bytes);
-        settle();
-      });
-      err.sink = (bytes) => banner.err.add(bytes);
-      this.#exchange = {
-        out,
-        err,
+      errors.onEnd = settle;
+      this.#expect(marker.bytes, {
         startup: true,
+        bytes: (data) => {
+          if (reported) this.#logStray('stdout', data);
+          else banner.out.add(data);
+        },
+        trailer: (trailer, crlf) => {
+          const report = /^:(\d+):(pipe|raw|cooked)$/.exec(trailer);
+          if (report && !reported) {
+            reported = true;
+            this.#shellPid = Number(report[1]);
+            this.#terminal = report[2] as Terminal;
+            this.#crlf = crlf;
+          } else if (trailer === ':e' && reported && !errors.ended) {
+            // A terminal carries stderr on stdout: the stderr pipe has no markers to wait for.
+            this.#merged = true;
+            this.#forget(errors);
+            errors.ended = true;
+          }
+          settle();
+        },
         // su may explain a refusal on either stream.
         explain: () => lastLine(banner.err.text()) ?? lastLine(banner.out.text()),
         fail: reject,
-      };
+      });
+      this.#awaitErrors(errors);
       this.#child.stdin.write(line);
     });
   }
 
   /** Writes one command; its result comes with its end marker. */
-  run(command: string): Running {
+  run(command: string, withErrorOutput: boolean): Running {
     if (!this.#alive) {
       return {
         result: Promise.reject(new HostError('shell-failed', 'The root shell ended.')),
@@ -426,15 +537,24 @@ class ShellProcess {
     }
     const marker = newMarker(command);
     const output = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
-    const errorOutput = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
+    const errors = new ErrorStream(marker.bytes, new Collector(MAX_COMMAND_OUTPUT_BYTES, false));
+    const merged = this.#merged;
     let discard: () => void = () => {};
     const result = new Promise<ShellResult>((resolve, reject) => {
       let exitCode: number | undefined;
-      let errEnded = false;
+      // Before the begin marker, on a cooked terminal: the echo of our line.
+      let keeping = this.#terminal !== 'cooked';
       const settle = (): void => {
-        if (exitCode === undefined || !errEnded) return;
-        this.#exchange = undefined;
-        if (output.overflowed || errorOutput.overflowed) {
+        if (exitCode === undefined || this.#exchange !== exchange) return;
+        if (!errors.ended) {
+          // Output that no caller reads need not be waited for, unless it may be past the cap.
+          if (merged || withErrorOutput || errors.text.seen) return;
+          errors.text.drop();
+        }
+        this.#endExchange();
+        // In a terminal nothing marks the end of the stderr pipe's share.
+        if (merged) this.#forget(errors);
+        if (output.overflowed || errors.text.overflowed) {
           const stream = output.overflowed ? 'output' : 'error output';
           reject(
             new HostError(
@@ -448,43 +568,39 @@ class ShellProcess {
         resolve({
           output: this.#crlf ? text.replaceAll('\r\n', '\n') : text,
           exitCode,
-          errorOutput: errorOutput.text(),
+          errorOutput: withErrorOutput ? errors.text.text() : '',
         });
       };
-      const out = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer === ':b' && exitCode === undefined) {
-          out.sink = (bytes) => output.add(bytes);
-        } else if (/^:\d+$/.test(trailer) && exitCode === undefined) {
-          exitCode = Number(trailer.slice(1));
-          // What a terminal brings after it is stderr of a process left in the background.
-          out.sink = this.#merged ? () => {} : (bytes) => this.#logStray('stdout', bytes);
-        } else if (trailer === ':e' && this.#merged && exitCode !== undefined) {
-          errEnded = true;
-          out.sink = (bytes) => this.#logStray('stdout', bytes);
-        }
-        settle();
-      });
-      // Before the begin marker, on a cooked terminal: the echo of our line.
-      out.sink = this.#terminal === 'cooked' ? () => {} : (bytes) => output.add(bytes);
-      const err = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer !== ':e') return;
-        errEnded = true;
-        err.sink = (bytes) => this.#logStray('stderr', bytes);
-        settle();
-      });
-      err.sink = (bytes) => errorOutput.add(bytes);
-      discard = () => {
-        output.drop();
-        errorOutput.drop();
-      };
-      this.#exchange = {
-        out,
-        err,
+      const exchange: Exchange = {
         startup: false,
+        bytes: (data) => {
+          if (exitCode === undefined) {
+            if (keeping) output.add(data);
+          } else if (!merged) {
+            this.#logStray('stdout', data);
+          }
+          // What a terminal brings after the status is stderr of a process left in the background.
+        },
+        trailer: (trailer) => {
+          if (exitCode === undefined) {
+            if (trailer === ':b') keeping = true;
+            else if (STATUS_TRAILER.test(trailer)) exitCode = Number(trailer.slice(1));
+          } else if (trailer === ':e' && merged) {
+            errors.ended = true;
+          }
+          settle();
+        },
         // A command's stdout explains nothing.
-        explain: () => lastLine(errorOutput.text()),
+        explain: () => lastLine(errors.text.text()),
         fail: reject,
       };
+      errors.onEnd = settle;
+      discard = () => {
+        output.drop();
+        errors.text.drop();
+      };
+      this.#expect(marker.bytes, exchange);
+      this.#awaitErrors(errors);
       this.#child.stdin.write(commandLine(command, marker, this.#terminal === 'cooked'));
     });
     return { result, discard: () => discard() };
@@ -523,13 +639,30 @@ class ShellProcess {
     }
   }
 
-  #onData(stream: 'stdout' | 'stderr', chunk: Buffer): void {
-    const exchange = this.#exchange;
-    if (exchange === undefined) {
-      this.#logStray(stream, chunk);
-      return;
-    }
-    (stream === 'stdout' ? exchange.out : exchange.err).push(chunk);
+  /** Hands stdout to `exchange` from its marker on. */
+  #expect(marker: Buffer, exchange: Exchange): void {
+    this.#exchange = exchange;
+    this.#out.expect(exchange, marker);
+  }
+
+  #endExchange(): void {
+    this.#exchange = undefined;
+    this.#out.expect(this.#strayOut);
+  }
+
+  /** Queues the stderr of what was just written, behind what earlier commands still print there. */
+  #awaitErrors(stream: ErrorStream): void {
+    if (this.#errors.length === 0) this.#err.expect(this.#errTarget, stream.marker);
+    this.#errors.push(stream);
+  }
+
+  /** Stops waiting for the end of `stream`; stderr then goes to the next one awaited. */
+  #forget(stream: ErrorStream): void {
+    const at = this.#errors.indexOf(stream);
+    if (at < 0) return;
+    this.#errors.splice(at, 1);
+    const next = this.#errors[0];
+    if (at === 0 && next !== undefined) this.#err.expect(this.#errTarget, next.marker);
   }
 
   #logStray(stream: string, bytes: Buffer): void {
@@ -566,9 +699,9 @@ class ShellProcess {
     const how = signal === null ? `ended (exit status ${code})` : `was killed (${signal})`;
     const finish = (): void => {
       clearTimeout(timer);
+      this.#out.flush();
+      this.#err.flush();
       const exchange = this.#exchange;
-      exchange?.out.flush();
-      exchange?.err.flush();
       const detail = exchange?.explain();
       const ending = detail === undefined ? '.' : `: ${detail}`;
       this.#finish(
@@ -588,6 +721,7 @@ class ShellProcess {
     this.#alive = false;
     this.#child.stdout.destroy();
     this.#child.stderr.destroy();
+    this.#errors.length = 0;
     const exchange = this.#exchange;
     this.#exchange = undefined;
     const error = new HostError('shell-failed', this.#closing ? closedError().message : message);
@@ -604,9 +738,35 @@ class ShellProcess {
   }
 }
 
+/** How one job may end before its command does: its limit, a cancel, or close. */
+class Turn {
+  reason: EndReason | undefined;
+  running: { shell: ShellProcess; command: Running } | undefined;
+  #wake: (() => void) | undefined;
+  #ending: Promise<void> | undefined;
+
+  /** Settles once the turn is ended; made only for a wait that must give way to it. */
+  get ending(): Promise<void> {
+    this.#ending ??= new Promise<void>((resolve) => {
+      this.#wake = resolve;
+      if (this.reason !== undefined) resolve();
+    });
+    return this.#ending;
+  }
+
+  /** False when it had already been ended. */
+  end(why: EndReason): boolean {
+    if (this.reason !== undefined) return false;
+    this.reason = why;
+    this.#wake?.();
+    return true;
+  }
+}
+
 interface Job {
   command: string;
   limitMs: number;
+  errorOutput: boolean;
   resolve: (result: ShellResult) => void;
   reject: (error: unknown) => void;
   /** Ends the job: drops it while queued, ends its command while it runs. */
@@ -622,9 +782,10 @@ export class ShellSession {
   readonly #queue: Job[] = [];
   #ownControl: ShellSession | undefined;
   #shell: ShellProcess | undefined;
+  #current: Job | undefined;
   #endRunning: ((reason: EndReason) => void) | undefined;
-  #idle: Promise<void> = Promise.resolve();
-  #draining = false;
+  readonly #limit = new LimitTimer();
+  readonly #idleWaiters: (() => void)[] = [];
   #closed = false;
 
   constructor(argv: readonly string[], options: ShellSessionOptions = {}) {
@@ -668,6 +829,7 @@ export class ShellSession {
       const job: Job = {
         command,
         limitMs,
+        errorOutput: options.errorOutput ?? true,
         resolve,
         reject,
         cancel: () => {
@@ -682,7 +844,7 @@ export class ShellSession {
       const onAbort = (): void => job.cancel();
       signal?.addEventListener('abort', onAbort, { once: true });
       this.#queue.push(job);
-      void this.#drain();
+      this.#next();
     });
   }
 
@@ -694,7 +856,8 @@ export class ShellSession {
       job.done();
     }
     this.#endRunning?.('closed');
-    await this.#idle;
+    if (this.#current) await new Promise<void>((resolve) => this.#idleWaiters.push(resolve));
+    this.#limit.stop();
     const shell = this.#shell;
     if (shell !== undefined && !(await shell.stop())) {
       await this.#killProcesses(shell, true);
@@ -703,74 +866,86 @@ export class ShellSession {
     await this.#ownControl?.close();
   }
 
-  async #drain(): Promise<void> {
-    if (this.#draining) return;
-    this.#draining = true;
-    let idle: () => void = () => {};
-    this.#idle = new Promise((resolve) => {
-      idle = resolve;
-    });
-    for (let job = this.#queue.shift(); job !== undefined; job = this.#queue.shift()) {
-      try {
-        job.resolve(await this.#execute(job));
-      } catch (error) {
-        job.reject(error);
-      } finally {
-        job.done();
-      }
+  /** Starts the next job when none runs; the end of each, however it comes, starts the next. */
+  #next(): void {
+    if (this.#current !== undefined) return;
+    const job = this.#queue.shift();
+    if (job === undefined) {
+      for (const idle of this.#idleWaiters.splice(0)) idle();
+      return;
     }
-    this.#draining = false;
-    idle();
-  }
-
-  async #execute(job: Job): Promise<ShellResult> {
-    if (this.#closed) throw closedError();
-    let reason: EndReason | undefined;
-    let wake: () => void = () => {};
-    const ending = new Promise<undefined>((resolve) => {
-      wake = () => resolve(undefined);
-    });
+    this.#current = job;
+    if (this.#closed) return this.#finish(job, undefined, closedError());
+    const turn = new Turn();
     const end = (why: EndReason): void => {
-      reason ??= why;
-      wake();
+      if (this.#current !== job || !turn.end(why)) return;
+      // Before the shell is up, its start gives way to the end; after, the command is ended.
+      if (turn.running) void this.#windUp(job, turn.running.shell, turn.running.command, why);
     };
-    const timer = setTimeout(() => end('timed-out'), job.limitMs);
+    this.#limit.arm(job.limitMs, () => end('timed-out'));
     this.#endRunning = end;
     job.cancel = () => end('cancelled');
-    try {
-      const shell = await this.#ready(ending, () => reason, job.limitMs);
-      const running = shell.run(job.command);
-      const result = await Promise.race([running.result, ending]);
-      if (result !== undefined) return result;
-      await this.#endCommand(shell, running);
-      throw this.#endedError(reason, job.limitMs);
-    } finally {
-      clearTimeout(timer);
-      this.#endRunning = undefined;
-    }
+    const shell = this.#shell;
+    if (shell?.alive) this.#send(job, turn, shell);
+    else void this.#start(job, turn);
   }
 
-  /** The live shell, started afresh when there is none. */
-  async #ready(
-    ending: Promise<undefined>,
-    reason: () => EndReason | undefined,
-    limitMs: number,
-  ): Promise<ShellProcess> {
-    const current = this.#shell;
-    if (current?.alive) return current;
+  #send(job: Job, turn: Turn, shell: ShellProcess): void {
+    const command = shell.run(job.command, job.errorOutput);
+    turn.running = { shell, command };
+    command.result.then(
+      (result) => turn.reason === undefined && this.#finish(job, result),
+      (error: unknown) => turn.reason === undefined && this.#finish(job, undefined, error),
+    );
+  }
+
+  /** Starts a fresh shell for want of a live one, then sends the job. */
+  async #start(job: Job, turn: Turn): Promise<void> {
     const shell = new ShellProcess(this.#argv, this.#log);
     this.#shell = shell;
     const started = shell.start();
-    const ok = await Promise.race([started.then(() => true), ending.then(() => false)]);
-    if (ok) return shell;
+    let up: boolean;
+    try {
+      up = await Promise.race([started.then(() => true), turn.ending.then(() => false)]);
+    } catch (error) {
+      return this.#finish(job, undefined, error);
+    }
+    const why = turn.reason;
+    if (up) {
+      if (why === undefined) this.#send(job, turn, shell);
+      else this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+      return;
+    }
     started.catch(() => {});
-    const why = reason();
     const error =
       why === 'timed-out'
-        ? new HostError('timed-out', `The root shell did not start within ${duration(limitMs)}.`)
-        : this.#endedError(why, limitMs);
+        ? new HostError(
+            'timed-out',
+            `The root shell did not start within ${duration(job.limitMs)}.`,
+          )
+        : this.#endedError(why, job.limitMs);
     shell.abandon(error.message);
-    throw error;
+    this.#finish(job, undefined, error);
+  }
+
+  /** Ends a command that has not finished, then fails its job with why. */
+  async #windUp(job: Job, shell: ShellProcess, command: Running, why: EndReason): Promise<void> {
+    try {
+      await this.#endCommand(shell, command);
+    } finally {
+      this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+    }
+  }
+
+  #finish(job: Job, result: ShellResult | undefined, error?: unknown): void {
+    if (this.#current !== job) return;
+    this.#current = undefined;
+    this.#limit.disarm();
+    this.#endRunning = undefined;
+    if (result === undefined) job.reject(error);
+    else job.resolve(result);
+    job.done();
+    this.#next();
   }
 
   /** Ends a command's processes; when the shell still does not answer, the shell itself. */
