@@ -228,7 +228,7 @@ describe.each(Object.values(kinds).filter(available))(
 
     it("keeps each command's stderr its own while others are answered without theirs", async () => {
       // Every third reads its stderr; the others are answered at their end on stdout, and what
-      // they print on stderr, with their end markers there, may still be on its way.
+      // they print on stderr may still be on its way when the next one starts.
       const calls = Array.from({ length: 30 }, (_, i) => ({
         command: i % 3 === 0 ? `echo ${i}` : `echo ${i}; echo e${i} >&2`,
         errorOutput: i % 3 === 2,

@@ -36,8 +36,8 @@ export interface RunOptions {
   /** Ends the command when it runs, or drops it from the queue when it waits. */
   signal?: AbortSignal;
   /**
-   * false: the caller reads no errorOutput, which comes back empty; a command that printed nothing
-   * on stderr is then answered at its end on stdout, without waiting for the end of its stderr.
+   * false: the caller reads no errorOutput, which comes back empty. Its stderr is then neither
+   * marked nor waited for: a command that printed nothing there by its end is answered at once.
    */
   errorOutput?: boolean;
 }
@@ -298,16 +298,34 @@ function startLine(marker: Marker): string {
   );
 }
 
-function commandLine(command: string, marker: Marker, echoed: boolean): string {
+/**
+ * How a command's stderr is marked: `both`, its begin and end, when it is read; `end` behind a
+ * terminal, where the end comes on stdout after the status; `none` when nobody reads it.
+ */
+type ErrorMarks = 'both' | 'end' | 'none';
+
+function commandLine(
+  command: string,
+  marker: Marker,
+  { echoed, errorMarks }: { echoed: boolean; errorMarks: ErrorMarks },
+): string {
   const m = marker.spelled;
   // Only a cooked terminal needs the begin marker: what comes before it is the echo of our line.
   const begin = echoed ? `\\command echo ${m}":b" >&8; ` : '';
+  // What comes on stderr before it is late output of a command before.
+  const errorBegin = errorMarks === 'both' ? `\\command echo ${m}":b" >&9; ` : '';
+  const errorEnd = errorMarks === 'none' ? '' : `; \\command echo ${m}":e" >&9`;
   // eval keeps an unbalanced quote inside this one command; /dev/null keeps it off our stdin.
   return (
-    `\\command exec 1>&8 2>&9; ${begin}` +
+    `\\command exec 1>&8 2>&9; ${begin}${errorBegin}` +
     `\\command eval ${quotedInLines(command)} </dev/null 8>&- 9>&-; ` +
-    `\\command echo ${m}":$?" >&8; \\command set +enu; \\command echo ${m}":e" >&9\n`
+    `\\command echo ${m}":$?" >&8; \\command set +enu${errorEnd}\n`
   );
+}
+
+/** The end marker on stderr, after the fact: what the command printed there is all before it. */
+function errorEndLine(marker: Marker): string {
+  return `\\command echo ${marker.spelled}":e" >&9\n`;
 }
 
 /**
@@ -384,7 +402,7 @@ interface Exchange extends StreamTarget {
   fail(error: HostError): void;
 }
 
-/** What one command (or the start) prints on stderr, up to its end marker there. */
+/** What one command (or the start) prints on stderr, between its markers there. */
 class ErrorStream {
   ended = false;
   onEnd: () => void = () => {};
@@ -392,12 +410,16 @@ class ErrorStream {
   constructor(
     readonly marker: Buffer,
     readonly text: Collector,
+    /** Whether its begin marker has come, or it needs none. */
+    public begun: boolean,
   ) {}
 }
 
+/** Told once how a command written to the shell ended: with its result, or why it has none. */
+type CommandEnd = (result: ShellResult | undefined, error?: HostError) => void;
+
 /** A command written to the shell; `discard` stops keeping its output once it is being ended. */
 interface Running {
-  result: Promise<ShellResult>;
   discard: () => void;
 }
 
@@ -413,20 +435,30 @@ class ShellProcess {
     trailer: () => {},
   };
   readonly #out = new MarkerScanner(newMarker('').bytes, this.#strayOut);
-  // stderr may lag behind stdout: its end markers are awaited in the order they were written.
-  readonly #errors: ErrorStream[] = [];
+  /** The stderr between markers awaited now: of the start, or of one command. */
+  #errRegion: ErrorStream | undefined;
+  /** Where stderr outside such markers goes while a command runs: to that command. */
+  #errOutside: Collector | undefined;
+  /** Whether stderr outside markers may be late output of a command answered without it. */
+  #errLate = false;
   readonly #errTarget: StreamTarget = {
     bytes: (data) => {
-      const stream = this.#errors[0];
-      if (stream === undefined) this.#logStray('stderr', data);
-      else stream.text.add(data);
+      const region = this.#errRegion;
+      if (region?.begun) region.text.add(data);
+      else if (this.#errOutside !== undefined) this.#errOutside.add(data);
+      else if (!this.#errLate) this.#logStray('stderr', data);
     },
     trailer: (text) => {
-      const stream = this.#errors[0];
-      if (stream === undefined || text !== ':e') return;
-      this.#forget(stream);
-      stream.ended = true;
-      stream.onEnd();
+      const region = this.#errRegion;
+      if (region === undefined) return;
+      if (text === ':b') {
+        region.begun = true;
+      } else if (text === ':e' && region.begun) {
+        this.#errRegion = undefined;
+        this.#errLate = false;
+        region.ended = true;
+        region.onEnd();
+      }
     },
   };
   readonly #err = new MarkerScanner(newMarker('').bytes, this.#errTarget);
@@ -487,7 +519,7 @@ class ShellProcess {
       out: new Collector(BANNER_LIMIT, true),
       err: new Collector(BANNER_LIMIT, true),
     };
-    const errors = new ErrorStream(marker.bytes, banner.err);
+    const errors = new ErrorStream(marker.bytes, banner.err, true);
     return new Promise<void>((resolve, reject) => {
       let reported = false;
       const settle = (): void => {
@@ -513,7 +545,7 @@ class ShellProcess {
           } else if (trailer === ':e' && reported && !errors.ended) {
             // A terminal carries stderr on stdout: the stderr pipe has no markers to wait for.
             this.#merged = true;
-            this.#forget(errors);
+            this.#errRegion = undefined;
             errors.ended = true;
           }
           settle();
@@ -522,88 +554,103 @@ class ShellProcess {
         explain: () => lastLine(banner.err.text()) ?? lastLine(banner.out.text()),
         fail: reject,
       });
-      this.#awaitErrors(errors);
+      this.#awaitRegion(errors);
       this.#child.stdin.write(line);
     });
   }
 
-  /** Writes one command; its result comes with its end marker. */
-  run(command: string, withErrorOutput: boolean): Running {
+  /**
+   * Writes one command; `onEnd` hears of its result with its end marker, from within the shell's
+   * output, which may go on past it.
+   */
+  run(command: string, withErrorOutput: boolean, onEnd: CommandEnd): Running {
     if (!this.#alive) {
-      return {
-        result: Promise.reject(new HostError('shell-failed', 'The root shell ended.')),
-        discard: () => {},
-      };
+      onEnd(undefined, new HostError('shell-failed', 'The root shell ended.'));
+      return { discard: () => {} };
     }
     const marker = newMarker(command);
     const output = new Collector(MAX_COMMAND_OUTPUT_BYTES, false);
-    const errors = new ErrorStream(marker.bytes, new Collector(MAX_COMMAND_OUTPUT_BYTES, false));
+    const errors = new ErrorStream(
+      marker.bytes,
+      new Collector(MAX_COMMAND_OUTPUT_BYTES, false),
+      false,
+    );
     const merged = this.#merged;
-    let discard: () => void = () => {};
-    const result = new Promise<ShellResult>((resolve, reject) => {
-      let exitCode: number | undefined;
-      // Before the begin marker, on a cooked terminal: the echo of our line.
-      let keeping = this.#terminal !== 'cooked';
-      const settle = (): void => {
-        if (exitCode === undefined || this.#exchange !== exchange) return;
-        if (!errors.ended) {
-          // Output that no caller reads need not be waited for, unless it may be past the cap.
-          if (merged || withErrorOutput || errors.text.seen) return;
-          errors.text.drop();
-        }
-        this.#endExchange();
-        // In a terminal nothing marks the end of the stderr pipe's share.
-        if (merged) this.#forget(errors);
-        if (output.overflowed || errors.text.overflowed) {
-          const stream = output.overflowed ? 'output' : 'error output';
-          reject(
-            new HostError(
-              'too-large',
-              `The command printed ${stream} larger than ${outputCapText}.`,
-            ),
-          );
+    // A terminal carries stderr on stdout, its end marker with it.
+    const errorMarks: ErrorMarks = merged ? 'end' : withErrorOutput ? 'both' : 'none';
+    let exitCode: number | undefined;
+    // Before the begin marker, on a cooked terminal: the echo of our line.
+    let keeping = this.#terminal !== 'cooked';
+    const settle = (): void => {
+      if (exitCode === undefined || this.#exchange !== exchange) return;
+      if (!errors.ended) {
+        if (errorMarks !== 'none') return;
+        // What nobody reads is not waited for, unless there was some: it may be past the cap.
+        if (errors.text.seen) {
+          if (this.#errRegion === errors) return;
+          errors.begun = true;
+          this.#awaitRegion(errors);
+          this.#child.stdin.write(errorEndLine(marker));
           return;
         }
-        const text = output.text();
-        resolve({
-          output: this.#crlf ? text.replaceAll('\r\n', '\n') : text,
-          exitCode,
-          errorOutput: withErrorOutput ? errors.text.text() : '',
-        });
-      };
-      const exchange: Exchange = {
-        startup: false,
-        bytes: (data) => {
-          if (exitCode === undefined) {
-            if (keeping) output.add(data);
-          } else if (!merged) {
-            this.#logStray('stdout', data);
-          }
-          // What a terminal brings after the status is stderr of a process left in the background.
-        },
-        trailer: (trailer) => {
-          if (exitCode === undefined) {
-            if (trailer === ':b') keeping = true;
-            else if (STATUS_TRAILER.test(trailer)) exitCode = Number(trailer.slice(1));
-          } else if (trailer === ':e' && merged) {
-            errors.ended = true;
-          }
-          settle();
-        },
-        // A command's stdout explains nothing.
-        explain: () => lastLine(errors.text.text()),
-        fail: reject,
-      };
-      errors.onEnd = settle;
-      discard = () => {
+      }
+      this.#endExchange();
+      if (output.overflowed || errors.text.overflowed) {
+        const stream = output.overflowed ? 'output' : 'error output';
+        onEnd(
+          undefined,
+          new HostError('too-large', `The command printed ${stream} larger than ${outputCapText}.`),
+        );
+        return;
+      }
+      const text = output.text();
+      onEnd({
+        output: this.#crlf ? text.replaceAll('\r\n', '\n') : text,
+        exitCode,
+        errorOutput: withErrorOutput ? errors.text.text() : '',
+      });
+    };
+    const exchange: Exchange = {
+      startup: false,
+      bytes: (data) => {
+        if (exitCode === undefined) {
+          if (keeping) output.add(data);
+        } else if (!merged) {
+          this.#logStray('stdout', data);
+        }
+        // What a terminal brings after the status is stderr of a process left in the background.
+      },
+      trailer: (trailer) => {
+        if (exitCode === undefined) {
+          if (trailer === ':b') keeping = true;
+          else if (STATUS_TRAILER.test(trailer)) exitCode = Number(trailer.slice(1));
+        } else if (trailer === ':e' && merged) {
+          errors.ended = true;
+        }
+        settle();
+      },
+      // A command's stdout explains nothing.
+      explain: () => lastLine(errors.text.text()),
+      fail: (error) => onEnd(undefined, error),
+    };
+    errors.onEnd = settle;
+    this.#expect(marker.bytes, exchange);
+    if (errorMarks === 'both') {
+      this.#errOutside = undefined;
+      this.#awaitRegion(errors);
+    } else {
+      this.#errOutside = errors.text;
+      // The stderr pipe of a terminal carries only what su, adb or script say themselves.
+      this.#errLate = !merged;
+    }
+    const echoed = this.#terminal === 'cooked';
+    this.#child.stdin.write(commandLine(command, marker, { echoed, errorMarks }));
+    return {
+      discard: () => {
         output.drop();
         errors.text.drop();
-      };
-      this.#expect(marker.bytes, exchange);
-      this.#awaitErrors(errors);
-      this.#child.stdin.write(commandLine(command, marker, this.#terminal === 'cooked'));
-    });
-    return { result, discard: () => discard() };
+      },
+    };
   }
 
   /** Lets the shell exit on its own, then signals its group; true once it has ended. */
@@ -647,22 +694,14 @@ class ShellProcess {
 
   #endExchange(): void {
     this.#exchange = undefined;
+    this.#errOutside = undefined;
     this.#out.expect(this.#strayOut);
   }
 
-  /** Queues the stderr of what was just written, behind what earlier commands still print there. */
-  #awaitErrors(stream: ErrorStream): void {
-    if (this.#errors.length === 0) this.#err.expect(this.#errTarget, stream.marker);
-    this.#errors.push(stream);
-  }
-
-  /** Stops waiting for the end of `stream`; stderr then goes to the next one awaited. */
-  #forget(stream: ErrorStream): void {
-    const at = this.#errors.indexOf(stream);
-    if (at < 0) return;
-    this.#errors.splice(at, 1);
-    const next = this.#errors[0];
-    if (at === 0 && next !== undefined) this.#err.expect(this.#errTarget, next.marker);
+  /** Takes stderr between the markers of `stream` as its own. */
+  #awaitRegion(stream: ErrorStream): void {
+    this.#err.expect(this.#errTarget, stream.marker);
+    this.#errRegion = stream;
   }
 
   #logStray(stream: string, bytes: Buffer): void {
@@ -721,7 +760,8 @@ class ShellProcess {
     this.#alive = false;
     this.#child.stdout.destroy();
     this.#child.stderr.destroy();
-    this.#errors.length = 0;
+    this.#errRegion = undefined;
+    this.#errOutside = undefined;
     const exchange = this.#exchange;
     this.#exchange = undefined;
     const error = new HostError('shell-failed', this.#closing ? closedError().message : message);
@@ -744,6 +784,23 @@ class Turn {
   running: { shell: ShellProcess; command: Running } | undefined;
   #wake: (() => void) | undefined;
   #ending: Promise<void> | undefined;
+  #commandEnded = false;
+  #wakeCommandEnd: (() => void) | undefined;
+  #commandEnd: Promise<void> | undefined;
+
+  /** Settles once the command has ended by itself, whatever ended the turn. */
+  get commandEnd(): Promise<void> {
+    this.#commandEnd ??= new Promise<void>((resolve) => {
+      this.#wakeCommandEnd = resolve;
+      if (this.#commandEnded) resolve();
+    });
+    return this.#commandEnd;
+  }
+
+  commandEnded(): void {
+    this.#commandEnded = true;
+    this.#wakeCommandEnd?.();
+  }
 
   /** Settles once the turn is ended; made only for a wait that must give way to it. */
   get ending(): Promise<void> {
@@ -880,7 +937,7 @@ export class ShellSession {
     const end = (why: EndReason): void => {
       if (this.#current !== job || !turn.end(why)) return;
       // Before the shell is up, its start gives way to the end; after, the command is ended.
-      if (turn.running) void this.#windUp(job, turn.running.shell, turn.running.command, why);
+      if (turn.running) void this.#windUp(job, turn, why);
     };
     this.#limit.arm(job.limitMs, () => end('timed-out'));
     this.#endRunning = end;
@@ -891,12 +948,11 @@ export class ShellSession {
   }
 
   #send(job: Job, turn: Turn, shell: ShellProcess): void {
-    const command = shell.run(job.command, job.errorOutput);
+    const command = shell.run(job.command, job.errorOutput, (result, error) => {
+      turn.commandEnded();
+      if (turn.reason === undefined) this.#finish(job, result, error);
+    });
     turn.running = { shell, command };
-    command.result.then(
-      (result) => turn.reason === undefined && this.#finish(job, result),
-      (error: unknown) => turn.reason === undefined && this.#finish(job, undefined, error),
-    );
   }
 
   /** Starts a fresh shell for want of a live one, then sends the job. */
@@ -929,9 +985,9 @@ export class ShellSession {
   }
 
   /** Ends a command that has not finished, then fails its job with why. */
-  async #windUp(job: Job, shell: ShellProcess, command: Running, why: EndReason): Promise<void> {
+  async #windUp(job: Job, turn: Turn, why: EndReason): Promise<void> {
     try {
-      await this.#endCommand(shell, command);
+      await this.#endCommand(turn);
     } finally {
       this.#finish(job, undefined, this.#endedError(why, job.limitMs));
     }
@@ -945,14 +1001,19 @@ export class ShellSession {
     if (result === undefined) job.reject(error);
     else job.resolve(result);
     job.done();
-    this.#next();
+    // Not from within the shell's output, whose rest belongs to the command that just ended.
+    if (this.#queue.length > 0) queueMicrotask(() => this.#next());
+    else for (const idle of this.#idleWaiters.splice(0)) idle();
   }
 
   /** Ends a command's processes; when the shell still does not answer, the shell itself. */
-  async #endCommand(shell: ShellProcess, running: Running): Promise<void> {
-    running.discard();
+  async #endCommand(turn: Turn): Promise<void> {
+    const { running } = turn;
+    if (running === undefined) return;
+    const { shell } = running;
+    running.command.discard();
     if (shell.alive) await this.#killProcesses(shell, false);
-    if (await within(running.result, END_GRACE_MS)) return;
+    if (await within(turn.commandEnd, END_GRACE_MS)) return;
     await this.#killProcesses(shell, true);
     shell.abandon('The root shell was ended with its command.');
   }
