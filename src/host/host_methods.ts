@@ -93,7 +93,10 @@ export function createHostMethods(services: HostServices): HostMethods {
   const shell = async (route: Route, method: string, args: unknown, caller: Caller) => {
     if (method === 'isRooted' && route === 'root') return leases.isRooted();
     if (method === 'ExecuteCommand') {
-      const result = await leases.execute(route, commandArgsOf(args), caller);
+      // Its answer is stdout alone: nothing waits for the end of stderr.
+      const result = await leases.execute(route, commandArgsOf(args), caller, {
+        errorOutput: false,
+      });
       return result.output === '' ? null : result.output;
     }
     if (method === 'ExecuteCommandWithStatus') {

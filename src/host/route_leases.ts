@@ -1,7 +1,7 @@
 import { defaultCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
-import type { ShellResult } from './shell_session.ts';
+import type { RunOptions, ShellResult } from './shell_session.ts';
 
 /** The data folder's lock on changing the system, shared with other processes. */
 export interface OperationGate {
@@ -84,12 +84,20 @@ export class RouteLeases {
     this.#log = options.log ?? (() => {});
   }
 
-  /** Runs one command: inside its lease, taking the route for it first, or as a read. */
-  execute(route: Route, args: CommandArgs, caller: Caller): Promise<ShellResult> {
+  /**
+   * Runs one command: inside its lease, taking the route for it first, or as a read. `errorOutput`
+   * false: the caller reads no errorOutput (see RunOptions).
+   */
+  execute(
+    route: Route,
+    args: CommandArgs,
+    caller: Caller,
+    { errorOutput = true }: Pick<RunOptions, 'errorOutput'> = {},
+  ): Promise<ShellResult> {
     const limitMs = args.limitMs ?? defaultCommandLimitMs;
     if (args.lease === undefined) {
       const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
-      return this.#session(route, session).run(args.cmd, { limitMs });
+      return this.#session(route, session).run(args.cmd, { limitMs, errorOutput });
     }
     const lease = this.#leaseFor(route, args.lease, caller);
     if (!lease || lease.ended.signal.aborted || lease.released) {
@@ -98,7 +106,8 @@ export class RouteLeases {
     if (args.undo !== undefined) lease.undo = args.undo ?? undefined;
     return new Promise<ShellResult>((resolve, reject) => {
       lease.pending.push({
-        run: (signal) => this.#session(route, 'primary').run(args.cmd, { limitMs, signal }),
+        run: (signal) =>
+          this.#session(route, 'primary').run(args.cmd, { limitMs, signal, errorOutput }),
         resolve,
         reject,
       });

@@ -226,6 +226,25 @@ describe.each(Object.values(kinds).filter(available))(
       expect(shared.shellPid).toBe(pid);
     });
 
+    it("keeps each command's stderr its own while others are answered without theirs", async () => {
+      // Every third reads its stderr; the others are answered at their end on stdout, and what
+      // they print on stderr may still be on its way when the next one starts.
+      const calls = Array.from({ length: 30 }, (_, i) => ({
+        command: i % 3 === 0 ? `echo ${i}` : `echo ${i}; echo e${i} >&2`,
+        errorOutput: i % 3 === 2,
+      }));
+      const results = await Promise.all(
+        calls.map(({ command, errorOutput }) => shared.run(command, { errorOutput })),
+      );
+      expect(results).toEqual(
+        calls.map(({ errorOutput }, i) => ({
+          output: kind.merged && i % 3 !== 0 ? `${i}\ne${i}\n` : `${i}\n`,
+          exitCode: 0,
+          errorOutput: errorOutput && !kind.merged ? `e${i}\n` : '',
+        })),
+      );
+    });
+
     it('runs 100 commands queued at once one after the other, in order', async () => {
       await shared.run('n=0');
       const results = await Promise.all(
@@ -283,18 +302,29 @@ describe('ShellSession caps what a command prints', () => {
       command: `head -c ${cap * 8} /dev/zero`,
       message: /output larger than 16 MiB/,
     },
-  ])('fails on $name past the cap and keeps the shell', async ({ command, message }) => {
-    const { session } = open();
-    await session.run('cd /tmp');
-    const pid = session.shellPid;
-    await expect(session.run(command)).rejects.toEqual(failure('too-large', message));
-    expect(await session.run('pwd; echo e >&2')).toEqual({
-      output: '/tmp\n',
-      exitCode: 0,
-      errorOutput: 'e\n',
-    });
-    expect(session.shellPid).toBe(pid);
-  });
+    {
+      name: 'error output that the caller does not read',
+      command: `echo out; head -c ${cap + 1} /dev/zero >&2`,
+      errorOutput: false,
+      message: /error output larger than 16 MiB/,
+    },
+  ])(
+    'fails on $name past the cap and keeps the shell',
+    async ({ command, errorOutput, message }) => {
+      const { session } = open();
+      await session.run('cd /tmp');
+      const pid = session.shellPid;
+      await expect(
+        session.run(command, errorOutput === undefined ? {} : { errorOutput }),
+      ).rejects.toEqual(failure('too-large', message));
+      expect(await session.run('pwd; echo e >&2')).toEqual({
+        output: '/tmp\n',
+        exitCode: 0,
+        errorOutput: 'e\n',
+      });
+      expect(session.shellPid).toBe(pid);
+    },
+  );
 });
 
 interface Stuck {
@@ -543,6 +573,20 @@ describe('ShellSession when the shell dies', () => {
     const { session } = open(argv);
     await expect(session.run('true')).rejects.toEqual(shellFailed(message));
     await expect(session.run('true')).rejects.toEqual(shellFailed(message));
+  });
+});
+
+describe('ShellSession with a link that never passes stderr on', () => {
+  it('answers a caller that reads no error output at the end on stdout, and no other', async () => {
+    const { session } = open(['sh', fixture('swallowing_stderr_shell.sh')]);
+    expect(await session.run('echo out; echo err >&2', { errorOutput: false })).toEqual({
+      output: 'out\n',
+      exitCode: 0,
+      errorOutput: '',
+    });
+    await expect(session.run('echo again', { limitMs: 1000 })).rejects.toEqual(
+      failure('timed-out', 'The command did not finish within 1 s and was ended.'),
+    );
   });
 });
 

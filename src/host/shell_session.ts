@@ -1,12 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { messageOf } from '../platform/errors.ts';
+import { randomFillSync } from 'node:crypto';
 import {
   defaultCommandLimitMs,
   maxCommandLimitMs,
   maxCommandOutputBytes,
 } from '../platform/wire_protocol.ts';
+import { messageOf } from '../platform/errors.ts';
 import { HostError } from './host_error.ts';
+import { LimitTimer } from './limit_timer.ts';
 
 /*
  * One long-lived root shell that runs commands one at a time, in the order they were given:
@@ -35,6 +36,11 @@ export interface RunOptions {
   limitMs?: number;
   /** Ends the command when it runs, or drops it from the queue when it waits. */
   signal?: AbortSignal;
+  /**
+   * false: the caller reads no errorOutput, which comes back empty. Its stderr is then neither
+   * marked nor waited for: a command that printed nothing there by its end is answered at once.
+   */
+  errorOutput?: boolean;
 }
 
 export interface ShellSessionOptions {
@@ -71,6 +77,7 @@ type Terminal = 'pipe' | 'raw' | 'cooked';
 class Collector {
   private chunks: Buffer[] = [];
   private length = 0;
+  private anySeen = false;
   private overflow = false;
   private dropping = false;
 
@@ -83,8 +90,15 @@ class Collector {
     return this.overflow;
   }
 
+  /** Whether any byte came, kept or not. */
+  get seen(): boolean {
+    return this.anySeen;
+  }
+
   add(bytes: Buffer): void {
-    if (this.dropping || bytes.length === 0) return;
+    if (bytes.length === 0) return;
+    this.anySeen = true;
+    if (this.dropping) return;
     const room = this.cap - this.length;
     if (bytes.length > room) {
       this.overflow = true;
@@ -104,7 +118,8 @@ class Collector {
   }
 
   text(): string {
-    return Buffer.concat(this.chunks, this.length).toString('utf8');
+    if (this.chunks.length > 1) return Buffer.concat(this.chunks, this.length).toString('utf8');
+    return this.chunks[0]?.toString('utf8') ?? '';
   }
 
   private keep(bytes: Buffer): void {
@@ -114,59 +129,95 @@ class Collector {
   }
 }
 
+/** Where one stream's bytes go, and the trailers of its marker lines. */
+interface StreamTarget {
+  bytes(data: Buffer): void;
+  trailer(text: string, crlf: boolean): void;
+}
+
+/** Where a tail of `data` that may be the start of `marker` begins; data.length if none may. */
+function heldFrom(data: Buffer, marker: Buffer): number {
+  const first = marker[0] ?? 0;
+  // A whole marker would have been found: only a shorter tail is left to look at.
+  let from = data.indexOf(first, Math.max(0, data.length - marker.length + 1));
+  for (; from >= 0; from = data.indexOf(first, from + 1)) {
+    if (marker.compare(data, from, data.length, 0, data.length - from) === 0) return from;
+  }
+  return data.length;
+}
+
 /**
- * Splits one stream at the lines `<marker><trailer>\n`: hands each trailer to `onTrailer` and the
- * bytes between to `sink`, which the handler may switch. Holds back only what may begin a marker.
+ * Splits one stream at the lines `<marker><trailer>\n`: hands each trailer and the bytes between
+ * to its target. `expect` switches marker and target, also from within a trailer, for what follows.
+ * Holds back only a tail that may begin a marker.
  */
 class MarkerScanner {
-  sink: (bytes: Buffer) => void = () => {};
-  private carry: Buffer = emptyBuffer;
-  private trailer: Buffer | undefined;
+  #marker: Buffer;
+  #target: StreamTarget;
+  #carry: Buffer = emptyBuffer;
+  #trailer: Buffer | undefined;
 
-  constructor(
-    private readonly marker: Buffer,
-    private readonly onTrailer: (trailer: string, crlf: boolean) => void,
-  ) {}
+  constructor(marker: Buffer, target: StreamTarget) {
+    this.#marker = marker;
+    this.#target = target;
+  }
+
+  /** Hands what follows to `target`, looking for `marker` from now on. */
+  expect(target: StreamTarget, marker: Buffer = this.#marker): void {
+    // What was held back came before the switch.
+    this.flush();
+    this.#trailer = undefined;
+    this.#marker = marker;
+    this.#target = target;
+  }
 
   push(chunk: Buffer): void {
-    let data = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
-    this.carry = emptyBuffer;
+    let data = this.#carry.length > 0 ? Buffer.concat([this.#carry, chunk]) : chunk;
+    this.#carry = emptyBuffer;
     while (data.length > 0) {
-      if (this.trailer !== undefined) {
+      const trailer = this.#trailer;
+      if (trailer !== undefined) {
         const newline = data.indexOf(newlineByte);
         if (newline < 0) {
-          this.trailer = Buffer.concat([this.trailer, data]);
-          if (this.trailer.length > trailerLimit) this.trailer = undefined;
+          const longer = Buffer.concat([trailer, data]);
+          this.#trailer = longer.length > trailerLimit ? undefined : longer;
           return;
         }
-        let line = Buffer.concat([this.trailer, data.subarray(0, newline)]).toString('latin1');
-        this.trailer = undefined;
+        let line =
+          trailer.length === 0
+            ? data.toString('latin1', 0, newline)
+            : Buffer.concat([trailer, data.subarray(0, newline)]).toString('latin1');
+        this.#trailer = undefined;
         data = data.subarray(newline + 1);
         const crlf = line.endsWith('\r');
         if (crlf) line = line.slice(0, -1);
-        this.onTrailer(line, crlf);
+        this.#target.trailer(line, crlf);
         continue;
       }
-      const at = data.indexOf(this.marker);
+      const marker = this.#marker;
+      const at = data.indexOf(marker);
       if (at >= 0) {
-        this.sink(data.subarray(0, at));
-        this.trailer = emptyBuffer;
-        data = data.subarray(at + this.marker.length);
+        if (at > 0) this.#target.bytes(data.subarray(0, at));
+        this.#trailer = emptyBuffer;
+        data = data.subarray(at + marker.length);
         continue;
       }
-      // Only a tail that starts with the marker's first byte can be the start of a marker.
-      const from = data.indexOf(this.marker[0] ?? 0, Math.max(0, data.length - this.marker.length));
-      const held = from < 0 ? data.length : from;
-      this.sink(data.subarray(0, held));
-      this.carry = Buffer.from(data.subarray(held));
+      const held = heldFrom(data, marker);
+      if (held === data.length) {
+        this.#target.bytes(data);
+        return;
+      }
+      if (held > 0) this.#target.bytes(data.subarray(0, held));
+      this.#carry = data.subarray(held);
       return;
     }
   }
 
-  /** Hands over what was held back: the stream has ended. */
+  /** Hands over what was held back: the stream has ended, or what follows is another's. */
   flush(): void {
-    this.sink(this.carry);
-    this.carry = emptyBuffer;
+    const carry = this.#carry;
+    this.#carry = emptyBuffer;
+    if (carry.length > 0) this.#target.bytes(carry);
   }
 }
 
@@ -176,28 +227,59 @@ function shellQuote(text: string): string {
 
 /** The command as one shell word, in physical lines short enough for any terminal. */
 function quotedInLines(command: string): string {
+  // No more UTF-16 units than that: no more code points either.
+  if (command.length <= linePiece) return shellQuote(command);
   const chars = Array.from(command);
   const pieces: string[] = [];
   for (let at = 0; at < chars.length; at += linePiece) {
     pieces.push(shellQuote(chars.slice(at, at + linePiece).join('')));
   }
   // Outside quotes a backslash-newline joins two lines into one word.
-  return pieces.length === 0 ? "''" : pieces.join('\\\n');
+  return pieces.join('\\\n');
 }
-
 interface Marker {
   bytes: Buffer;
   /** How the line we write spells it: in two quoted halves, so that an echo of it is no marker. */
   spelled: string;
 }
 
+const markerPrefix = 'moravex-';
+const markerLength = markerPrefix.length + 32;
+const markersADraw = 256;
+
+/** Markers of 128 random bits each, drawn many at a time: a command costs no call into C++. */
+class MarkerPool {
+  #text = '';
+  #bytes = emptyBuffer;
+  #at = 0;
+
+  take(): { text: string; bytes: Buffer } {
+    if (this.#at === this.#text.length) this.#draw();
+    const at = this.#at;
+    this.#at += markerLength;
+    return {
+      text: this.#text.slice(at, this.#at),
+      bytes: this.#bytes.subarray(at, this.#at),
+    };
+  }
+
+  #draw(): void {
+    const hex = randomFillSync(Buffer.alloc(16 * markersADraw)).toString('hex');
+    const parts: string[] = [];
+    for (let at = 0; at < hex.length; at += 32) parts.push(markerPrefix, hex.slice(at, at + 32));
+    this.#text = parts.join('');
+    this.#bytes = Buffer.from(this.#text, 'latin1');
+    this.#at = 0;
+  }
+}
+
+const markers = new MarkerPool();
+
 function newMarker(command: string): Marker {
   for (;;) {
-    // 122 random bits; randomUUID draws from a cached pool instead of a crypto call per command.
-    const random = randomUUID().replaceAll('-', '');
-    const marker = `moravex-${random}`;
-    if (!command.includes(marker)) {
-      return { bytes: Buffer.from(marker), spelled: `"moravex-""${random}"` };
+    const { text, bytes } = markers.take();
+    if (!command.includes(text)) {
+      return { bytes, spelled: `"${markerPrefix}""${text.slice(markerPrefix.length)}"` };
     }
   }
 }
@@ -217,16 +299,34 @@ function startLine(marker: Marker): string {
   );
 }
 
-function commandLine(command: string, marker: Marker, echoed: boolean): string {
+/**
+ * How a command's stderr is marked: `both`, its begin and end, when it is read; `end` behind a
+ * terminal, where the end comes on stdout after the status; `none` when nobody reads it.
+ */
+type ErrorMarks = 'both' | 'end' | 'none';
+
+function commandLine(
+  command: string,
+  marker: Marker,
+  { echoed, errorMarks }: { echoed: boolean; errorMarks: ErrorMarks },
+): string {
   const m = marker.spelled;
   // Only a cooked terminal needs the begin marker: what comes before it is the echo of our line.
   const begin = echoed ? `\\command echo ${m}":b" >&8; ` : '';
+  // What comes on stderr before it is late output of a command before.
+  const errorBegin = errorMarks === 'both' ? `\\command echo ${m}":b" >&9; ` : '';
+  const errorEnd = errorMarks === 'none' ? '' : `; \\command echo ${m}":e" >&9`;
   // eval keeps an unbalanced quote inside this one command; /dev/null keeps it off our stdin.
   return (
-    `\\command exec 1>&8 2>&9; ${begin}` +
+    `\\command exec 1>&8 2>&9; ${begin}${errorBegin}` +
     `\\command eval ${quotedInLines(command)} </dev/null 8>&- 9>&-; ` +
-    `\\command echo ${m}":$?" >&8; \\command set +enu; \\command echo ${m}":e" >&9\n`
+    `\\command echo ${m}":$?" >&8; \\command set +enu${errorEnd}\n`
   );
+}
+
+/** The end marker on stderr, after the fact: what the command printed there is all before it. */
+function errorEndLine(marker: Marker): string {
+  return `\\command echo ${marker.spelled}":e" >&9\n`;
 }
 
 /**
@@ -291,27 +391,74 @@ async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return result;
 }
 
-/** What is being awaited from the shell now: its start or one command. */
-interface Exchange {
-  out: MarkerScanner;
-  err: MarkerScanner;
-  startup: boolean;
+/** What stdout is awaited for now: the shell's start or one command. */
+interface Exchange extends StreamTarget {
+  readonly startup: boolean;
   /** The last words the shell said, for the message when it dies. */
-  explain: () => string | undefined;
-  fail: (error: HostError) => void;
+  explain(): string | undefined;
+  fail(error: HostError): void;
 }
+
+/** What one command (or the start) prints on stderr, between its markers there. */
+class ErrorStream {
+  ended = false;
+  onEnd: () => void = () => {};
+
+  constructor(
+    readonly marker: Buffer,
+    readonly text: Collector,
+    /** Whether its begin marker has come, or it needs none. */
+    public begun: boolean,
+  ) {}
+}
+
+/** Told once how a command written to the shell ended: with its result, or why it has none. */
+type CommandEnd = (result: ShellResult | undefined, error?: HostError) => void;
 
 /** A command written to the shell; `discard` stops keeping its output once it is being ended. */
 interface Running {
-  result: Promise<ShellResult>;
   discard: () => void;
 }
+
+const statusTrailer = /^:\d+$/;
 
 /** One started shell process; it never outlives its death, the session starts another. */
 class ShellProcess {
   readonly #child: ChildProcessWithoutNullStreams;
   readonly #argv: readonly string[];
   readonly #log: (line: string) => void;
+  readonly #strayOut: StreamTarget = {
+    bytes: (data) => this.#logStray('stdout', data),
+    trailer: () => {},
+  };
+  readonly #out = new MarkerScanner(newMarker('').bytes, this.#strayOut);
+  /** The stderr between markers awaited now: of the start, or of one command. */
+  #errRegion: ErrorStream | undefined;
+  /** Where stderr outside such markers goes while a command runs: to that command. */
+  #errOutside: Collector | undefined;
+  /** Whether stderr outside markers may be late output of a command answered without it. */
+  #errLate = false;
+  readonly #errTarget: StreamTarget = {
+    bytes: (data) => {
+      const region = this.#errRegion;
+      if (region?.begun) region.text.add(data);
+      else if (this.#errOutside !== undefined) this.#errOutside.add(data);
+      else if (!this.#errLate) this.#logStray('stderr', data);
+    },
+    trailer: (text) => {
+      const region = this.#errRegion;
+      if (region === undefined) return;
+      if (text === ':b') {
+        region.begun = true;
+      } else if (text === ':e' && region.begun) {
+        this.#errRegion = undefined;
+        this.#errLate = false;
+        region.ended = true;
+        region.onEnd();
+      }
+    },
+  };
+  readonly #err = new MarkerScanner(newMarker('').bytes, this.#errTarget);
   #exchange: Exchange | undefined;
   #shellPid: number | undefined;
   #terminal: Terminal = 'pipe';
@@ -331,8 +478,8 @@ class ShellProcess {
     const [file = '', ...args] = argv;
     // A session of its own: no terminal for su to prompt on, and one group to signal on close.
     this.#child = spawn(file, args, { stdio: 'pipe', detached: true });
-    this.#child.stdout.on('data', (chunk: Buffer) => this.#onData('stdout', chunk));
-    this.#child.stderr.on('data', (chunk: Buffer) => this.#onData('stderr', chunk));
+    this.#child.stdout.on('data', (chunk: Buffer) => this.#out.push(chunk));
+    this.#child.stderr.on('data', (chunk: Buffer) => this.#err.push(chunk));
     // Writes to a shell that just died fail with EPIPE; its exit tells the story.
     this.#child.stdin.on('error', () => {});
     this.#child.on('error', (error: NodeJS.ErrnoException) => {
@@ -369,122 +516,138 @@ class ShellProcess {
       out: new Collector(bannerLimit, true),
       err: new Collector(bannerLimit, true),
     };
+    const errors = new ErrorStream(marker.bytes, banner.err, true);
     return new Promise<void>((resolve, reject) => {
       let reported = false;
-      let errEnded = false;
       const settle = (): void => {
-        if (!reported || !errEnded) return;
-        this.#exchange = undefined;
+        if (!reported || !errors.ended) return;
+        this.#endExchange();
         this.#logBanner(banner.out.text(), banner.err.text(), line);
         resolve();
       };
-      const out = new MarkerScanner(marker.bytes, (trailer, crlf) => {
-        const report = /^:(\d+):(pipe|raw|cooked)$/.exec(trailer);
-        if (report && !reported) {
-          reported = true;
-          this.#shellPid = Number(report[1]);
-          this.#terminal = report[2] as Terminal;
-          this.#crlf = crlf;
-          out.sink = (bytes) => this.#logStray('stdout', bytes);
-        } else if (trailer === ':e' && reported) {
-          // A terminal carries stderr on stdout.
-          this.#merged = true;
-          errEnded = true;
-        }
-        settle();
-      });
-      out.sink = (bytes) => banner.out.add(bytes);
-      const err = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer !== ':e') return;
-        errEnded = true;
-        err.sink = (bytes) => this.#logStray('stderr', bytes);
-        settle();
-      });
-      err.sink = (bytes) => banner.err.add(bytes);
-      this.#exchange = {
-        out,
-        err,
+      errors.onEnd = settle;
+      this.#expect(marker.bytes, {
         startup: true,
+        bytes: (data) => {
+          if (reported) this.#logStray('stdout', data);
+          else banner.out.add(data);
+        },
+        trailer: (trailer, crlf) => {
+          const report = /^:(\d+):(pipe|raw|cooked)$/.exec(trailer);
+          if (report && !reported) {
+            reported = true;
+            this.#shellPid = Number(report[1]);
+            this.#terminal = report[2] as Terminal;
+            this.#crlf = crlf;
+          } else if (trailer === ':e' && reported && !errors.ended) {
+            // A terminal carries stderr on stdout: the stderr pipe has no markers to wait for.
+            this.#merged = true;
+            this.#errRegion = undefined;
+            errors.ended = true;
+          }
+          settle();
+        },
         // su may explain a refusal on either stream.
         explain: () => lastLine(banner.err.text()) ?? lastLine(banner.out.text()),
         fail: reject,
-      };
+      });
+      this.#awaitRegion(errors);
       this.#child.stdin.write(line);
     });
   }
 
-  /** Writes one command; its result comes with its end marker. */
-  run(command: string): Running {
+  /**
+   * Writes one command; `onEnd` hears of its result with its end marker, from within the shell's
+   * output, which may go on past it.
+   */
+  run(command: string, withErrorOutput: boolean, onEnd: CommandEnd): Running {
     if (!this.#alive) {
-      return {
-        result: Promise.reject(new HostError('shell-failed', 'The root shell ended.')),
-        discard: () => {},
-      };
+      onEnd(undefined, new HostError('shell-failed', 'The root shell ended.'));
+      return { discard: () => {} };
     }
     const marker = newMarker(command);
     const output = new Collector(maxCommandOutputBytes, false);
-    const errorOutput = new Collector(maxCommandOutputBytes, false);
-    let discard: () => void = () => {};
-    const result = new Promise<ShellResult>((resolve, reject) => {
-      let exitCode: number | undefined;
-      let errEnded = false;
-      const settle = (): void => {
-        if (exitCode === undefined || !errEnded) return;
-        this.#exchange = undefined;
-        if (output.overflowed || errorOutput.overflowed) {
-          const stream = output.overflowed ? 'output' : 'error output';
-          reject(
-            new HostError(
-              'too-large',
-              `The command printed ${stream} larger than ${outputCapText}.`,
-            ),
-          );
+    const errors = new ErrorStream(
+      marker.bytes,
+      new Collector(maxCommandOutputBytes, false),
+      false,
+    );
+    const merged = this.#merged;
+    // A terminal carries stderr on stdout, its end marker with it.
+    const errorMarks: ErrorMarks = merged ? 'end' : withErrorOutput ? 'both' : 'none';
+    let exitCode: number | undefined;
+    // Before the begin marker, on a cooked terminal: the echo of our line.
+    let keeping = this.#terminal !== 'cooked';
+    const settle = (): void => {
+      if (exitCode === undefined || this.#exchange !== exchange) return;
+      if (!errors.ended) {
+        if (errorMarks !== 'none') return;
+        // What nobody reads is not waited for, unless there was some: it may be past the cap.
+        if (errors.text.seen) {
+          if (this.#errRegion === errors) return;
+          errors.begun = true;
+          this.#awaitRegion(errors);
+          this.#child.stdin.write(errorEndLine(marker));
           return;
         }
-        const text = output.text();
-        resolve({
-          output: this.#crlf ? text.replaceAll('\r\n', '\n') : text,
-          exitCode,
-          errorOutput: errorOutput.text(),
-        });
-      };
-      const out = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer === ':b' && exitCode === undefined) {
-          out.sink = (bytes) => output.add(bytes);
-        } else if (/^:\d+$/.test(trailer) && exitCode === undefined) {
-          exitCode = Number(trailer.slice(1));
-          // What a terminal brings after it is stderr of a process left in the background.
-          out.sink = this.#merged ? () => {} : (bytes) => this.#logStray('stdout', bytes);
-        } else if (trailer === ':e' && this.#merged && exitCode !== undefined) {
-          errEnded = true;
-          out.sink = (bytes) => this.#logStray('stdout', bytes);
+      }
+      this.#endExchange();
+      if (output.overflowed || errors.text.overflowed) {
+        const stream = output.overflowed ? 'output' : 'error output';
+        onEnd(
+          undefined,
+          new HostError('too-large', `The command printed ${stream} larger than ${outputCapText}.`),
+        );
+        return;
+      }
+      const text = output.text();
+      onEnd({
+        output: this.#crlf ? text.replaceAll('\r\n', '\n') : text,
+        exitCode,
+        errorOutput: withErrorOutput ? errors.text.text() : '',
+      });
+    };
+    const exchange: Exchange = {
+      startup: false,
+      bytes: (data) => {
+        if (exitCode === undefined) {
+          if (keeping) output.add(data);
+        } else if (!merged) {
+          this.#logStray('stdout', data);
+        }
+        // What a terminal brings after the status is stderr of a process left in the background.
+      },
+      trailer: (trailer) => {
+        if (exitCode === undefined) {
+          if (trailer === ':b') keeping = true;
+          else if (statusTrailer.test(trailer)) exitCode = Number(trailer.slice(1));
+        } else if (trailer === ':e' && merged) {
+          errors.ended = true;
         }
         settle();
-      });
-      // Before the begin marker, on a cooked terminal: the echo of our line.
-      out.sink = this.#terminal === 'cooked' ? () => {} : (bytes) => output.add(bytes);
-      const err = new MarkerScanner(marker.bytes, (trailer) => {
-        if (trailer !== ':e') return;
-        errEnded = true;
-        err.sink = (bytes) => this.#logStray('stderr', bytes);
-        settle();
-      });
-      err.sink = (bytes) => errorOutput.add(bytes);
-      discard = () => {
+      },
+      // A command's stdout explains nothing.
+      explain: () => lastLine(errors.text.text()),
+      fail: (error) => onEnd(undefined, error),
+    };
+    errors.onEnd = settle;
+    this.#expect(marker.bytes, exchange);
+    if (errorMarks === 'both') {
+      this.#errOutside = undefined;
+      this.#awaitRegion(errors);
+    } else {
+      this.#errOutside = errors.text;
+      // The stderr pipe of a terminal carries only what su, adb or script say themselves.
+      this.#errLate = !merged;
+    }
+    const echoed = this.#terminal === 'cooked';
+    this.#child.stdin.write(commandLine(command, marker, { echoed, errorMarks }));
+    return {
+      discard: () => {
         output.drop();
-        errorOutput.drop();
-      };
-      this.#exchange = {
-        out,
-        err,
-        startup: false,
-        // A command's stdout explains nothing.
-        explain: () => lastLine(errorOutput.text()),
-        fail: reject,
-      };
-      this.#child.stdin.write(commandLine(command, marker, this.#terminal === 'cooked'));
-    });
-    return { result, discard: () => discard() };
+        errors.text.drop();
+      },
+    };
   }
 
   /** Lets the shell exit on its own, then signals its group; true once it has ended. */
@@ -520,13 +683,22 @@ class ShellProcess {
     }
   }
 
-  #onData(stream: 'stdout' | 'stderr', chunk: Buffer): void {
-    const exchange = this.#exchange;
-    if (exchange === undefined) {
-      this.#logStray(stream, chunk);
-      return;
-    }
-    (stream === 'stdout' ? exchange.out : exchange.err).push(chunk);
+  /** Hands stdout to `exchange` from its marker on. */
+  #expect(marker: Buffer, exchange: Exchange): void {
+    this.#exchange = exchange;
+    this.#out.expect(exchange, marker);
+  }
+
+  #endExchange(): void {
+    this.#exchange = undefined;
+    this.#errOutside = undefined;
+    this.#out.expect(this.#strayOut);
+  }
+
+  /** Takes stderr between the markers of `stream` as its own. */
+  #awaitRegion(stream: ErrorStream): void {
+    this.#err.expect(this.#errTarget, stream.marker);
+    this.#errRegion = stream;
   }
 
   #logStray(stream: string, bytes: Buffer): void {
@@ -563,9 +735,9 @@ class ShellProcess {
     const how = signal === null ? `ended (exit status ${code})` : `was killed (${signal})`;
     const finish = (): void => {
       clearTimeout(timer);
+      this.#out.flush();
+      this.#err.flush();
       const exchange = this.#exchange;
-      exchange?.out.flush();
-      exchange?.err.flush();
       const detail = exchange?.explain();
       const ending = detail === undefined ? '.' : `: ${detail}`;
       this.#finish(
@@ -585,6 +757,8 @@ class ShellProcess {
     this.#alive = false;
     this.#child.stdout.destroy();
     this.#child.stderr.destroy();
+    this.#errRegion = undefined;
+    this.#errOutside = undefined;
     const exchange = this.#exchange;
     this.#exchange = undefined;
     const error = new HostError('shell-failed', this.#closing ? closedError().message : message);
@@ -601,9 +775,52 @@ class ShellProcess {
   }
 }
 
+/** How one job may end before its command does: its limit, a cancel, or close. */
+class Turn {
+  reason: EndReason | undefined;
+  running: { shell: ShellProcess; command: Running } | undefined;
+  #wake: (() => void) | undefined;
+  #ending: Promise<void> | undefined;
+  #commandEnded = false;
+  #wakeCommandEnd: (() => void) | undefined;
+  #commandEnd: Promise<void> | undefined;
+
+  /** Settles once the command has ended by itself, whatever ended the turn. */
+  get commandEnd(): Promise<void> {
+    this.#commandEnd ??= new Promise<void>((resolve) => {
+      this.#wakeCommandEnd = resolve;
+      if (this.#commandEnded) resolve();
+    });
+    return this.#commandEnd;
+  }
+
+  commandEnded(): void {
+    this.#commandEnded = true;
+    this.#wakeCommandEnd?.();
+  }
+
+  /** Settles once the turn is ended; made only for a wait that must give way to it. */
+  get ending(): Promise<void> {
+    this.#ending ??= new Promise<void>((resolve) => {
+      this.#wake = resolve;
+      if (this.reason !== undefined) resolve();
+    });
+    return this.#ending;
+  }
+
+  /** False when it had already been ended. */
+  end(why: EndReason): boolean {
+    if (this.reason !== undefined) return false;
+    this.reason = why;
+    this.#wake?.();
+    return true;
+  }
+}
+
 interface Job {
   command: string;
   limitMs: number;
+  errorOutput: boolean;
   resolve: (result: ShellResult) => void;
   reject: (error: unknown) => void;
   /** Ends the job: drops it while queued, ends its command while it runs. */
@@ -619,9 +836,10 @@ export class ShellSession {
   readonly #queue: Job[] = [];
   #ownControl: ShellSession | undefined;
   #shell: ShellProcess | undefined;
+  #current: Job | undefined;
   #endRunning: ((reason: EndReason) => void) | undefined;
-  #idle: Promise<void> = Promise.resolve();
-  #draining = false;
+  readonly #limit = new LimitTimer();
+  readonly #idleWaiters: (() => void)[] = [];
   #closed = false;
 
   constructor(argv: readonly string[], options: ShellSessionOptions = {}) {
@@ -665,6 +883,7 @@ export class ShellSession {
       const job: Job = {
         command,
         limitMs,
+        errorOutput: options.errorOutput ?? true,
         resolve,
         reject,
         cancel: () => {
@@ -679,7 +898,7 @@ export class ShellSession {
       const onAbort = (): void => job.cancel();
       signal?.addEventListener('abort', onAbort, { once: true });
       this.#queue.push(job);
-      void this.#drain();
+      this.#next();
     });
   }
 
@@ -691,7 +910,8 @@ export class ShellSession {
       job.done();
     }
     this.#endRunning?.('closed');
-    await this.#idle;
+    if (this.#current) await new Promise<void>((resolve) => this.#idleWaiters.push(resolve));
+    this.#limit.stop();
     const shell = this.#shell;
     if (shell !== undefined && !(await shell.stop())) {
       await this.#killProcesses(shell, true);
@@ -700,81 +920,98 @@ export class ShellSession {
     await this.#ownControl?.close();
   }
 
-  async #drain(): Promise<void> {
-    if (this.#draining) return;
-    this.#draining = true;
-    let idle: () => void = () => {};
-    this.#idle = new Promise((resolve) => {
-      idle = resolve;
-    });
-    for (let job = this.#queue.shift(); job !== undefined; job = this.#queue.shift()) {
-      try {
-        job.resolve(await this.#execute(job));
-      } catch (error) {
-        job.reject(error);
-      } finally {
-        job.done();
-      }
+  /** Starts the next job when none runs; the end of each, however it comes, starts the next. */
+  #next(): void {
+    if (this.#current !== undefined) return;
+    const job = this.#queue.shift();
+    if (job === undefined) {
+      for (const idle of this.#idleWaiters.splice(0)) idle();
+      return;
     }
-    this.#draining = false;
-    idle();
-  }
-
-  async #execute(job: Job): Promise<ShellResult> {
-    if (this.#closed) throw closedError();
-    let reason: EndReason | undefined;
-    let wake: () => void = () => {};
-    const ending = new Promise<undefined>((resolve) => {
-      wake = () => resolve(undefined);
-    });
+    this.#current = job;
+    if (this.#closed) return this.#finish(job, undefined, closedError());
+    const turn = new Turn();
     const end = (why: EndReason): void => {
-      reason ??= why;
-      wake();
+      if (this.#current !== job || !turn.end(why)) return;
+      // Before the shell is up, its start gives way to the end; after, the command is ended.
+      if (turn.running) void this.#windUp(job, turn, why);
     };
-    const timer = setTimeout(() => end('timed-out'), job.limitMs);
+    this.#limit.arm(job.limitMs, () => end('timed-out'));
     this.#endRunning = end;
     job.cancel = () => end('cancelled');
-    try {
-      const shell = await this.#ready(ending, () => reason, job.limitMs);
-      const running = shell.run(job.command);
-      const result = await Promise.race([running.result, ending]);
-      if (result !== undefined) return result;
-      await this.#endCommand(shell, running);
-      throw this.#endedError(reason, job.limitMs);
-    } finally {
-      clearTimeout(timer);
-      this.#endRunning = undefined;
-    }
+    const shell = this.#shell;
+    if (shell?.alive) this.#send(job, turn, shell);
+    else void this.#start(job, turn);
   }
 
-  /** The live shell, started afresh when there is none. */
-  async #ready(
-    ending: Promise<undefined>,
-    reason: () => EndReason | undefined,
-    limitMs: number,
-  ): Promise<ShellProcess> {
-    const current = this.#shell;
-    if (current?.alive) return current;
+  #send(job: Job, turn: Turn, shell: ShellProcess): void {
+    const command = shell.run(job.command, job.errorOutput, (result, error) => {
+      turn.commandEnded();
+      if (turn.reason === undefined) this.#finish(job, result, error);
+    });
+    turn.running = { shell, command };
+  }
+
+  /** Starts a fresh shell for want of a live one, then sends the job. */
+  async #start(job: Job, turn: Turn): Promise<void> {
     const shell = new ShellProcess(this.#argv, this.#log);
     this.#shell = shell;
     const started = shell.start();
-    const ok = await Promise.race([started.then(() => true), ending.then(() => false)]);
-    if (ok) return shell;
+    let up: boolean;
+    try {
+      up = await Promise.race([started.then(() => true), turn.ending.then(() => false)]);
+    } catch (error) {
+      this.#finish(job, undefined, error);
+      return;
+    }
+    const why = turn.reason;
+    if (up) {
+      if (why === undefined) this.#send(job, turn, shell);
+      else this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+      return;
+    }
     started.catch(() => {});
-    const why = reason();
     const error =
       why === 'timed-out'
-        ? new HostError('timed-out', `The root shell did not start within ${duration(limitMs)}.`)
-        : this.#endedError(why, limitMs);
+        ? new HostError(
+            'timed-out',
+            `The root shell did not start within ${duration(job.limitMs)}.`,
+          )
+        : this.#endedError(why, job.limitMs);
     shell.abandon(error.message);
-    throw error;
+    this.#finish(job, undefined, error);
+  }
+
+  /** Ends a command that has not finished, then fails its job with why. */
+  async #windUp(job: Job, turn: Turn, why: EndReason): Promise<void> {
+    try {
+      await this.#endCommand(turn);
+    } finally {
+      this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+    }
+  }
+
+  #finish(job: Job, result: ShellResult | undefined, error?: unknown): void {
+    if (this.#current !== job) return;
+    this.#current = undefined;
+    this.#limit.disarm();
+    this.#endRunning = undefined;
+    if (result === undefined) job.reject(error);
+    else job.resolve(result);
+    job.done();
+    // Not from within the shell's output, whose rest belongs to the command that just ended.
+    if (this.#queue.length > 0) queueMicrotask(() => this.#next());
+    else for (const idle of this.#idleWaiters.splice(0)) idle();
   }
 
   /** Ends a command's processes; when the shell still does not answer, the shell itself. */
-  async #endCommand(shell: ShellProcess, running: Running): Promise<void> {
-    running.discard();
+  async #endCommand(turn: Turn): Promise<void> {
+    const { running } = turn;
+    if (running === undefined) return;
+    const { shell } = running;
+    running.command.discard();
     if (shell.alive) await this.#killProcesses(shell, false);
-    if (await within(running.result, endGraceMs)) return;
+    if (await within(turn.commandEnd, endGraceMs)) return;
     await this.#killProcesses(shell, true);
     shell.abandon('The root shell was ended with its command.');
   }
