@@ -53,7 +53,12 @@ describe('trustedOwners', () => {
     { name: 'root through sudo', uid: 0, env: { SUDO_UID: '1000' }, owners: [0, 1000] },
     // Only root was given SUDO_UID by sudo; a user's own variable names nobody.
     { name: 'a user with SUDO_UID set', uid: 1000, env: { SUDO_UID: '0' }, owners: [0, 1000] },
-    { name: 'a user with SUDO_UID of another', uid: 1000, env: { SUDO_UID: '7' }, owners: [0, 1000] },
+    {
+      name: 'a user with SUDO_UID of another',
+      uid: 1000,
+      env: { SUDO_UID: '7' },
+      owners: [0, 1000],
+    },
     { name: 'root, SUDO_UID not a number', uid: 0, env: { SUDO_UID: '1000x' }, owners: [0] },
     { name: 'root, SUDO_UID empty', uid: 0, env: { SUDO_UID: '' }, owners: [0] },
   ])('$name', ({ uid, env, owners }) => {
@@ -134,7 +139,13 @@ describe.skipIf(!asRoot)('the data folder, through the command line', () => {
       make: (dir) => {
         const real = folder(join(dir, 'real'), 0o700);
         const tmp = folder(join(dir, 'tmp'), 0o1777);
-        execFileSync(asNobody[0] ?? '', [...asNobody.slice(1), 'ln', '-s', real, join(tmp, 'data')]);
+        execFileSync(asNobody[0] ?? '', [
+          ...asNobody.slice(1),
+          'ln',
+          '-s',
+          real,
+          join(tmp, 'data'),
+        ]);
         return join(tmp, 'data');
       },
       refused: /^it is a link owned by uid 65534, not by root$/,

@@ -219,9 +219,7 @@ describe('openBrowser, with a real opener', () => {
       process.getuid?.(),
       0o700,
     ]);
-    expect(readFileSync(page, 'utf8')).toContain(
-      'content="0;url=http://127.0.0.1:8080/#code=abc"',
-    );
+    expect(readFileSync(page, 'utf8')).toContain('content="0;url=http://127.0.0.1:8080/#code=abc"');
     await outcome.cleanup();
     expect(existsSync(folder)).toBe(false);
   });
