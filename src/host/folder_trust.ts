@@ -48,10 +48,7 @@ export async function openDataFolder(dir: string, owners: readonly number[]): Pr
 }
 
 /** Why the folder cannot be trusted, or undefined when it can. */
-export async function distrust(
-  dir: string,
-  owners: readonly number[],
-): Promise<string | undefined> {
+async function distrust(dir: string, owners: readonly number[]): Promise<string | undefined> {
   // The entry as named: a link in a folder that others may change could be pointed elsewhere.
   const container = await realpath(dirname(dir));
   const entry = await lstat(join(container, basename(dir)));

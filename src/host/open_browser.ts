@@ -233,7 +233,7 @@ function run(
   });
 }
 
-/** Created, never opened: whatever is at the path already, a link included, makes it fail. */
+/** Made afresh: whatever is at the path already, a link included, makes it fail. */
 async function writePage(url: string, path: string): Promise<void> {
   const target = escapeHtml(url);
   const file = await open(path, 'wx', 0o600);
