@@ -178,8 +178,11 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
   }
   try {
     // A verb's own output is its result; the host's lines are for --verbose, or for serving.
-    const quiet = call.verb.name !== 'serve' && call.values['verbose'] !== true;
-    const host = hostSettingsOf(call.values, quiet ? () => {} : io.err);
+    const serving = call.verb.name === 'serve';
+    const quiet = !serving && call.values['verbose'] !== true;
+    // What the user must hear of even without --verbose: settings repaired, a file kept aside.
+    const warn = serving ? undefined : (line: string) => io.err(`moravex: ${line}`);
+    const host = hostSettingsOf(call.values, quiet ? () => {} : io.err, warn);
     return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
   } catch (error) {
     if (isUsageError(error)) {

@@ -11,6 +11,8 @@ export interface HostSettings extends StorageDirectoryOptions {
   shell: readonly string[];
   dataDir: string;
   log: (line: string) => void;
+  /** Lines the user must see even where the log is hidden (a damaged settings file kept aside); default: the log. */
+  warn?: (line: string) => void;
 }
 
 export interface Host {
@@ -23,7 +25,10 @@ export interface Host {
 /** The services behind the channels, the same for the page's socket and the boot entry. */
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
-  const settings = new SettingsFile(options.dataDir, { log: options.log });
+  const settings = new SettingsFile(options.dataDir, {
+    log: options.log,
+    ...(options.warn ? { warn: options.warn } : {}),
+  });
   // Other processes of this data folder (the boot entry, the command line) take it too.
   const gate = new OperationLock(options.dataDir, { log: options.log });
   const leases = new RouteLeases(shells, { gate, log: options.log });

@@ -8,6 +8,7 @@ import {
 } from '../../platform/key_value_store.ts';
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
+import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { createHost, type Host } from '../host_setup.ts';
 import { InProcessConnection } from '../in_process_connection.ts';
 import type { CliHostSettings } from './command_line.ts';
@@ -65,6 +66,7 @@ export async function withApp<T>(
   work: (app: AppSession) => T | Promise<T>,
   options: AppOptions = {},
 ): Promise<T> {
+  await openDataFolder(settings.dataDir, trustedOwners());
   const host = createHost(settings);
   const connection = new InProcessConnection(host.methods);
   const backend = new CheckedBackend(host.settings);

@@ -91,14 +91,19 @@ function listOf(value: string | undefined): string[] | undefined {
     .filter(Boolean);
 }
 
-/** `log` takes the host's own lines (shells started, settings repaired). */
-export function hostSettingsOf(values: OptionValues, log: (line: string) => void): CliHostSettings {
+/** `log` takes the host's own lines (shells started, settings repaired); `warn` those never hidden. */
+export function hostSettingsOf(
+  values: OptionValues,
+  log: (line: string) => void,
+  warn?: (line: string) => void,
+): CliHostSettings {
   const internalStorage = text(values, 'internal-storage');
   const externalStorageDirs = listOf(text(values, 'external-storage-dirs'));
   return {
     shell: shellOf(text(values, 'shell')),
     dataDir: text(values, 'data-dir') ?? defaultDataDir(),
     log,
+    ...(warn ? { warn } : {}),
     verbose: flag(values, 'verbose'),
     ...(internalStorage ? { internalStorage } : {}),
     ...(externalStorageDirs ? { externalStorageDirs } : {}),
