@@ -1,7 +1,7 @@
 import { RootCommands } from '../../app/constants/root_commands.ts';
 import { parseDecimal } from '../../app/core/utils/command_text.ts';
+import { statisticsRow } from '../../app/core/utils/kernel_tables.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
-import { statisticsRow } from '../../app/features/statistics_dialog/statistics_dialog_provider.ts';
 import { LastBoot, type LastBootRecord } from '../../platform/last_boot.ts';
 import { withApp } from './app_session.ts';
 import { flag, type Io } from './command_line.ts';

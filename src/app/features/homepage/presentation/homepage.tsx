@@ -23,10 +23,12 @@ import {
 } from '../../../../platform/view_model_scope.tsx';
 import { bannerPlacementId } from '../../../build_settings.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
+import { useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { LastBootLine } from './last_boot_line.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
+import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 
@@ -58,8 +60,8 @@ const selectBannerSlot = (provider: HomepageProvider) =>
 const selectSwapFileList = (provider: HomepageProvider) => [
   provider.swapFilesError,
   ...provider.swapFiles.flatMap((file) => [file, file.activated]),
-  ...provider.strandedFiles,
 ];
+const selectStrandedFiles = (provider: StrandedFilesProvider) => provider.strandedFiles;
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
 const selectBannerAtFoot = (provider: HomepageProvider) =>
@@ -152,16 +154,22 @@ function SwapFilesBlock() {
               ))}
             </Stack>
           )}
-          {provider.strandedFiles.length > 0 && (
-            <Stack spacing={1.5} sx={{ mt: 1.5 }}>
-              {provider.strandedFiles.map((file) => (
-                <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
-              ))}
-            </Stack>
-          )}
+          <StrandedFiles />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+function StrandedFiles() {
+  const files = useSelector(useStrandedFiles(), selectStrandedFiles);
+  if (files.length === 0) return null;
+  return (
+    <Stack spacing={1.5} sx={{ mt: 1.5 }}>
+      {files.map((file) => (
+        <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
+      ))}
+    </Stack>
   );
 }
 
