@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { UnsafeFillError } from './root_commands.ts';
 import { deviceNumber, nodePath, ZramCommands } from './zram_commands.ts';
@@ -80,4 +82,20 @@ describe('zRAM command texts', () => {
     expect(deviceNumber('zram0')).toBe(0);
     expect(deviceNumber('zram123')).toBe(123);
   });
+});
+
+const shells = [['mksh'], ['sh'], ['busybox', 'sh']].filter(
+  ([program = '']) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0,
+);
+
+describe.skipIf(!existsSync('/dev/zram0'))('waiting for a node, in the shells of phones', () => {
+  it.each(shells)(
+    '%s: done at once for a node that is there, fails for one that never comes',
+    (...argv) => {
+      const [program = 'sh', ...args] = argv;
+      const run = (command: string) => spawnSync(program, [...args, '-c', command]).status;
+      expect(run(ZramCommands.waitForNode('/dev/zram0'))).toBe(0);
+      expect(run(ZramCommands.waitForNode('/dev/zram999999', 1))).toBe(1);
+    },
+  );
 });

@@ -94,12 +94,15 @@ export class ZramCommands {
   }
 
   /**
-   * Waits up to about 10 s for the node of a device just added: Android's ueventd makes it
-   * after hot_add has answered. Fails when it does not come.
+   * Waits up to `seconds` for the node of a device just added: Android's ueventd makes it after
+   * hot_add has answered. Fails when it does not come.
    */
-  static waitForNode(path: string): string {
+  static waitForNode(path: string, seconds = 10): string {
     const node = checkNode(path);
-    return `i=0; while [ ! -b "${node}" ] && [ $i -lt 10 ]; do sleep 1; i=$((i+1)); done; [ -b "${node}" ]`;
+    if (!Number.isSafeInteger(seconds) || seconds < 0) {
+      throw new UnsafeFillError(`The wait ${seconds} is not a whole number of seconds.`);
+    }
+    return `i=0; while [ ! -b "${node}" ] && [ $i -lt ${seconds} ]; do sleep 1; i=$((i+1)); done; [ -b "${node}" ]`;
   }
 
   static mkswap(path: string): string {

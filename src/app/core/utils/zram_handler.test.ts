@@ -359,7 +359,7 @@ describe('off and on', () => {
     expect(failure(await ZramHandler.enable('zram0'))).toBe(
       'Could not turn on zram0: nothing is stored for zram0: set it up first',
     );
-    expect(kernel.sent).toEqual([]);
+    expect(kernel.changes()).toEqual([]);
   });
 
   it('adds a stored device that is not there, and the record takes the name it gets', async () => {

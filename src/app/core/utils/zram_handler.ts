@@ -174,88 +174,62 @@ export class ZramHandler {
     request: ZramRequest,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return RootRunner.withRoute(
-      (session) => ZramHandler.setUpIn(session, name, request, options),
-      routeOf(options),
-    );
+    return inRoute(options, (session) => ZramHandler.setUpIn(session, name, request, options));
   }
 
-  static async setUpIn(
+  static setUpIn(
     session: RouteSession,
     name: string,
     request: ZramRequest,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    const heading = `Could not set up ${name}`;
-    const config = storedConfig(heading);
-    if (config instanceof FailureError) return { ok: false, error: config };
-    const entry = merged(name, config.find(name), request);
-    const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-    const plan = planSetUp(snapshot, name, requestOf(entry), options);
-    const outcome = await applyPlan(session, plan, name, heading);
-    if (outcome.ok) {
-      await DataProvider.updateZramConfig((stored) =>
-        stored.put({ ...entry, name: outcome.device }, name),
-      );
-    }
-    return outcome;
+    return operateIn(session, name, options, `Could not set up ${name}`, (config, snapshot) => {
+      const entry = merged(name, config.find(name), request);
+      return { plan: planSetUp(snapshot, name, requestOf(entry), options), entry };
+    });
   }
 
   /** Turns the device off and resets it, and keeps it off at boot. */
   static disable(name: string, options: ZramOptions = {}): Promise<ZramOutcome> {
-    return RootRunner.withRoute(
-      (session) => ZramHandler.disableIn(session, name, options),
-      routeOf(options),
-    );
+    return inRoute(options, (session) => ZramHandler.disableIn(session, name, options));
   }
 
-  static async disableIn(
+  static disableIn(
     session: RouteSession,
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    const heading = `Could not turn off ${name}`;
-    const config = storedConfig(heading);
-    if (config instanceof FailureError) return { ok: false, error: config };
-    const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-    const outcome = await applyPlan(session, planOff(snapshot, name, options), name, heading);
-    if (outcome.ok) {
-      const device = snapshot.devices.find((entry) => entry.name === name);
-      const entry = keptOff(name, config.find(name), device);
-      await DataProvider.updateZramConfig((stored) => stored.put(entry));
-    }
-    return outcome;
+    return operateIn(session, name, options, `Could not turn off ${name}`, (config, snapshot) => {
+      const device = snapshot.devices.find((candidate) => candidate.name === name);
+      return {
+        plan: planOff(snapshot, name, options),
+        entry: keptOff(name, config.find(name), device),
+      };
+    });
   }
 
   /** Turns the device on again with its stored set-up. */
   static enable(name: string, options: ZramOptions = {}): Promise<ZramOutcome> {
-    return RootRunner.withRoute(
-      (session) => ZramHandler.enableIn(session, name, options),
-      routeOf(options),
-    );
+    return inRoute(options, (session) => ZramHandler.enableIn(session, name, options));
   }
 
-  static async enableIn(
+  static enableIn(
     session: RouteSession,
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    const heading = `Could not turn on ${name}`;
-    const config = storedConfig(heading);
-    if (config instanceof FailureError) return { ok: false, error: config };
-    const entry = config.find(name);
-    if (!entry) {
-      return refusal(heading, `nothing is stored for ${name}: set it up first`);
-    }
-    const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-    const plan = planSetUp(snapshot, name, requestOf(entry), { ...options, createIfMissing: true });
-    const outcome = await applyPlan(session, plan, name, heading);
-    if (outcome.ok) {
-      await DataProvider.updateZramConfig((stored) =>
-        stored.put({ ...entry, name: outcome.device, enabled: true }, name),
-      );
-    }
-    return outcome;
+    return operateIn(session, name, options, `Could not turn on ${name}`, (config, snapshot) => {
+      const stored = config.find(name);
+      if (!stored) {
+        const reason = `nothing is stored for ${name}: set it up first`;
+        return { plan: { kind: 'refused', reason, forcible: false } };
+      }
+      const plan = planSetUp(snapshot, name, requestOf(stored), {
+        ...options,
+        createIfMissing: true,
+      });
+      return { plan, entry: { ...stored, enabled: true } };
+    });
   }
 
   /**
@@ -288,8 +262,42 @@ export class ZramHandler {
   }
 }
 
-function routeOf(options: BackgroundOption) {
-  return options.background === undefined ? {} : { background: options.background };
+function inRoute<T>(options: BackgroundOption, work: (session: RouteSession) => Promise<T>) {
+  return RootRunner.withRoute(
+    work,
+    options.background === undefined ? {} : { background: options.background },
+  );
+}
+
+/** What a change does, decided from the stored set-up and the kernel: and what it stores then. */
+type Decide = (
+  config: ZramConfigModel,
+  snapshot: ZramSnapshot,
+) => { plan: ZramPlan; entry?: ZramDeviceConfig };
+
+/**
+ * One change: the stored set-up checked first (one that does not read back is never replaced),
+ * then the kernel read, planned and applied, and the entry stored under the name the device has
+ * afterwards.
+ */
+async function operateIn(
+  session: RouteSession,
+  name: string,
+  options: ZramOptions,
+  heading: string,
+  decide: Decide,
+): Promise<ZramOutcome> {
+  const config = storedConfig(heading);
+  if (config instanceof FailureError) return { ok: false, error: config };
+  const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
+  const { plan, entry } = decide(config, snapshot);
+  const outcome = await applyPlan(session, plan, name, heading);
+  if (outcome.ok && entry) {
+    await DataProvider.updateZramConfig((stored) =>
+      stored.put({ ...entry, name: outcome.device }, name),
+    );
+  }
+  return outcome;
 }
 
 function withOverrides(snapshot: ZramSnapshot, options: ZramOptions): ZramSnapshot {
@@ -566,6 +574,8 @@ class PlanRun {
           ZramCommands.write(name, 'comp_algorithm', state.algorithm),
           `${name} did not take back the algorithm ${state.algorithm}`,
         );
+      } else {
+        note = ", with the kernel's default algorithm: the old one could not be read";
       }
       const size = state.disksizeBytes ?? 0;
       if (size > 0) {
