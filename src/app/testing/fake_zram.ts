@@ -11,6 +11,8 @@ export interface FakeZramDevice {
   formatted: boolean;
   mountedOn?: string;
   holders: string[];
+  /** comp_algorithm cannot be read, as on some phones. */
+  algorithmHidden?: boolean;
 }
 
 const defaultAlgorithm = 'lzo-rle';
@@ -169,7 +171,7 @@ export class FakeZram {
         .join(' ');
       const attributes: Record<string, string> = {
         disksize: String(device.disksize),
-        comp_algorithm: `${algorithms} `,
+        ...(device.algorithmHidden ? {} : { comp_algorithm: `${algorithms} ` }),
         mm_stat: [0, 0, 0, device.memLimit, 0, 0, 0, 0, 0]
           .map((n) => String(n).padStart(8))
           .join(' '),

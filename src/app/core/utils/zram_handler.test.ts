@@ -153,6 +153,17 @@ describe('setUp', () => {
     expect(kernel.device('zram0').swap).toBeUndefined();
   });
 
+  it('says what it could not put back: an algorithm it could not read', async () => {
+    const kernel = phone(5).failNext(/^mkswap/);
+    kernel.device('zram0').algorithmHidden = true;
+    await setUp(kernel);
+    const outcome = await ZramHandler.setUp('zram0', { sizeMb: 64 });
+    expect(failure(outcome)).toBe(
+      "Could not set up zram0: mkswap could not format /dev/block/zram0; zram0 is back as it was, with the kernel's default algorithm: the old one could not be read",
+    );
+    expect(kernel.changes().some((command) => command.includes('comp_algorithm'))).toBe(false);
+  });
+
   it('writes a new limit back as it was when a later step fails', async () => {
     const kernel = phone(5);
     kernel.device('zram0').memLimit = 4 * mib;

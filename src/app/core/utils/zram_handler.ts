@@ -7,7 +7,12 @@ import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
 import type { SwapArea } from './kernel_tables.ts';
-import { RootRunner, type BackgroundOption, type RouteSession } from './root_runner.ts';
+import {
+  RootRunner,
+  type BackgroundOption,
+  type RouteSession,
+  type RunOptions,
+} from './root_runner.ts';
 import { formatBytes } from './storage_check.ts';
 import {
   addedDevice,
@@ -30,6 +35,8 @@ import {
 } from './zram_tables.ts';
 
 const mib = 1024 * 1024;
+
+export type ReadOptions = Pick<RunOptions, 'background' | 'inTurn'>;
 
 export interface ZramOptions extends PlanOptions, BackgroundOption {
   /** Taken as MemAvailable instead of what the kernel says: for tests. */
@@ -116,11 +123,15 @@ function merged(name: string, stored: ZramDeviceConfig | undefined, request: Zra
  *   if (!outcome.ok) reportFailure(outcome.error);   // "Could not set up zram0: ..."
  */
 export class ZramHandler {
-  /** The kernel's zRAM devices and what else a plan needs; a read, outside any operation. */
-  static async fetchState(options: BackgroundOption = {}): Promise<ZramSnapshot> {
+  /**
+   * The kernel's zRAM devices and what else a plan needs; a read, outside any operation unless
+   * `inTurn` (then after the operations under way, to see what they did).
+   */
+  static async fetchState(options: ReadOptions = {}): Promise<ZramSnapshot> {
     return parseZramState(
       await RootRunner.runCommand(ZramCommands.readState, {
         background: options.background ?? false,
+        ...(options.inTurn === undefined ? {} : { inTurn: options.inTurn }),
       }),
     );
   }
@@ -130,7 +141,7 @@ export class ZramHandler {
   }
 
   /** Every device with its figures, its swap entry and what is stored for it. */
-  static async fetchDevices(options: BackgroundOption = {}): Promise<ZramReport> {
+  static async fetchDevices(options: ReadOptions = {}): Promise<ZramReport> {
     const snapshot = await ZramHandler.fetchState(options);
     let stored: ZramDeviceConfig[] = [];
     let storedError: string | undefined;
@@ -566,7 +577,7 @@ class PlanRun {
     const limit = state.memLimitBytes;
     const restoring: [string, string][] = [];
     const write = (command: string, words: string) => restoring.push([command, words]);
-    let note = '';
+    const notes: string[] = [];
     if (touched) {
       write(ZramCommands.reset(name), `${name} could not be reset`);
       if (state.algorithm !== undefined) {
@@ -575,7 +586,7 @@ class PlanRun {
           `${name} did not take back the algorithm ${state.algorithm}`,
         );
       } else {
-        note = ", with the kernel's default algorithm: the old one could not be read";
+        notes.push(", with the kernel's default algorithm: the old one could not be read");
       }
       const size = state.disksizeBytes ?? 0;
       if (size > 0) {
@@ -591,19 +602,21 @@ class PlanRun {
         `the kernel refused the memory limit ${formatBytes(limit)}`,
       );
     } else if (!touched && this.did('mem_limit')) {
-      note = ', but with the new memory limit: the old one could not be read';
+      notes.push(', but with the new memory limit: the old one could not be read');
     }
     if (swap && (touched || this.did('swapoff'))) {
       const path = nodePath(name, nodeFolderOf(swap.path));
       if (touched) write(ZramCommands.mkswap(path), `mkswap could not format ${path}`);
       const priority = swap.priority >= 0 ? swap.priority : undefined;
       if (priority === undefined) {
-        note = `, at a priority the kernel chose (it was ${swap.priority}, which swapon cannot ask for)`;
+        notes.push(
+          `, at a priority the kernel chose (it was ${swap.priority}, which swapon cannot ask for)`,
+        );
       }
       write(ZramCommands.swapOn(path, priority), `swapon could not turn ${path} on`);
     }
     for (const [command, words] of restoring) await this.command(command, words);
-    return `${name} is back as it was${note}`;
+    return `${name} is back as it was${notes.join('')}`;
   }
 }
 
