@@ -34,13 +34,13 @@ export function memAvailableBytes(meminfo: string): number | undefined {
   return match ? Number(match[1]) * 1024 : undefined;
 }
 
+/** One slash between folders, as the kernel prints paths. */
+export function normalizePath(path: string): string {
+  return path.replace(/\/+/g, '/');
+}
+
 /** MemTotal of /proc/meminfo in bytes. */
 export function memTotalBytes(meminfo: string): number | undefined {
   const match = /^MemTotal:\s+(\d+)\s*kB/m.exec(meminfo);
   return match ? Number(match[1]) * 1024 : undefined;
-}
-
-/** One slash between folders, as the kernel prints paths. */
-export function normalizePath(path: string): string {
-  return path.replace(/\/+/g, '/');
 }
