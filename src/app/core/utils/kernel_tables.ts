@@ -44,3 +44,9 @@ export function statisticsRow(line: string): { label: string; value: string } {
 export function normalizePath(path: string): string {
   return path.replace(/\/+/g, '/');
 }
+
+/** MemTotal of /proc/meminfo in bytes. */
+export function memTotalBytes(meminfo: string): number | undefined {
+  const match = /^MemTotal:\s+(\d+)\s*kB/m.exec(meminfo);
+  return match ? Number(match[1]) * 1024 : undefined;
+}
