@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  missingSeries,
   parsePressureSample,
   pressureReadCommand,
   type PressureSample,
@@ -236,5 +237,19 @@ describe('pressureReadCommand in real shells', () => {
       expect(sample.swaps).toBeInstanceOf(Array);
       for (const device of sample.zram ?? []) expect(device.name).toMatch(/^zram\d+$/);
     }
+  });
+});
+
+describe('missingSeries', () => {
+  it.each<[string, Omit<PressureSample, 'time'>, string[]]>([
+    ['a kernel with everything', { pageSize: 4096, ...full }, []],
+    ['nothing read', {}, ['psi', 'zram', 'zswap', 'swap-rates', 'oom-kills']],
+    [
+      'counters without a page size',
+      { swapInPages: 0, swapOutPages: 0, oomKills: 0, zswapKb: 0 },
+      ['psi', 'zram', 'swap-rates'],
+    ],
+  ])('%s', (_name, sample, expected) => {
+    expect(missingSeries({ time, ...sample })).toEqual(expected);
   });
 });

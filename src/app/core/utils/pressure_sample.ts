@@ -210,3 +210,18 @@ function zramDevices(zram: Map<string, ZramFiles>): ZramDevice[] {
   }
   return devices.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
 }
+
+/** A series a kernel may not have; the page says once which are missing. */
+export type PressureSeries = 'psi' | 'zram' | 'zswap' | 'swap-rates' | 'oom-kills';
+
+/** The series the reading lacks: their files are missing, or (rates) the page size is unknown. */
+export function missingSeries(sample: PressureSample): PressureSeries[] {
+  const missing: PressureSeries[] = [];
+  if (sample.psi === undefined) missing.push('psi');
+  if (sample.zram === undefined) missing.push('zram');
+  if (sample.zswapKb === undefined) missing.push('zswap');
+  const swapCounters = sample.swapInPages !== undefined && sample.swapOutPages !== undefined;
+  if (!swapCounters || sample.pageSize === undefined) missing.push('swap-rates');
+  if (sample.oomKills === undefined) missing.push('oom-kills');
+  return missing;
+}
