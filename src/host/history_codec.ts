@@ -7,6 +7,7 @@
 import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
 import type { PressureEvent } from '../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
+import { pressureRateFields } from '../app/core/utils/pressure_rates.ts';
 import type { PsiLine, ZramDevice } from '../app/core/utils/pressure_sample.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 
@@ -23,11 +24,6 @@ const memoryFields = [
   'zswapKb',
   'zswappedKb',
 ] as const;
-const rateFields = [
-  'swapInBytesPerSecond',
-  'swapOutBytesPerSecond',
-  'majorFaultsPerSecond',
-] as const;
 
 export function encodePoint(point: PressurePoint): string {
   const record: Record<string, unknown> = { t: point.time, d: point.spanMs };
@@ -37,7 +33,7 @@ export function encodePoint(point: PressurePoint): string {
   }
   const memory = cells(point, memoryFields);
   if (memory) record['m'] = memory;
-  const rates = cells(point, rateFields);
+  const rates = cells(point, pressureRateFields);
   if (rates) record['r'] = rates;
   if (point.swaps) {
     record['a'] = point.swaps.map((area) => [
@@ -72,7 +68,8 @@ export function decodePoint(line: string): PressurePoint | undefined {
     if (!some || (f !== undefined && !full)) return undefined;
     point.psi = full ? { some, full } : { some };
   }
-  if (!fillCells(point, memoryFields, m) || !fillCells(point, rateFields, r)) return undefined;
+  if (!fillCells(point, memoryFields, m) || !fillCells(point, pressureRateFields, r))
+    return undefined;
   if (a !== undefined) {
     const swaps = listOf(a, swapAreaOf);
     if (!swaps) return undefined;

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pressureRanges, type PressurePoint } from '../app/core/utils/pressure_points.ts';
 import {
@@ -15,6 +13,7 @@ import {
   type HistoryTier,
 } from './pressure_history.ts';
 import { historyPoint } from './testing/history_points.ts';
+import { startLineChild, type LineChild } from './testing/line_child.ts';
 import { builtModule } from './testing/test_build.ts';
 
 const writerModule = builtModule('host/test_fixtures/history_writer.js');
@@ -144,27 +143,8 @@ describe('PressureHistory', () => {
   });
 });
 
-interface Writer {
-  child: ChildProcessWithoutNullStreams;
-  next(): Promise<string>;
-  stderr(): string;
-}
-
-function startWriter(args: string[]): Writer {
-  const child = spawn(process.execPath, [writerModule, ...args]);
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  cleanups.push(() => void child.kill('SIGKILL'));
-  return {
-    child,
-    next: async () => {
-      const line = await lines.next();
-      if (line.done) throw new Error(`The writer ended early: ${errors}`);
-      return line.value;
-    },
-    stderr: () => errors,
-  };
+function startWriter(args: string[]): LineChild {
+  return startLineChild(writerModule, args, (kill) => cleanups.push(kill));
 }
 
 describe('a writer killed at random points', () => {

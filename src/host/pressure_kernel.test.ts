@@ -80,9 +80,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const hog of hogs) hog.kill('SIGKILL');
-  await Promise.all(
-    hogs.map((hog) => (hog.exitCode ?? hog.signalCode) === null && once(hog, 'exit')),
-  );
+  const running = hogs.filter((hog) => hog.exitCode === null && hog.signalCode === null);
+  await Promise.all(running.map((hog) => once(hog, 'exit')));
   // A group empties as its last process is reaped.
   if (existsSync(group)) {
     await waitUntil(

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import { followsGap, type PressurePoint } from '../app/core/utils/pressure_point
 import { pressureReadCommand } from '../app/core/utils/pressure_sample.ts';
 import { HostError } from './host_error.ts';
 import { PressureHistory } from './pressure_history.ts';
+import { RootShells } from './root_shells.ts';
+import { waitUntil } from './testing/held_dd.ts';
 import {
   PressureRecorder,
   type PressureRecorderOptions,
@@ -348,5 +350,35 @@ describe('the kills beside the readings', () => {
     await clock.advance(60_000);
     expect(kernel.count(lowMemoryKillerProbeCommand)).toBe(1);
     expect(kernel.count(lowMemoryKillerLogCommand)).toBe(0);
+  });
+});
+
+describe('through the real root shells', () => {
+  it('keeps reading alongside while an operation holds the route’s shell', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'moravex-recorder-'));
+    folders.push(dir);
+    const shells = new RootShells(['sh']);
+    const gate = join(dir, 'go');
+    // An operation's long command, ended only by the test.
+    const held = shells
+      .session('root')
+      .run(`while [ ! -e '${gate}' ]; do sleep 0.05; done; echo done`, { limitMs: 120_000 });
+    const points: PressurePoint[] = [];
+    const recorder = new PressureRecorder({
+      read: (command, options) => shells.alongside('root').run(command, options),
+      history: { appendPoints: async () => {}, appendEvent: async () => {} },
+    });
+    recorder.subscribe((point) => points.push(point));
+    try {
+      recorder.start();
+      await waitUntil(() => points.length >= 3, 'three readings');
+      expect(points[2]?.memTotalKb).toBeGreaterThan(0);
+      expect(points[2]?.spanMs).toBeGreaterThan(0);
+      await writeFile(gate, '');
+      expect((await held).output).toBe('done\n');
+    } finally {
+      await recorder.stop();
+      await shells.close();
+    }
   });
 });

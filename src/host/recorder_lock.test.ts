@@ -1,15 +1,14 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pressureReadCommand } from '../app/core/utils/pressure_sample.ts';
 import { PressureHistory } from './pressure_history.ts';
 import type { PressureRecorder, ShellRead } from './pressure_recorder.ts';
 import { recordPressure } from './record_pressure.ts';
 import { RecorderLock, recorderLockName, type RecorderLockOptions } from './recorder_lock.ts';
+import { startLineChild, type LineChild } from './testing/line_child.ts';
 import { ManualClock } from './testing/manual_clock.ts';
 import { builtModule } from './testing/test_build.ts';
 
@@ -42,26 +41,15 @@ function lockIn(dir: string, options: RecorderLockOptions = {}) {
   return { lock, logged, waiting };
 }
 
-interface Holder {
-  child: ChildProcessWithoutNullStreams;
+interface Holder extends LineChild {
   pid: number;
-  next(): Promise<string>;
 }
 
 async function startHolder(dir: string): Promise<Holder> {
-  const child = spawn(process.execPath, [holderModule, dir]);
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  cleanups.push(() => void child.kill('SIGKILL'));
-  const next = async () => {
-    const line = await lines.next();
-    if (line.done) throw new Error(`The holder ended early: ${errors}`);
-    return line.value;
-  };
-  expect(await next()).toBe('held');
-  if (child.pid === undefined) throw new Error('The holder did not start.');
-  return { child, pid: child.pid, next };
+  const holder = startLineChild(holderModule, [dir], (kill) => cleanups.push(kill));
+  expect(await holder.next()).toBe('held');
+  if (holder.child.pid === undefined) throw new Error('The holder did not start.');
+  return { ...holder, pid: holder.child.pid };
 }
 
 describe('RecorderLock', () => {

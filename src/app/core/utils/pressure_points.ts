@@ -1,6 +1,11 @@
-import type { SwapArea } from './kernel_tables.ts';
-import { ratesBetween, roundBytes, roundCount, type PressureRates } from './pressure_rates.ts';
-import type { Psi, PressureSample, ZramDevice } from './pressure_sample.ts';
+import {
+  pressureRateFields,
+  ratesBetween,
+  roundBytes,
+  roundCount,
+  type PressureRates,
+} from './pressure_rates.ts';
+import type { PressureGauges, PressureSample } from './pressure_sample.ts';
 
 /*
  * What the history keeps: one point a reading (or a bucket of readings at a coarser resolution),
@@ -11,7 +16,7 @@ import type { Psi, PressureSample, ZramDevice } from './pressure_sample.ts';
  *   if (followsGap(before, point)) ...break the chart's line...
  */
 
-export interface PressurePoint extends PressureRates {
+export interface PressurePoint extends PressureGauges, PressureRates {
   /** ms since the epoch: when the (last) reading was taken. */
   time: number;
   /**
@@ -19,15 +24,6 @@ export interface PressurePoint extends PressureRates {
    * has no rates; less than the bucket where a gap fell inside it.
    */
   spanMs: number;
-  psi?: Psi;
-  memTotalKb?: number;
-  memAvailableKb?: number;
-  swapTotalKb?: number;
-  swapFreeKb?: number;
-  zswapKb?: number;
-  zswappedKb?: number;
-  swaps?: SwapArea[];
-  zram?: ZramDevice[];
 }
 
 /** The chart's ranges, in ms. */
@@ -50,13 +46,7 @@ const gauges = [
   'zswappedKb',
   'swaps',
   'zram',
-] as const satisfies readonly (keyof PressurePoint)[];
-
-const rateFields = [
-  'swapInBytesPerSecond',
-  'swapOutBytesPerSecond',
-  'majorFaultsPerSecond',
-] as const satisfies readonly (keyof PressureRates)[];
+] as const satisfies readonly (keyof PressureGauges)[];
 
 /** A reading as the history keeps it, with its rates since the reading before, if no gap. */
 export function pointOf(sample: PressureSample, previous?: PressureSample): PressurePoint {
@@ -85,7 +75,7 @@ export function summarize(points: readonly PressurePoint[]): PressurePoint | und
     const latest = points.findLast((point) => point[field] !== undefined);
     if (latest) copyField(latest, summary, field);
   }
-  for (const field of rateFields) {
+  for (const field of pressureRateFields) {
     let weighted = 0;
     let covered = 0;
     for (const point of points) {
@@ -123,11 +113,7 @@ function copyGauges(from: PressureSample, to: PressurePoint): void {
   for (const field of gauges) copyField(from, to, field);
 }
 
-function copyField<K extends (typeof gauges)[number]>(
-  from: Pick<PressurePoint, K>,
-  to: PressurePoint,
-  field: K,
-): void {
+function copyField(from: PressureGauges, to: PressureGauges, field: keyof PressureGauges): void {
   const value = from[field];
-  if (value !== undefined) to[field] = value;
+  if (value !== undefined) Object.assign(to, { [field]: value });
 }

@@ -7,6 +7,13 @@ export interface PressureRates {
   majorFaultsPerSecond?: number;
 }
 
+/** The rates, in the order the history's files keep them: new ones go at the end. */
+export const pressureRateFields = [
+  'swapInBytesPerSecond',
+  'swapOutBytesPerSecond',
+  'majorFaultsPerSecond',
+] as const satisfies readonly (keyof PressureRates)[];
+
 /**
  * Two readings further apart than this have a gap between them (a suspend, a stopped recorder):
  * no rate is told across it. Longer than a few skipped ticks, so that reads slowed down by a

@@ -34,16 +34,9 @@ export interface ZramDevice {
   memUsedBytes: number;
 }
 
-export interface PressureSample {
-  /** When it was read, ms since the epoch, as the caller's clock tells. */
-  time: number;
-  /** The page size the shell reports, in bytes; the counters below are in pages. */
-  pageSize?: number;
+/** What a reading tells of the state at its time; the history keeps these as they are. */
+export interface PressureGauges {
   psi?: Psi;
-  swapInPages?: number;
-  swapOutPages?: number;
-  majorFaults?: number;
-  oomKills?: number;
   memTotalKb?: number;
   memAvailableKb?: number;
   swapTotalKb?: number;
@@ -54,6 +47,17 @@ export interface PressureSample {
   swaps?: SwapArea[];
   /** Absent when no zRAM device is set up. */
   zram?: ZramDevice[];
+}
+
+export interface PressureSample extends PressureGauges {
+  /** When it was read, ms since the epoch, as the caller's clock tells. */
+  time: number;
+  /** The page size the shell reports, in bytes; the counters below are in pages. */
+  pageSize?: number;
+  swapInPages?: number;
+  swapOutPages?: number;
+  majorFaults?: number;
+  oomKills?: number;
 }
 
 const psiFile = '/proc/pressure/memory';
