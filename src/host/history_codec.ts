@@ -8,7 +8,12 @@ import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
 import type { PressureEvent } from '../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
 import { pressureRateFields } from '../app/core/utils/pressure_rates.ts';
-import type { PsiLine, ZramDevice } from '../app/core/utils/pressure_sample.ts';
+import {
+  pressureMemoryFields,
+  zramDevice,
+  type PsiLine,
+  type ZramDevice,
+} from '../app/core/utils/pressure_sample.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 
 /** The longest event record, its line breaks included: one write of it is never split. */
@@ -16,22 +21,13 @@ export const maxEventRecordBytes = 4096;
 
 type Cell = number | null;
 
-const memoryFields = [
-  'memTotalKb',
-  'memAvailableKb',
-  'swapTotalKb',
-  'swapFreeKb',
-  'zswapKb',
-  'zswappedKb',
-] as const;
-
 export function encodePoint(point: PressurePoint): string {
   const record: Record<string, unknown> = { t: point.time, d: point.spanMs };
   if (point.psi) {
     record['s'] = psiCells(point.psi.some);
     if (point.psi.full) record['f'] = psiCells(point.psi.full);
   }
-  const memory = cells(point, memoryFields);
+  const memory = cells(point, pressureMemoryFields);
   if (memory) record['m'] = memory;
   const rates = cells(point, pressureRateFields);
   if (rates) record['r'] = rates;
@@ -68,7 +64,7 @@ export function decodePoint(line: string): PressurePoint | undefined {
     if (!some || (f !== undefined && !full)) return undefined;
     point.psi = full ? { some, full } : { some };
   }
-  if (!fillCells(point, memoryFields, m) || !fillCells(point, pressureRateFields, r))
+  if (!fillCells(point, pressureMemoryFields, m) || !fillCells(point, pressureRateFields, r))
     return undefined;
   if (a !== undefined) {
     const swaps = listOf(a, swapAreaOf);
@@ -190,14 +186,7 @@ function zramDeviceOf(entry: unknown): ZramDevice | undefined {
     return undefined;
   }
   if (disksize !== null && !isCount(disksize)) return undefined;
-  const device: ZramDevice = {
-    name,
-    origDataBytes: orig,
-    comprDataBytes: compr,
-    memUsedBytes: used,
-  };
-  if (disksize !== null) device.disksizeBytes = disksize;
-  return device;
+  return zramDevice(name, disksize ?? undefined, orig, compr, used);
 }
 
 function isTime(value: unknown): value is number {

@@ -5,7 +5,11 @@ import {
   roundCount,
   type PressureRates,
 } from './pressure_rates.ts';
-import type { PressureGauges, PressureSample } from './pressure_sample.ts';
+import {
+  pressureMemoryFields,
+  type PressureGauges,
+  type PressureSample,
+} from './pressure_sample.ts';
 
 /*
  * What the history keeps: one point a reading (or a bucket of readings at a coarser resolution),
@@ -36,17 +40,7 @@ export const pressureRanges = {
 
 export type PressureRange = keyof typeof pressureRanges;
 
-const gauges = [
-  'psi',
-  'memTotalKb',
-  'memAvailableKb',
-  'swapTotalKb',
-  'swapFreeKb',
-  'zswapKb',
-  'zswappedKb',
-  'swaps',
-  'zram',
-] as const satisfies readonly (keyof PressureGauges)[];
+const gauges: readonly (keyof PressureGauges)[] = ['psi', ...pressureMemoryFields, 'swaps', 'zram'];
 
 /** A reading as the history keeps it, with its rates since the reading before, if no gap. */
 export function pointOf(sample: PressureSample, previous?: PressureSample): PressurePoint {

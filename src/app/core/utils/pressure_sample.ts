@@ -106,6 +106,9 @@ const meminfoFields = {
   Zswapped: 'zswappedKb',
 } as const;
 
+/** The figures of /proc/meminfo, in the order the history's files keep them: new ones at the end. */
+export const pressureMemoryFields = Object.values(meminfoFields);
+
 /** The figures of one zRAM device's files, by file name. */
 type ZramFiles = Map<string, number[]>;
 
@@ -193,6 +196,19 @@ function readZramLine(path: string, text: string, zram: Map<string, ZramFiles>):
   files.set(file, figures as number[]);
 }
 
+/** A device's figures, its disksize where known. */
+export function zramDevice(
+  name: string,
+  disksizeBytes: number | undefined,
+  origDataBytes: number,
+  comprDataBytes: number,
+  memUsedBytes: number,
+): ZramDevice {
+  const device: ZramDevice = { name, origDataBytes, comprDataBytes, memUsedBytes };
+  if (disksizeBytes !== undefined) device.disksizeBytes = disksizeBytes;
+  return device;
+}
+
 function zramDevices(zram: Map<string, ZramFiles>): ZramDevice[] {
   const devices: ZramDevice[] = [];
   for (const [name, files] of zram) {
@@ -203,14 +219,7 @@ function zramDevices(zram: Map<string, ZramFiles>): ZramDevice[] {
     const compr = stat ? stat[1] : files.get('compr_data_size')?.[0];
     const used = stat ? stat[2] : files.get('mem_used_total')?.[0];
     if (orig === undefined || compr === undefined || used === undefined) continue;
-    const device: ZramDevice = {
-      name,
-      origDataBytes: orig,
-      comprDataBytes: compr,
-      memUsedBytes: used,
-    };
-    if (disksize !== undefined) device.disksizeBytes = disksize;
-    devices.push(device);
+    devices.push(zramDevice(name, disksize, orig, compr, used));
   }
   return devices.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
 }
