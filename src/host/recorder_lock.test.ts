@@ -25,20 +25,14 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-/** The lock with its log, and a promise for the moment it says it waits. */
+/** The lock, and the line in which it says that it waits, once it does. */
 function lockIn(dir: string, options: RecorderLockOptions = {}) {
-  const logged: string[] = [];
-  let heard: ((line: string) => void) | undefined;
-  const waiting = new Promise<string>((resolve) => (heard = resolve));
-  const lock = new RecorderLock(dir, {
-    pollMs: 50,
-    ...options,
-    log: (line) => {
-      logged.push(line);
-      if (line.startsWith('Waiting for')) heard?.(line);
-    },
-  });
-  return { lock, logged, waiting };
+  let said: (line: string) => void = () => {};
+  const waiting = new Promise<string>((resolve) => (said = resolve));
+  const log = (line: string) => {
+    if (line.startsWith('Waiting for')) said(line);
+  };
+  return { lock: new RecorderLock(dir, { pollMs: 50, log, ...options }), waiting };
 }
 
 interface Holder extends LineChild {
