@@ -1,5 +1,6 @@
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -98,6 +99,19 @@ describe('RecorderLock', () => {
     stop.abort();
     await expect(acquiring).rejects.toMatchObject({ code: 'cancelled' });
     expect(await lock.tryAcquire()).toEqual({ holder: holder.pid });
+  });
+
+  it('clears what a process killed while taking it left behind', async () => {
+    const dir = await tempDir();
+    const holder = await startHolder(dir);
+    holder.child.kill('SIGKILL');
+    await once(holder.child, 'exit');
+    const leftover = join(dir, `${recorderLockName}.${holder.pid}.0123456789ab.tmp`);
+    await writeFile(leftover, '');
+    const hold = await lockIn(dir).lock.tryAcquire();
+    expect('release' in hold).toBe(true);
+    expect(existsSync(leftover)).toBe(false);
+    if ('release' in hold) await hold.release();
   });
 
   it('is not held twice within one process', async () => {

@@ -9,6 +9,7 @@
  * started later): never after a fixed time, since a recorder runs for days.
  */
 import { join, resolve } from 'node:path';
+import { messageOf } from '../platform/errors.ts';
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
@@ -52,6 +53,10 @@ export class RecorderLock {
     await makePrivateDir(this.#dir);
     const attempt = await this.#lock.tryAcquire();
     if (!('hold' in attempt)) return { holder: attempt.holder.pid };
+    // What a process killed while it took the lock left behind.
+    await this.#lock.removeLeftovers().catch((error: unknown) => {
+      this.#log(`Could not tidy the data folder ${this.#dir}: ${messageOf(error)}`);
+    });
     return this.#holding(attempt.hold);
   }
 
