@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
+import { DdGate, waitUntil } from './testing/held_dd.ts';
+import { processRuns, sessionMembers, sessionOf, statOf } from './testing/processes.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   holdKernel,
@@ -321,6 +322,24 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
       stderr: 'moravex: Cancelled; no swap file was made.\n',
     });
     expect(processRuns(dd)).toBe(false);
+    expect(readdirSync(place.folder)).toEqual([]);
+    expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
+  });
+
+  it('a root shell killed during create ends dd, removes the partial file and exits 1', async () => {
+    const place = freshPlace();
+    const held = gate();
+    held.holdNext();
+    const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
+    const dd = await held.whenHeld();
+    const shell = Number(statOf(dd)?.[1]);
+    const session = sessionOf(shell) ?? 0;
+    process.kill(shell, 'SIGKILL');
+    const ended = await create.ended;
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toContain('The root shell was killed (SIGKILL).');
+    expect(processRuns(dd)).toBe(false);
+    expect(sessionMembers(session)).toEqual([]);
     expect(readdirSync(place.folder)).toEqual([]);
     expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
   });
