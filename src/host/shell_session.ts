@@ -1210,6 +1210,12 @@ export class ShellSession {
     const leftovers = shell.leftovers;
     const control = this.#controlShell();
     if (leftovers === undefined || control === undefined) {
+      if (shell.shellPid !== undefined && control !== undefined) {
+        this.#log(
+          `root shell ${shell.pid}: leads neither its session nor its group on its side; ` +
+            'only what is left of its local group was ended',
+        );
+      }
       shell.killLocalGroup();
       return;
     }
