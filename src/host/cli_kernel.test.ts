@@ -27,7 +27,7 @@ import {
   swapPriority,
   turnOffUnder,
 } from './testing/kernel_state.ts';
-import { moravex, startMoravex, type CliResult } from './testing/run_cli.ts';
+import { moravex, startMoravex, type CliResult, type RunningCli } from './testing/run_cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-kernel-'));
 const unsupported = swapFilesUnsupported(root);
@@ -308,36 +308,28 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
     for (const made of gates.splice(0)) made.remove();
   });
 
-  it('Ctrl+C during create ends dd from root, removes the partial file and exits 130', async () => {
+  it.each([
+    {
+      how: 'Ctrl+C',
+      end: (create: RunningCli) => create.signal('SIGINT'),
+      ended: { code: 130, stdout: '', stderr: 'moravex: Cancelled; no swap file was made.\n' },
+    },
+    {
+      how: 'a kill -9 of its root shell',
+      end: (_: RunningCli, shell: number) => process.kill(shell, 'SIGKILL'),
+      ended: { code: 1, stdout: '', stderr: 'moravex: The root shell was killed (SIGKILL).\n' },
+    },
+  ])('$how during create ends dd, removes the partial file and records nothing', async (row) => {
     const place = freshPlace();
     const held = gate();
     held.holdNext();
     const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
     const dd = await held.whenHeld();
     expect(existsSync(`${place.folder}moravexswap0`)).toBe(true);
-    create.signal('SIGINT');
-    expect(await create.ended).toEqual({
-      code: 130,
-      stdout: '',
-      stderr: 'moravex: Cancelled; no swap file was made.\n',
-    });
-    expect(processRuns(dd)).toBe(false);
-    expect(readdirSync(place.folder)).toEqual([]);
-    expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
-  });
-
-  it('a root shell killed during create ends dd, removes the partial file and exits 1', async () => {
-    const place = freshPlace();
-    const held = gate();
-    held.holdNext();
-    const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
-    const dd = await held.whenHeld();
     const shell = Number(statOf(dd)?.[1]);
     const session = sessionOf(shell) ?? 0;
-    process.kill(shell, 'SIGKILL');
-    const ended = await create.ended;
-    expect(ended.code).toBe(1);
-    expect(ended.stderr).toContain('The root shell was killed (SIGKILL).');
+    row.end(create, shell);
+    expect(await create.ended).toEqual(row.ended);
     expect(processRuns(dd)).toBe(false);
     expect(sessionMembers(session)).toEqual([]);
     expect(readdirSync(place.folder)).toEqual([]);
