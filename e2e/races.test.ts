@@ -3,7 +3,8 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DdGate, processRuns, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
+import { DdGate, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
+import { processRuns } from '../src/host/testing/processes.ts';
 import {
   hasSwapSignature,
   kernelSwappiness,

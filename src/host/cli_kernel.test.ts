@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
+import { DdGate, waitUntil } from './testing/held_dd.ts';
+import { processRuns, sessionMembers, sessionOf, statOf } from './testing/processes.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   holdKernel,
@@ -26,7 +27,7 @@ import {
   swapPriority,
   turnOffUnder,
 } from './testing/kernel_state.ts';
-import { moravex, startMoravex, type CliResult } from './testing/run_cli.ts';
+import { moravex, startMoravex, type CliResult, type RunningCli } from './testing/run_cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-kernel-'));
 const unsupported = swapFilesUnsupported(root);
@@ -307,20 +308,30 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
     for (const made of gates.splice(0)) made.remove();
   });
 
-  it('Ctrl+C during create ends dd from root, removes the partial file and exits 130', async () => {
+  it.each([
+    {
+      how: 'Ctrl+C',
+      end: (create: RunningCli) => create.signal('SIGINT'),
+      ended: { code: 130, stdout: '', stderr: 'moravex: Cancelled; no swap file was made.\n' },
+    },
+    {
+      how: 'a kill -9 of its root shell',
+      end: (_: RunningCli, shell: number) => process.kill(shell, 'SIGKILL'),
+      ended: { code: 1, stdout: '', stderr: 'moravex: The root shell was killed (SIGKILL).\n' },
+    },
+  ])('$how during create ends dd, removes the partial file and records nothing', async (row) => {
     const place = freshPlace();
     const held = gate();
     held.holdNext();
     const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
     const dd = await held.whenHeld();
     expect(existsSync(`${place.folder}moravexswap0`)).toBe(true);
-    create.signal('SIGINT');
-    expect(await create.ended).toEqual({
-      code: 130,
-      stdout: '',
-      stderr: 'moravex: Cancelled; no swap file was made.\n',
-    });
+    const shell = Number(statOf(dd)?.[1]);
+    const session = sessionOf(shell) ?? 0;
+    row.end(create, shell);
+    expect(await create.ended).toEqual(row.ended);
     expect(processRuns(dd)).toBe(false);
+    expect(sessionMembers(session)).toEqual([]);
     expect(readdirSync(place.folder)).toEqual([]);
     expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
   });

@@ -46,7 +46,12 @@ export async function runServe(options: ServeOptions): Promise<number> {
   );
   const url = server.launchUrl();
   options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
-  const prompt = promptForAddresses(options.input ?? process.stdin, server.launchUrl, options.out);
+  const prompt = promptForAddresses(
+    options.input ?? process.stdin,
+    server.launchUrl,
+    options.out,
+    options.log,
+  );
   options.out(
     prompt.listening
       ? 'The address works once. Press Enter here to print a new one, Ctrl+C to stop.'

@@ -58,15 +58,3 @@ export class DdGate {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
-
-/** Whether the process runs; one that has ended but is not yet reaped does not. */
-export function processRuns(pid: number): boolean {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return false;
-  }
-  // The state follows the command's closing parenthesis.
-  return !/\)\s+Z/.test(stat);
-}
