@@ -6,6 +6,7 @@ import {
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
@@ -79,11 +80,15 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
-    return RootRunner.withRoute(async (session) => {
+    const removed = await RootRunner.withRoute(async (session) => {
       if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
       await deleteSwapFileIn(session, target);
       return true;
     });
+    if (removed) {
+      void ChangeEvents.record('delete', changeWords.deletedUnmanaged(`${file.path}${file.name}`));
+    }
+    return removed;
   }
 
   /**

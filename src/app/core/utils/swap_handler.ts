@@ -5,6 +5,7 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands, UnsafeFillError } from '../../constants/root_commands.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
@@ -129,21 +130,29 @@ export class SwapHandler {
     options: { priority?: number } & BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
-      background: options.background ?? false,
-    });
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: true }),
+      { background: options.background ?? false },
+    );
+    if (outcome.ok) recordSwitch(file, true, options.priority);
+    return outcome;
   }
 
   /** Turns the file off in the kernel; the stored list stays as it is. */
   static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }));
+    const outcome = await RootRunner.withRoute((session) =>
+      switchIn(session, file, command, { on: false }),
+    );
+    if (outcome.ok) recordSwitch(file, false);
+    return outcome;
   }
 
   /** Turns the file off and removes it from the disk; the stored list stays as it is. */
   static async deleteSwapFile(file: SwapFileModel): Promise<void> {
     const commands = deletionCommands(file);
     await RootRunner.withRoute((session) => deleteIn(session, file, commands));
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -160,8 +169,10 @@ export class SwapHandler {
     // Built once before anything is sent, so that a refused fill sends nothing.
     RootCommands.changeDirectoryCommand(file.path ?? '');
     command();
-    return RootRunner.withRoute(async (session) => {
+    let priority: number | undefined;
+    const outcome = await RootRunner.withRoute(async (session) => {
       const policy = on ? await turnOnPriority(session) : {};
+      priority = policy.priority;
       const switched = on ? command(policy.priority) : command();
       const outcome = await switchIn(session, file, switched, { on });
       if (!outcome.ok) return outcome;
@@ -171,6 +182,8 @@ export class SwapHandler {
       });
       return policy.afterZram === undefined ? outcome : { ...outcome, afterZram: policy.afterZram };
     });
+    if (outcome.ok) recordSwitch(file, on, priority);
+    return outcome;
   }
 
   /**
@@ -186,6 +199,7 @@ export class SwapHandler {
         if (at >= 0) files.splice(at, 1);
       });
     });
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -250,6 +264,14 @@ export interface EnableFailure {
 export interface EnableReport {
   enabled: number;
   failures: EnableFailure[];
+}
+
+function recordSwitch(file: SwapFileModel, on: boolean, priority?: number): void {
+  const name = file.name ?? '';
+  void ChangeEvents.record(
+    on ? 'on' : 'off',
+    on ? changeWords.turnedOn(name, priority) : changeWords.turnedOff(name),
+  );
 }
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */

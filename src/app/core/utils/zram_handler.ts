@@ -3,6 +3,7 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { UnsafeFillError } from '../../constants/root_commands.ts';
 import { isDeviceName, nodePath, ZramCommands } from '../../constants/zram_commands.ts';
 import type { ZramConfigModel, ZramDeviceConfig } from '../models/zram_config_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
@@ -196,7 +197,11 @@ export class ZramHandler {
   ): Promise<ZramOutcome> {
     return operateIn(session, name, options, `Could not set up ${name}`, (config, snapshot) => {
       const entry = merged(name, config.find(name), request);
-      return { plan: planSetUp(snapshot, name, requestOf(entry), options), entry };
+      return {
+        plan: planSetUp(snapshot, name, requestOf(entry), options),
+        entry,
+        words: (device, movedFrom) => changeWords.zramSetUp(device, entry, movedFrom),
+      };
     });
   }
 
@@ -215,6 +220,7 @@ export class ZramHandler {
       return {
         plan: planOff(snapshot, name, options),
         entry: keptOff(name, config.find(name), device),
+        words: () => changeWords.zramOff(name),
       };
     });
   }
@@ -239,7 +245,11 @@ export class ZramHandler {
         ...options,
         createIfMissing: true,
       });
-      return { plan, entry: { ...stored, enabled: true } };
+      return {
+        plan,
+        entry: { ...stored, enabled: true },
+        words: (device) => changeWords.zramOn(device, stored),
+      };
     });
   }
 
@@ -280,11 +290,18 @@ function inRoute<T>(options: BackgroundOption, work: (session: RouteSession) => 
   );
 }
 
-/** What a change does, decided from the stored set-up and the kernel: and what it stores then. */
+/**
+ * What a change does, decided from the stored set-up and the kernel: what it stores then, and
+ * the history's words for it once the kernel took it.
+ */
 type Decide = (
   config: ZramConfigModel,
   snapshot: ZramSnapshot,
-) => { plan: ZramPlan; entry?: ZramDeviceConfig };
+) => {
+  plan: ZramPlan;
+  entry?: ZramDeviceConfig;
+  words?: (device: string, movedFrom?: string) => string;
+};
 
 /**
  * One change: the stored set-up checked first (one that does not read back is never replaced),
@@ -301,12 +318,15 @@ async function operateIn(
   const config = storedConfig(heading);
   if (config instanceof FailureError) return { ok: false, error: config };
   const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-  const { plan, entry } = decide(config, snapshot);
+  const { plan, entry, words } = decide(config, snapshot);
   const outcome = await applyPlan(session, plan, name, heading);
   if (outcome.ok && entry) {
     await DataProvider.updateZramConfig((stored) =>
       stored.put({ ...entry, name: outcome.device }, name),
     );
+  }
+  if (outcome.ok && outcome.changed && words) {
+    void ChangeEvents.record('zram', words(outcome.device, outcome.movedFrom));
   }
   return outcome;
 }

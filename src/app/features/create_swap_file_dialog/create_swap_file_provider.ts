@@ -88,7 +88,10 @@ export class CreateSwapFileProvider extends ChangeNotifier {
     // The choices as they stand now; later changes do not touch this creation.
     const storagePath = this.storageLocations.get(this.chosenStorage);
     await createSwapFile(
-      { sizeMb: this.size, ...(storagePath === undefined ? {} : { storagePath }) },
+      {
+        sizeMb: this.size,
+        ...(storagePath === undefined ? {} : { storagePath, storageLabel: this.chosenStorage }),
+      },
       options,
     );
   }
