@@ -169,7 +169,11 @@ describe('"pressure" "addEvent"', () => {
 
   it.each([
     ['no arguments', null, 'invalid-argument'],
-    ['a kind the page does not make', { kind: 'oom-kill', text: 'Killed process 1' }, 'invalid-argument'],
+    [
+      'a kind the page does not make',
+      { kind: 'oom-kill', text: 'Killed process 1' },
+      'invalid-argument',
+    ],
     ['a kind that is no text', { kind: 7, text: 'x' }, 'invalid-argument'],
     ['an inherited name as the kind', { kind: 'constructor', text: 'x' }, 'invalid-argument'],
     ['no text', { kind: 'on' }, 'invalid-argument'],

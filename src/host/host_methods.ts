@@ -102,7 +102,7 @@ export function pageEventOf(args: unknown, time: number): NewPressureEvent {
   const { kind, text } = recordOf(args, eventShape);
   if (!isChangeEventKind(kind)) throw new HostError('invalid-argument', eventShape);
   // One line: it is printed as it is by moravex history.
-  if (typeof text !== 'string' || text === '' || /[\u0000-\u001f\u007f]/.test(text)) {
+  if (typeof text !== 'string' || text === '' || /\p{Cc}/u.test(text)) {
     throw new HostError('invalid-argument', eventShape);
   }
   if (text.length > maxChangeTextLength) throw new HostError('too-large', eventShape);

@@ -97,9 +97,7 @@ describe('the changes tell the history what they did', () => {
           swapSignature: true,
           active: false,
         }),
-      events: [
-        { kind: 'delete', text: `Deleted ${folder}moravexswap3, which no record named` },
-      ],
+      events: [{ kind: 'delete', text: `Deleted ${folder}moravexswap3, which no record named` }],
     },
     'swappiness set': {
       change: () => SwappinessHandler.applySwappiness(40),
@@ -109,7 +107,10 @@ describe('the changes tell the history what they did', () => {
       stored: { priorityConfig: 'zRAM' },
       change: async () => DataProvider.setPriorityConfig(SwapZRamPriority.BOTH),
       events: [
-        { kind: 'priority', text: "Set the priority mode to Both: swap files share zRAM's priority" },
+        {
+          kind: 'priority',
+          text: "Set the priority mode to Both: swap files share zRAM's priority",
+        },
       ],
     },
     'the priority mode set to what it was': {
@@ -210,9 +211,7 @@ describe('ChangeEvents', () => {
         throw new Error('no history here');
       },
     });
-    await expect(ChangeEvents.record('swappiness', 'Set swappiness to 1')).resolves.toBe(
-      undefined,
-    );
+    await expect(ChangeEvents.record('swappiness', 'Set swappiness to 1')).resolves.toBe(undefined);
     expect(app.logs.at(-1)).toMatch(/no history here$/);
   });
 

@@ -95,7 +95,8 @@ export async function createSwapFile(
     options.signal === undefined ? {} : { signal: options.signal },
   );
   const storage =
-    request.storageLabel ?? (request.storagePath === undefined ? internalStorageLabel : storagePath);
+    request.storageLabel ??
+    (request.storagePath === undefined ? internalStorageLabel : storagePath);
   void ChangeEvents.record('create', changeWords.created(created.name ?? '', size, storage));
   return created;
 }
