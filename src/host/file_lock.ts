@@ -119,6 +119,15 @@ export class FileLock {
     }
   }
 
+  /** Who holds the lock now, if its holder still runs; looks only, never takes or clears it. */
+  async holder(): Promise<LockHolder | undefined> {
+    const lock = await this.read(this.path);
+    if (lock?.kind !== 'file' || lock.pid === undefined) return undefined;
+    if (lock.pid === process.pid)
+      return heldTokens.has(lock.token ?? '') ? { pid: lock.pid } : undefined;
+    return (await processGone(lock.pid, lock.start)) ? undefined : { pid: lock.pid };
+  }
+
   async release(hold: FileLockHold): Promise<void> {
     try {
       const current = await this.read(this.path);

@@ -47,6 +47,26 @@ export async function openDataFolder(dir: string, owners: readonly number[]): Pr
   }
 }
 
+/**
+ * For verbs that only read: false when the data folder is missing, which is left missing (no
+ * settings, no history); fails unless it can be trusted.
+ */
+export async function dataFolderExists(dir: string, owners: readonly number[]): Promise<boolean> {
+  let reason: string | undefined;
+  try {
+    // A link to nowhere is judged as a link.
+    await lstat(dir);
+    reason = await distrust(resolve(dir), owners);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    reason = messageOf(error);
+  }
+  if (reason !== undefined) {
+    throw new HostError('storage-failed', `Cannot use the settings folder ${dir}: ${reason}`);
+  }
+  return true;
+}
+
 /** Why the folder cannot be trusted, or undefined when it can. */
 async function distrust(dir: string, owners: readonly number[]): Promise<string | undefined> {
   // The entry as named: a link in a folder that others may change could be pointed elsewhere.

@@ -10,7 +10,7 @@ import {
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { historyEventSink } from '../change_event_sink.ts';
-import { openDataFolder, trustedOwners } from '../folder_trust.ts';
+import { dataFolderExists, openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { createHost, type Host } from '../host_setup.ts';
 import { InProcessConnection } from '../in_process_connection.ts';
 import { PressureHistory } from '../pressure_history.ts';
@@ -28,6 +28,8 @@ export interface AppSession {
   readonly connection: InProcessConnection;
   /** Every toast the app showed, in order. */
   readonly toasts: string[];
+  /** False only for a read-only run whose data folder is missing (and left so). */
+  readonly dataFolder: boolean;
 }
 
 export interface AppOptions {
@@ -39,6 +41,8 @@ export interface AppOptions {
   onToast?: (text: string) => void;
   /** Who the changes of this run are in the pressure history: the command line unless boot. */
   who?: 'command-line' | 'boot';
+  /** Only reads: a missing data folder is left missing, and no settings are opened. */
+  readOnly?: boolean;
 }
 
 /** Remembers why the last save failed, which the store itself only logs. */
@@ -71,7 +75,9 @@ export async function withApp<T>(
   work: (app: AppSession) => T | Promise<T>,
   options: AppOptions = {},
 ): Promise<T> {
-  await openDataFolder(settings.dataDir, trustedOwners());
+  let dataFolder = true;
+  if (options.readOnly) dataFolder = await dataFolderExists(settings.dataDir, trustedOwners());
+  else await openDataFolder(settings.dataDir, trustedOwners());
   const host = createHost(settings);
   const connection = new InProcessConnection(host.methods);
   const backend = new CheckedBackend(host.settings);
@@ -94,10 +100,10 @@ export async function withApp<T>(
   const consoleLog = console.log;
   console.log = (...args: unknown[]) => devLog(format(...args));
   try {
-    if (options.openStore ?? true) await DataProvider.init();
+    if (!options.readOnly && (options.openStore ?? true)) await DataProvider.init();
     let result: T;
     try {
-      result = await work({ host, connection, toasts });
+      result = await work({ host, connection, toasts, dataFolder });
     } finally {
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();

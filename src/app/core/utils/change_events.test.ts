@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoreContent } from '../../../platform/key_value_store.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { FakeZram } from '../../testing/fake_zram.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
@@ -26,7 +27,7 @@ const withFile = (app: AppFixture) => app.kernel.addSwapFile(folder, 'moravexswa
 const onAlready = (app: AppFixture) => withFile(app).swapOnDirectly(`${folder}moravexswap0`);
 
 interface Row {
-  stored?: Record<string, string>;
+  stored?: StoreContent;
   arrange?: (app: AppFixture) => unknown;
   change: () => Promise<unknown>;
   events: ChangeEvent[];
@@ -181,9 +182,7 @@ describe('zRAM changes tell the history what the kernel took', () => {
 
   it('a device turned on again with what is stored, and nothing when the kernel has it', async () => {
     const kernel = new FakeZram().add('zram0');
-    const stored = new ZramConfigModel([
-      { name: 'zram0', sizeMb: 32, sizePercent: undefined, enabled: false },
-    ]);
+    const stored = new ZramConfigModel([{ name: 'zram0', sizeMb: 32, enabled: false }]);
     const app = await setUp(kernel, stored);
     expect((await ZramHandler.enable('zram0')).ok).toBe(true);
     expect((await ZramHandler.setUp('zram0', { sizeMb: 32 })).ok).toBe(true);
