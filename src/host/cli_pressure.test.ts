@@ -272,7 +272,8 @@ describe('moravex history', () => {
 
   it('for people: a row per step with units, a gap said as one, the events in words', async () => {
     const dir = dataDir();
-    const start = Math.floor(Date.now() / 5000) * 5000 - 4 * minuteMs;
+    // Well inside the 5 minutes asked for, however long the run takes to start.
+    const start = Math.floor(Date.now() / 5000) * 5000 - 3 * minuteMs;
     const before = Array.from({ length: 30 }, (_, at) => historyPoint(start + at * 1000));
     const after = Array.from({ length: 30 }, (_, at) => historyPoint(start + 120_000 + at * 1000));
     await new PressureHistory(dir).appendPoints([...before, ...after]);
