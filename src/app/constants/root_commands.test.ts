@@ -21,17 +21,17 @@ describe('command texts', () => {
     [
       'dd',
       RootCommands.createSwapCommand('moravexswap3', 2048),
-      'dd if=/dev/zero of=moravexswap3 bs=1024 count=2097152',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap3 bs=1024 count=2097152)',
     ],
     [
       'dd of 1024 MB',
       RootCommands.createSwapCommand('moravexswap0', 1024),
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576)',
     ],
     [
       'dd of size 0',
       RootCommands.createSwapCommand('moravexswap0', 0),
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=0',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=0)',
     ],
     ['chmod', RootCommands.restrictSwapFile('moravexswap0'), 'chmod 600 "moravexswap0"'],
     ['mkswap', RootCommands.prepareSwapFile('moravexswap0'), 'mkswap "moravexswap0"'],
@@ -68,7 +68,7 @@ describe('command texts', () => {
     [
       'dd name that is not plain',
       RootCommands.createSwapCommand('my swap', 1),
-      'dd if=/dev/zero of="my swap" bs=1024 count=1024',
+      '(umask 077; exec dd if=/dev/zero of="my swap" bs=1024 count=1024)',
     ],
   ])('%s', (_, command, expected) => {
     expect(command).toBe(expected);

@@ -43,8 +43,9 @@ export class RootCommands {
     return `cd "${quoteInside(folder, 'folder')}"`;
   }
 
+  /** Born readable by root only, in a subshell: the shell's own umask stays as it was. */
   static createSwapCommand(fileName: string, sizeInMb: number): string {
-    return `dd if=/dev/zero of=${bareOrQuoted(fileName, 'file name')} bs=1024 count=${sizeInMb * 1024}`;
+    return `(umask 077; exec dd if=/dev/zero of=${bareOrQuoted(fileName, 'file name')} bs=1024 count=${sizeInMb * 1024})`;
   }
 
   /** Swap files hold the memory of every app: readable by root only. */

@@ -150,6 +150,8 @@ export class FakeKernel {
     }
     const realPath = /^\(cd "(.*)" && pwd -P\)$/.exec(command);
     if (realPath) return this.realPath(shellWords(`"${realPath[1] ?? ''}"`)[0] ?? '', channel);
+    const masked = /^\(umask (\d+); exec (.*)\)$/.exec(command);
+    if (masked) return this.run(shellWords(masked[2] ?? ''), channel, masked[1]);
     return this.run(shellWords(command), channel);
   };
 
@@ -181,7 +183,7 @@ export class FakeKernel {
     return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
   }
 
-  private run(words: string[], channel: string): Partial<ShellReply> {
+  private run(words: string[], channel: string, umask = '022'): Partial<ShellReply> {
     const [program, ...args] = words;
     const error = (text: string, exitCode = 1) => ({ exitCode, errorOutput: `${text}\n` });
     const file = (name: string) => this.resolve(channel, name.replace(/^of=/, ''));
@@ -230,7 +232,8 @@ export class FakeKernel {
       case 'dd': {
         const of = args.find((a) => a.startsWith('of=')) ?? '';
         const count = Number(args.find((a) => a.startsWith('count='))?.slice(6) ?? 0);
-        this.files.set(file(of), { bytes: count * 1024, mode: '644', swapFormatted: false });
+        const mode = umask === '077' ? '600' : '644';
+        this.files.set(file(of), { bytes: count * 1024, mode, swapFormatted: false });
         return { errorOutput: `${count}+0 records in\n${count}+0 records out\n` };
       }
       case 'chmod': {

@@ -21,6 +21,7 @@ const storing = (...files: SwapFileModel[]) => ({
 });
 const storedNames = () => DataProvider.fetchSwapFiles().map((f) => `${f.id} ${f.path}${f.name}`);
 const fileTests = () => app.host.commands().filter((c) => c.startsWith('[ -e'));
+const dd = /^\(umask 077; exec dd /;
 
 /** Holds the first command matching `match` until released; the kernel runs it then. */
 function hold(app: AppFixture, match: RegExp) {
@@ -94,7 +95,19 @@ describe('a creation never writes over a file', () => {
     await expect(createSwapFile({ sizeMb: 1 })).rejects.toThrow(
       'Could not create moravexswap0: sh: [: Permission denied',
     );
-    expect(app.host.commands().some((c) => c.startsWith('dd'))).toBe(false);
+    expect(app.host.commands().some((c) => dd.test(c))).toBe(false);
+  });
+});
+
+describe('the file it writes', () => {
+  it('is readable by root alone from its first byte, before the chmod', async () => {
+    app = await setUpApp();
+    const held = hold(app, /^chmod/);
+    const creation = createSwapFile({ sizeMb: 1 });
+    await held.started();
+    expect(app.kernel.files.get(`${internal}moravexswap0`)?.mode).toBe('600');
+    held.release();
+    await creation;
   });
 });
 
@@ -109,7 +122,7 @@ describe('what the host is told of the write', () => {
     };
     await createSwapFile({ sizeMb: 2048 });
     const args = (prefix: string) => app.host.commandArgs().find((a) => a.cmd.startsWith(prefix));
-    expect(args('dd')).toMatchObject({
+    expect(args('(umask 077; exec dd')).toMatchObject({
       limitMs: sizedCommandLimitMs(2048),
       undo: 'rm -f "/data/media/0/Moravex/moravexswap0"',
     });
@@ -140,11 +153,11 @@ describe('what the host is told of the write', () => {
   );
 
   it.each([
-    ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(/^dd/)],
+    ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(dd)],
     [
       'the connection ends during dd',
       async (a: AppFixture) => {
-        const held = hold(a, /^dd/);
+        const held = hold(a, dd);
         void held.started().then(() => a.host.disconnect());
       },
     ],
@@ -162,7 +175,7 @@ describe('what the host is told of the write', () => {
 
   it('a cancel ends dd; the host removes the partial file', async () => {
     app = await setUpApp();
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const abort = new AbortController();
     const creation = createSwapFile({ sizeMb: 1 }, { signal: abort.signal });
     await held.started();
@@ -181,13 +194,13 @@ describe('progress', () => {
   it('polls the size beside dd about every half second, then reports the whole file', async () => {
     vi.useFakeTimers();
     app = await setUpApp();
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const seen: [number, number][] = [];
     const creation = createSwapFile(
       { sizeMb: 4 },
       { onProgress: (written, total) => seen.push([written, total]) },
     );
-    await vi.waitFor(() => expect(app.host.commands().at(-1)).toMatch(/^dd/));
+    await vi.waitFor(() => expect(app.host.commands().at(-1)).toMatch(dd));
     app.kernel.addPlainFile(internal, 'moravexswap0', 1 << 20);
     await vi.advanceTimersByTimeAsync(progressPollMs);
     app.kernel.addPlainFile(internal, 'moravexswap0', 3 << 20);
@@ -231,7 +244,7 @@ describe('a toggle during a creation', () => {
   it('keeps the new record: each changes the list as stored when its turn comes', async () => {
     app = await setUpApp(storing(record(0)));
     app.kernel.addSwapFile(internal, 'moravexswap0');
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const creation = createSwapFile({ sizeMb: 1 });
     await held.started();
     const toggle = SwapHandler.switchSwapFile(record(0), { on: true });
@@ -250,7 +263,7 @@ describe('a toggle during a creation', () => {
 });
 
 describe('a storage that cannot take the file is refused before dd', () => {
-  const wrote = () => app.host.commands().some((c) => c.startsWith('dd'));
+  const wrote = () => app.host.commands().some((c) => dd.test(c));
   const madeFolder = () => app.host.commands().includes('mkdir "Moravex/"');
 
   it.each([

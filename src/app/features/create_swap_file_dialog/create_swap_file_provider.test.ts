@@ -89,7 +89,7 @@ describe('CreateSwapFileProvider', () => {
       'mkdir "Moravex/"',
       'cd "/data/media/0/Moravex/"',
       '[ -e "moravexswap0" ]',
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576)',
       'chmod 600 "moravexswap0"',
       'mkswap "moravexswap0"',
       ':',
@@ -143,7 +143,7 @@ describe('CreateSwapFileProvider', () => {
   });
 
   it.each([
-    ['dd', /^dd /, "dd: error writing 'moravexswap0': No space left on device"],
+    ['dd', /exec dd /, "dd: error writing 'moravexswap0': No space left on device"],
     ['chmod', /^chmod /, 'chmod: changing permissions: Read-only file system'],
     ['mkswap', /^mkswap /, 'mkswap: error: swap area needs to be at least 40 KiB'],
   ])('when %s fails: the partial file goes, nothing is recorded', async (_, match, error) => {

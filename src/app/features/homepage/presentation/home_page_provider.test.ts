@@ -376,7 +376,7 @@ describe('changes made elsewhere', () => {
     app = await setUpApp(storing([record(0)]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
     const provider = await started();
-    const dd = hold(/^dd /);
+    const dd = hold(/^\(umask 077; exec dd /);
     const creating = new CreateSwapFileProvider();
     await creating.init();
     creating.newSwapSize = 1;
