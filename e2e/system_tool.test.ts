@@ -114,7 +114,7 @@ test.describe('creating, the kernel on each card, and a link that drops', () => 
   });
 
   test('the bar shows MB written, percent and time left; Cancel ends dd and removes the file', async () => {
-    const dd = link.hold(/"cmd":"dd if=\/dev\/zero /);
+    const dd = link.hold(/"cmd":"\(umask 077; exec dd if=\/dev\/zero /);
     // The cancel reaches the host right behind the dd it ends.
     link.releaseBefore = /"method":"cancel"/;
     await createDialog().getByRole('button', { name: 'Create(Might take long)' }).click();

@@ -214,7 +214,8 @@ describe('moravex boot', () => {
 
   it('tells each failure without --verbose, exits 1, and status shows the record', async () => {
     const { args, data, internal } = setUp({});
-    writeFileSync(`${internal}Moravex/moravexswap0`, 'no swap area');
+    // Private already, as the host makes them: the one step left to fail is swapon.
+    writeFileSync(`${internal}Moravex/moravexswap0`, 'no swap area', { mode: 0o600 });
     writeFileSync(
       join(data, 'settings.json'),
       JSON.stringify({ autoApplyOnBoot: true, swapfiles: storedFiles(internal, 'moravexswap0') }),

@@ -125,6 +125,8 @@ const steps: Step[] = [
       });
       expect(statSync(`${folder}moravexswap0`).size).toBe(1 << 20);
       expect(statSync(`${folder}moravexswap0`).mode & 0o777).toBe(0o600);
+      // The folder it made is root's alone.
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
     },
   ],
   [

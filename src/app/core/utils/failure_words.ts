@@ -25,8 +25,16 @@ export class FailureError extends Error {
 
   /** The step's error under `heading`: its message is the reason, and it stays as the cause. */
   static from(heading: string, cause: Error): FailureError {
-    return new FailureError(heading, cause.message, { cause });
+    return new FailureError(heading, cause.message, {
+      cause,
+      plain: cause instanceof RefusalError,
+    });
   }
+}
+
+/** A step refused before any command ran on it, told in plain words, without a heading. */
+export class RefusalError extends Error {
+  override readonly name = 'RefusalError';
 }
 
 interface WordsCase {

@@ -86,10 +86,11 @@ describe('CreateSwapFileProvider', () => {
       '(cd "/data/media/0/" && pwd -P)',
       'cat /proc/mounts',
       'df -kP "/data/media/0/"',
-      'mkdir "Moravex/"',
-      'cd "/data/media/0/Moravex/"',
-      '[ -e "moravexswap0" ]',
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
+      'mkdir -m 700 "Moravex/"',
+      'cd -P "/data/media/0/Moravex/"',
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      '[ -e "moravexswap0" ] || [ -L "moravexswap0" ]',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576)',
       'chmod 600 "moravexswap0"',
       'mkswap "moravexswap0"',
       ':',
@@ -143,7 +144,7 @@ describe('CreateSwapFileProvider', () => {
   });
 
   it.each([
-    ['dd', /^dd /, "dd: error writing 'moravexswap0': No space left on device"],
+    ['dd', /exec dd /, "dd: error writing 'moravexswap0': No space left on device"],
     ['chmod', /^chmod /, 'chmod: changing permissions: Read-only file system'],
     ['mkswap', /^mkswap /, 'mkswap: error: swap area needs to be at least 40 KiB'],
   ])('when %s fails: the partial file goes, nothing is recorded', async (_, match, error) => {
@@ -158,7 +159,12 @@ describe('CreateSwapFileProvider', () => {
       cause: { command: expect.stringMatching(match), errorOutput: `${error}\nmore\n` },
     });
     const sent = operationCommands();
-    expect(sent.slice(-2)).toEqual(['cd "/data/media/0/Moravex/"', 'rm "moravexswap0"']);
+    // Removed by name in the folder entered and looked at again.
+    expect(sent.slice(-3)).toEqual([
+      'cd -P "/data/media/0/Moravex/"',
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      'rm "moravexswap0"',
+    ]);
     expect(app.kernel.files.size).toBe(0);
     await app.flushed();
     expect(app.backend.content['swapfiles']).toBeUndefined();

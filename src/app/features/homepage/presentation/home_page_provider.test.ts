@@ -114,7 +114,13 @@ describe('toggleSwapFile', () => {
     const file = provider.swapFiles[0] as SwapFileModel;
     await provider.toggleSwapFile(file);
     const sent = operationCommands();
-    expect(sent).toEqual([...(readsTable ? ['cat /proc/swaps'] : []), `cd "${folder}"`, swapon]);
+    expect(sent).toEqual([
+      ...(readsTable ? ['cat /proc/swaps'] : []),
+      `cd -P "${folder}"`,
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      'ls -ldn "moravexswap0"',
+      swapon,
+    ]);
     expect(file.activated).toBe(true);
     expect(provider.swapFiles[0]).toBe(file);
     expect(DataProvider.fetchSwapFiles()[0]?.activated).toBe(true);
@@ -194,6 +200,28 @@ describe('toggleSwapFile', () => {
       expect(app.backend.saves).toHaveLength(saves);
     },
   );
+});
+
+describe('a folder others can change', () => {
+  it('turns nothing on there, and a notice says why and what to do', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.kernel.folderModes.set(folder, { uid: 10123, mode: '771' });
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file);
+    expect(file.activated).toBeUndefined();
+    expect(app.kernel.swaps).toEqual([]);
+    const why = `${folder} belongs to uid 10123 and others can write to it; only root may own it and write to it. Move it away or fix its owner and mode.`;
+    expect(app.notices).toEqual([
+      {
+        severity: 'error',
+        heading: 'Could not turn on moravexswap0',
+        text: why,
+        printed: `Could not turn on moravexswap0: ${why}`,
+      },
+    ]);
+  });
 });
 
 describe('deleteSwapFile', () => {
@@ -361,7 +389,7 @@ describe('changes made elsewhere', () => {
     app = await setUpApp(storing([record(0)]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
     const provider = await started();
-    const dd = hold(/^dd /);
+    const dd = hold(/^\(umask 077; exec dd /);
     const creating = new CreateSwapFileProvider();
     await creating.init();
     creating.newSwapSize = 1;
