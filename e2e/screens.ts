@@ -7,13 +7,18 @@ mkdirSync(screenshots, { recursive: true });
 export const phone = { width: 360, height: 740 };
 export const desktop = { width: 1280, height: 800 };
 
-/** Waits for entrances to end (spinners and bars that never end aside), then takes the picture. */
-export async function shoot(page: Page, name: string): Promise<void> {
+/** Waits for entrances and exits to end (spinners and bars that never end aside). */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** Once the page has settled, takes the picture. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `${screenshots}/${name}.png` });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { showNotice } from '../../../platform/notice.ts';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
@@ -162,6 +163,24 @@ describe('CreateSwapFileProvider', () => {
     expect(app.kernel.files.size).toBe(0);
     await app.flushed();
     expect(app.backend.content['swapfiles']).toBeUndefined();
+  });
+
+  it('withdraws the notices about the name it made, and no others', async () => {
+    app = await setUpApp();
+    for (const subject of ['moravexswap0', 'moravexswap1', 'swappiness']) {
+      showNotice({ severity: 'error', heading: `Could not ${subject}`, printed: '', subject });
+    }
+    const provider = await ready(new CreateSwapFileProvider());
+    app.kernel.failNext(/^dd /, { errorOutput: 'dd: No space left on device\n' });
+    await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+    expect(app.notices.map((notice) => notice.subject)).toEqual([
+      'moravexswap0',
+      'moravexswap1',
+      'swappiness',
+    ]);
+    await provider.createSwapFile();
+    expect(app.notices.map((notice) => notice.subject)).toEqual(['moravexswap1', 'swappiness']);
+    provider.dispose();
   });
 
   it('writes nothing when the storage cannot be entered', async () => {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
 import { messageOf } from '../../../platform/errors.ts';
+import { withdrawNotices } from '../../../platform/notice.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import {
   formatBytes,
@@ -87,9 +88,10 @@ export class CreateSwapFileProvider extends ChangeNotifier {
   async createSwapFile(options: CreationOptions = {}): Promise<void> {
     // The choices as they stand now; later changes do not touch this creation.
     const storagePath = this.storageLocations.get(this.chosenStorage);
-    await createSwapFile(
+    const created = await createSwapFile(
       { sizeMb: this.size, ...(storagePath === undefined ? {} : { storagePath }) },
       options,
     );
+    withdrawNotices(created.name);
   }
 }

@@ -3,7 +3,7 @@ import { devLog } from '../../../../platform/dev_log.ts';
 import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { LastBoot, type LastBootRecord } from '../../../../platform/last_boot.ts';
-import { showNotice } from '../../../../platform/notice.ts';
+import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
 import { isPageHidden, onPageShown } from '../../../../platform/page_visibility.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
@@ -192,6 +192,7 @@ export class HomepageProvider extends ChangeNotifier {
         return;
       }
       file.activated = turnOn;
+      withdrawNotices(file.name);
       this.notifyListeners();
       if (outcome.afterZram !== undefined) afterZramNotice(file, outcome.afterZram);
     });
@@ -201,6 +202,7 @@ export class HomepageProvider extends ChangeNotifier {
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
       await SwapHandler.removeSwapFile(file);
+      withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));
       if (at >= 0) this.swapFiles.splice(at, 1);
       this.notifyListeners();
@@ -225,7 +227,7 @@ export class HomepageProvider extends ChangeNotifier {
   async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.operation(async () => {
       try {
-        await StrandedFileHandler.removeStrandedFile(file);
+        if (await StrandedFileHandler.removeStrandedFile(file)) withdrawNotices(file.name);
       } finally {
         this.fetchStrandedFiles();
       }
@@ -237,6 +239,7 @@ export class HomepageProvider extends ChangeNotifier {
     await this.operation(async () => {
       try {
         await StrandedFileHandler.adoptStrandedFile(file);
+        withdrawNotices(file.name);
       } finally {
         this.fetchStrandedFiles();
       }
@@ -347,6 +350,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
   const text = `zRAM has priority ${zramPriority}, and a swap file cannot share a negative priority, so the kernel uses ${name} after zRAM.`;
   showNotice({
     severity: 'info',
+    subject: name,
     heading: `${name} is used after zRAM`,
     text,
     printed: `${name} is used after zRAM: ${text}`,
