@@ -251,6 +251,51 @@ test.describe('creating, the kernel on each card, and a link that drops', () => 
   });
 });
 
+test('the time left follows the pace of the last seconds, and changes as the bytes come', async ({
+  browser,
+}) => {
+  test.skip(process.getuid?.() !== 0, 'Skipped: creating needs root.');
+  const host = await startHost();
+  // The page's own clock: each poll of the file's size comes when the test moves time on.
+  const context = await browser.newContext({ viewport: phone });
+  await context.clock.install();
+  const page = await context.newPage();
+  try {
+    const link = await SocketRoute.install(page);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swap Configuration' });
+    await expect(dialog.getByText('1024.0 MB')).toBeVisible();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const dd = link.hold(/"cmd":"dd if=\/dev\/zero /);
+    await dialog.getByRole('button', { name: 'Create(Might take long)' }).click();
+    await dd.seen;
+    const loading = page.getByRole('dialog').filter({ hasText: 'Working on it' });
+    const file = `${host.internal}Moravex/moravexswap0`;
+    // What dd has written at each poll, 500 ms apart: 100 MB/s for a second, then 20 MB/s.
+    const steps: [number, string][] = [
+      [100, 'Estimating the time left…'],
+      [200, 'About 5 s left'],
+      ...[210, 220, 230, 240].map((mb): [number, string] => [mb, 'About 10 s left']),
+      // Once the quick second has left the last three, the pace is the slow one alone.
+      [250, 'About 20 s left'],
+      [260, 'About 40 s left'],
+    ];
+    const told: string[] = [];
+    for (const [mb] of steps) {
+      growTo(file, mb * mib);
+      await page.clock.runFor(500);
+      await expect(loading.getByText(`${mb} MB of 1024 MB`)).toBeVisible();
+      told.push((await loading.getByText(/left/).textContent()) ?? '');
+    }
+    expect(told).toEqual(steps.map(([, left]) => left));
+    await shoot(page, 'creation-time-left-phone');
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
+
 test.describe('storages that cannot take a swap file', () => {
   test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
 
