@@ -24,7 +24,9 @@ import {
   swapPriority,
   turnOffUnder,
 } from '../src/host/testing/kernel_state.ts';
+import { DdGate } from '../src/host/testing/held_dd.ts';
 import { moravex } from '../src/host/testing/run_cli.ts';
+import { formatBytes } from '../src/app/core/utils/storage_check.ts';
 
 const mib = 1024 * 1024;
 const kernelUnsupported = swapFilesUnsupported(tmpdir());
@@ -52,6 +54,12 @@ function growTo(path: string, bytes: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** What `df` says is free in `folder` for whoever writes there. */
+function availableBytes(folder: string): number {
+  const line = execFileSync('df', ['-kP', folder], { encoding: 'utf8' }).trim().split('\n').pop();
+  return Number(line?.split(/\s+/)[3]) * 1024;
 }
 
 /** Whether a dd is still running in `folder`, as one the host failed to end would be. */
@@ -406,6 +414,63 @@ test.describe('storages that cannot take a swap file', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+test('a storage that fills up during the write: the dialog tells the room that is left', async ({
+  page,
+}) => {
+  test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
+  const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-full-'));
+  const image = join(root, 'storage.img');
+  const internal = `${join(root, 'storage')}/`;
+  mkdirSync(internal);
+  let mounted = false;
+  try {
+    growTo(image, 700 * mib);
+    // No blocks kept for root: root's dd meets the end of the storage where df says it is.
+    execFileSync('mkfs.ext4', ['-q', '-F', '-m', '0', image], { stdio: 'pipe' });
+    execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
+    mounted = true;
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    const why = (error as Error).message.split('\n')[0];
+    test.skip(true, `Skipped: no small ext4 storage here: ${why}`);
+  }
+  const gate = new DdGate();
+  const host = await startHost({ internalStorage: internal, shell: gate.shell });
+  const freeText = () => `Internal Storage: ${formatBytes(availableBytes(internal))} free`;
+  try {
+    await page.setViewportSize(phone);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swap Configuration' });
+    await dialog.getByRole('slider', { name: 'Size' }).press('Home');
+    const roomBefore = freeText();
+    await expect(dialog.getByText(roomBefore)).toBeVisible();
+
+    gate.holdNext();
+    await dialog.getByRole('button', { name: 'Create(Might take long)' }).click();
+    await gate.whenHeld();
+    // Another app takes all but 300 KB while dd writes.
+    const filler = join(internal, 'filler');
+    const leave = 300 * 1024;
+    execFileSync('fallocate', ['-l', String(availableBytes(internal) - leave), filler]);
+    gate.release();
+    const failed = notices(page).filter({ hasText: 'Could not create moravexswap0' });
+    await expect(failed.getByText('The storage is full.')).toBeVisible();
+    await expect(dialog.getByText('Internal Storage: 0 MB free')).toBeVisible();
+    await shootBoth(page, 'create-dialog-after-full');
+
+    // Room made elsewhere shows once the page is shown again.
+    rmSync(filler);
+    await showPageAgain(page);
+    await expect(dialog.getByText(freeText())).toBeVisible();
+  } finally {
+    await host.stop();
+    gate.remove();
+    if (mounted) execFileSync('umount', [internal]);
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test.describe('mode "Both" with a zRAM device', () => {

@@ -238,6 +238,34 @@ describe('CreateSwapFileProvider', () => {
     provider.dispose();
   });
 
+  it.each([
+    [
+      'after a failed creation',
+      async (app: AppFixture, provider: CreateSwapFileProvider) => {
+        app.kernel.failNext(/^dd /, { errorOutput: 'dd: No space left on device\n' });
+        await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+      },
+    ],
+    [
+      'when the page is shown again',
+      async (app: AppFixture) => {
+        app.visibility.set(true);
+        app.visibility.set(false);
+      },
+    ],
+  ])('reads the room again %s', async (_, occasion) => {
+    app = await setUpApp();
+    const provider = new CreateSwapFileProvider();
+    await vi.waitFor(() => expect(provider.storageReports.size).toBe(1));
+    expect(provider.freeSpaceText('Internal Storage')).toBe('12.3 GB free');
+    // Others write on the storage meanwhile.
+    (app.kernel.mounts[1] as { availableKb: number }).availableKb = 207 << 10;
+    await occasion(app, provider);
+    await vi.waitFor(() => expect(provider.freeSpaceText('Internal Storage')).toBe('207 MB free'));
+    provider.dispose();
+    expect(app.visibility.listenerCount).toBe(0);
+  });
+
   it('tells a size that does not fit before Create is pressed', async () => {
     app = await setUpApp();
     (app.kernel.mounts[1] as { availableKb: number }).availableKb = 2 << 20;
