@@ -16,7 +16,7 @@ import {
   type RunningHost,
   type SwitchableTool,
 } from './host.ts';
-import { desktop, phone, settled, shoot } from './screens.ts';
+import { boxOf, desktop, phone, settled, shoot } from './screens.ts';
 
 const notices = (page: Page) => page.locator('[aria-label="Notices"] .MuiAlert-root');
 const notice = (page: Page, heading: string) => notices(page).filter({ hasText: heading });
@@ -168,19 +168,6 @@ test.describe('a notice ends when its cause does', () => {
     }
   });
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} is not on the page`);
-  return box;
-}
 
 /**
  * Why `text` inside `shown` cannot be read, or '' when it can: brought into sight by scrolling

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
@@ -29,4 +29,17 @@ export async function shootBoth(page: Page, name: string): Promise<void> {
   await page.setViewportSize(desktop);
   await shoot(page, `${name}-desktop`);
   await page.setViewportSize(phone);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not on the page`);
+  return box;
 }

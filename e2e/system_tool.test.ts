@@ -56,6 +56,29 @@ function growTo(path: string, bytes: number): void {
   }
 }
 
+/** A 700 MB ext4 storage of its own, mounted from an image; why not, where it cannot be had. */
+function smallStorage(mkfsOptions: string[] = []): { internal: string; remove(): void } | string {
+  const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-small-'));
+  const image = join(root, 'storage.img');
+  const internal = `${join(root, 'storage')}/`;
+  mkdirSync(internal);
+  try {
+    growTo(image, 700 * mib);
+    execFileSync('mkfs.ext4', ['-q', '-F', ...mkfsOptions, image], { stdio: 'pipe' });
+    execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    return `Skipped: no small ext4 storage here: ${(error as Error).message.split('\n')[0]}`;
+  }
+  return {
+    internal,
+    remove: () => {
+      execFileSync('umount', [internal]);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
 /** What `df` says is free in `folder` for whoever writes there. */
 function availableBytes(folder: string): number {
   const line = execFileSync('df', ['-kP', folder], { encoding: 'utf8' }).trim().split('\n').pop();
@@ -371,21 +394,12 @@ test.describe('storages that cannot take a swap file', () => {
   test('too little room: refused before dd with the most that fits; a size that fits is made', async ({
     page,
   }) => {
-    const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-small-'));
-    const image = join(root, 'storage.img');
-    const internal = `${join(root, 'storage')}/`;
-    mkdirSync(internal);
-    let mounted = false;
-    try {
-      growTo(image, 700 * mib);
-      execFileSync('mkfs.ext4', ['-q', '-F', image], { stdio: 'pipe' });
-      execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
-      mounted = true;
-    } catch (error) {
-      rmSync(root, { recursive: true, force: true });
-      const why = (error as Error).message.split('\n')[0];
-      test.skip(true, `Skipped: no small ext4 storage here: ${why}`);
+    const storage = smallStorage();
+    if (typeof storage === 'string') {
+      test.skip(true, storage);
+      return;
     }
+    const { internal } = storage;
     const host = await startHost({ internalStorage: internal });
     try {
       await page.setViewportSize(phone);
@@ -410,8 +424,7 @@ test.describe('storages that cannot take a swap file', () => {
     } finally {
       await host.stop();
       turnOffUnder(internal);
-      if (mounted) execFileSync('umount', [internal]);
-      rmSync(root, { recursive: true, force: true });
+      storage.remove();
     }
   });
 });
@@ -420,22 +433,13 @@ test('a storage that fills up during the write: the dialog tells the room that i
   page,
 }) => {
   test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
-  const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-full-'));
-  const image = join(root, 'storage.img');
-  const internal = `${join(root, 'storage')}/`;
-  mkdirSync(internal);
-  let mounted = false;
-  try {
-    growTo(image, 700 * mib);
-    // No blocks kept for root: root's dd meets the end of the storage where df says it is.
-    execFileSync('mkfs.ext4', ['-q', '-F', '-m', '0', image], { stdio: 'pipe' });
-    execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
-    mounted = true;
-  } catch (error) {
-    rmSync(root, { recursive: true, force: true });
-    const why = (error as Error).message.split('\n')[0];
-    test.skip(true, `Skipped: no small ext4 storage here: ${why}`);
+  // No blocks kept for root: root's dd meets the end of the storage where df says it is.
+  const storage = smallStorage(['-m', '0']);
+  if (typeof storage === 'string') {
+    test.skip(true, storage);
+    return;
   }
+  const { internal } = storage;
   const gate = new DdGate();
   const host = await startHost({ internalStorage: internal, shell: gate.shell });
   const freeText = () => `Internal Storage: ${formatBytes(availableBytes(internal))} free`;
@@ -468,8 +472,7 @@ test('a storage that fills up during the write: the dialog tells the room that i
   } finally {
     await host.stop();
     gate.remove();
-    if (mounted) execFileSync('umount', [internal]);
-    rmSync(root, { recursive: true, force: true });
+    storage.remove();
   }
 });
 
