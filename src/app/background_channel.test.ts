@@ -10,6 +10,12 @@ afterEach(() => {
 });
 
 const folder = '/data/media/0/Moravex/';
+/** Into the folder by its real path, the looks at it and at the file, as before every swapon. */
+const readyToTurnOn = [
+  `cd -P "${folder}"`,
+  'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+  'ls -ldn "moravexswap0"',
+];
 
 async function boot(stored: Record<string, string | number | boolean>) {
   app = await setUpApp(stored);
@@ -50,7 +56,7 @@ describe('the boot-time handler', () => {
     expect(app.host.commands('channel')).toEqual([
       'cat /proc/swaps',
       'sysctl -w vm.swappiness=30',
-      `cd "${folder}"`,
+      ...readyToTurnOn,
       'swapon "moravexswap0" -p 32767',
     ]);
     expect(app.kernel.swappiness).toBe(30);
@@ -81,12 +87,12 @@ describe('the boot-time handler', () => {
     expect(app.host.commands('channel')).toEqual([
       'cat /proc/swaps',
       'sysctl -w vm.swappiness=60',
-      `cd "${folder}"`,
+      ...readyToTurnOn,
       'swapon "moravexswap0"',
     ]);
     const leaseOf = (cmd: string) => app.host.ran.find((r) => r.cmd === cmd)?.lease;
     expect(new Set(app.host.leases('channel')).size).toBe(3);
-    expect(leaseOf(`cd "${folder}"`)).toBe(leaseOf('swapon "moravexswap0"'));
+    expect(leaseOf(`cd -P "${folder}"`)).toBe(leaseOf('swapon "moravexswap0"'));
   });
 
   it('replies before any command has been answered', async () => {

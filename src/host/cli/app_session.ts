@@ -10,7 +10,7 @@ import {
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { historyEventSink } from '../change_event_sink.ts';
-import { dataFolderExists, openDataFolder, trustedOwners } from '../folder_trust.ts';
+import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { createHost, type Host } from '../host_setup.ts';
 import { InProcessConnection } from '../in_process_connection.ts';
 import { PressureHistory } from '../pressure_history.ts';
@@ -35,14 +35,14 @@ export interface AppSession {
 export interface AppOptions {
   /** Open the settings before the work (the boot handler opens them itself). */
   openStore?: boolean;
+  /** The verb only reads: a missing data folder is not made, and reads as empty settings. */
+  readOnly?: boolean;
   /** Sees every developer log line, beside --verbose. */
   onLog?: (line: string) => void;
   /** Sees every toast as it is shown. */
   onToast?: (text: string) => void;
   /** Who the changes of this run are in the pressure history: the command line unless boot. */
   who?: 'command-line' | 'boot';
-  /** Only reads: a missing data folder is left missing, and no settings are opened. */
-  readOnly?: boolean;
 }
 
 /** Remembers why the last save failed, which the store itself only logs. */
@@ -75,10 +75,10 @@ export async function withApp<T>(
   work: (app: AppSession) => T | Promise<T>,
   options: AppOptions = {},
 ): Promise<T> {
-  let dataFolder = true;
-  if (options.readOnly) dataFolder = await dataFolderExists(settings.dataDir, trustedOwners());
-  else await openDataFolder(settings.dataDir, trustedOwners());
-  const host = createHost(settings);
+  const there = await openDataFolder(settings.dataDir, trustedOwners(), {
+    create: options.readOnly !== true,
+  });
+  const host = createHost(there ? settings : { ...settings, dataDirMissing: true });
   const connection = new InProcessConnection(host.methods);
   const backend = new CheckedBackend(host.settings);
   const toasts: string[] = [];
@@ -100,10 +100,10 @@ export async function withApp<T>(
   const consoleLog = console.log;
   console.log = (...args: unknown[]) => devLog(format(...args));
   try {
-    if (!options.readOnly && (options.openStore ?? true)) await DataProvider.init();
+    if (options.openStore ?? true) await DataProvider.init();
     let result: T;
     try {
-      result = await work({ host, connection, toasts, dataFolder });
+      result = await work({ host, connection, toasts, dataFolder: there });
     } finally {
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();

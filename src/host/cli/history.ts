@@ -1,6 +1,6 @@
 import { maxRateIntervalMs } from '../../app/core/utils/pressure_rates.ts';
 import { summarize, type PressurePoint } from '../../app/core/utils/pressure_points.ts';
-import { dataFolderExists, trustedOwners } from '../folder_trust.ts';
+import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import {
   PressureHistory,
   tierFor,
@@ -143,7 +143,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   const sinceText = text(invocation.values, 'since') ?? '1h';
   const rangeMs = parseSince(sinceText);
   const { dataDir } = invocation.host;
-  const kept = await dataFolderExists(dataDir, trustedOwners());
+  const kept = await openDataFolder(dataDir, trustedOwners(), { create: false });
   const until = Date.now();
   const since = until - rangeMs;
   const answer: HistoryAnswer = kept

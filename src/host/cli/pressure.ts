@@ -85,7 +85,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
         recorder: await new RecorderLock(dataDir).recorderPid(),
       };
     },
-    { readOnly: true },
+    { readOnly: true, openStore: false },
   );
   const now = pointOf(second, first);
   const rates = minute?.point ?? now;
