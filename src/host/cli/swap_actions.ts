@@ -37,7 +37,7 @@ export async function findSwapFile(name: string): Promise<SwapFileModel> {
   return file;
 }
 
-async function requireRoot(): Promise<void> {
+export async function requireRoot(): Promise<void> {
   if (!(await RootRunner.getRoot())) {
     throw new SwapActionError('Sorry, the app can not work without root.');
   }
