@@ -95,7 +95,7 @@ describe('zramLines', () => {
       '',
       'zram2: off, not set up',
       '  set-up  no size, algorithm unknown, limit unknown',
-      '  stored  nothing: Moravex leaves it as it is, at boot too',
+      '  stored  nothing; boot leaves it as it is',
       '',
       'Stored for zram5, which is not here: boot applies it to the lowest-numbered device no other set-up names.',
     ]);

@@ -5,6 +5,7 @@ import { setUpApp } from '../../testing/app_fixture.ts';
 import { FakeZram } from '../../testing/fake_zram.ts';
 import { DataProvider } from './data_provider.ts';
 import { ZramHandler, type ZramOutcome } from './zram_handler.ts';
+import { describeSteps } from './zram_plan.ts';
 
 const mib = 1 << 20;
 const gib = 1 << 30;
@@ -525,13 +526,29 @@ describe('fetchDevices', () => {
   });
 });
 
-describe('previewSetUp', () => {
-  it('plans without sending a change', async () => {
+describe('previews', () => {
+  it('plans a set-up with what is stored, without sending a change', async () => {
+    const kernel = phone();
+    await setUp(kernel, [{ name: 'zram0', algorithm: 'lz4', enabled: true }]);
+    const preview = await ZramHandler.previewSetUp('zram0', { sizeMb: 64 });
+    expect(preview).toMatchObject({
+      plan: { kind: 'apply', returnsBytes: 100 * mib },
+      swapUsedBytes: 100 * mib,
+      memAvailableBytes: kernel.memAvailableKb * 1024,
+    });
+    expect(preview.plan.kind === 'apply' && describeSteps(preview.plan.steps)).toContain(
+      'comp_algorithm zram0 lz4',
+    );
+    expect(kernel.changes()).toEqual([]);
+  });
+
+  it('plans turning off, refusing what may not fit', async () => {
     const kernel = phone();
     await setUp(kernel);
-    expect(await ZramHandler.previewSetUp('zram0', { sizeMb: 64 })).toMatchObject({
-      kind: 'apply',
-      returnsBytes: 100 * mib,
+    expect(await ZramHandler.previewOff('zram0', { memAvailableBytes: mib })).toMatchObject({
+      plan: { kind: 'refused', forcible: true },
+      swapUsedBytes: 100 * mib,
+      memAvailableBytes: mib,
     });
     expect(kernel.changes()).toEqual([]);
   });

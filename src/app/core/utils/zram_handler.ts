@@ -63,6 +63,13 @@ export type ZramOutcome =
       forcible?: boolean;
     };
 
+/** A plan, with what the device holds in swap and the memory there is to take it back. */
+export interface ZramPreview {
+  plan: ZramPlan;
+  swapUsedBytes: number;
+  memAvailableBytes?: number;
+}
+
 /** One device as the page and the command line show it. */
 export interface ZramDeviceView {
   name: string;
@@ -169,18 +176,31 @@ export class ZramHandler {
     });
   }
 
-  /** What `setUp` would do now, for the page to ask before it goes ahead; a read. */
+  /**
+   * What `setUp` would do now, with what is stored for the device, for the page to ask before it
+   * goes ahead; a read.
+   */
   static async previewSetUp(
     name: string,
     request: ZramRequest,
     options: ZramOptions = {},
-  ): Promise<ZramPlan> {
-    return planSetUp(
-      withOverrides(await ZramHandler.fetchState(options), options),
-      name,
-      request,
-      options,
-    );
+  ): Promise<ZramPreview> {
+    const snapshot = withOverrides(await ZramHandler.fetchState(options), options);
+    let stored: ZramDeviceConfig | undefined;
+    try {
+      stored = DataProvider.fetchZramConfig().find(name);
+    } catch (error) {
+      // setUp refuses it then, sending nothing: the preview need not.
+      if (!(error instanceof StoredZramConfigError)) throw error;
+    }
+    const entry = merged(name, stored, request);
+    return previewOf(snapshot, name, planSetUp(snapshot, name, requestOf(entry), options));
+  }
+
+  /** What `disable` would do now; a read. */
+  static async previewOff(name: string, options: ZramOptions = {}): Promise<ZramPreview> {
+    const snapshot = withOverrides(await ZramHandler.fetchState(options), options);
+    return previewOf(snapshot, name, planOff(snapshot, name, options));
   }
 
   /**
@@ -380,6 +400,16 @@ async function operateIn(
     );
   }
   return outcome;
+}
+
+function previewOf(snapshot: ZramSnapshot, name: string, plan: ZramPlan): ZramPreview {
+  const swapUsedBytes = (zramSwapArea(snapshot.swaps, name)?.usedKb ?? 0) * 1024;
+  const available = snapshot.memAvailableBytes;
+  return {
+    plan,
+    swapUsedBytes,
+    ...(available === undefined ? {} : { memAvailableBytes: available }),
+  };
 }
 
 function withOverrides(snapshot: ZramSnapshot, options: ZramOptions): ZramSnapshot {

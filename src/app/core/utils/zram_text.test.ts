@@ -87,7 +87,7 @@ describe('what a device shows', () => {
 
 describe('storedSetUpText', () => {
   it.each<[string, ZramDeviceConfig | undefined, string]>([
-    ['nothing stored', undefined, 'nothing: Moravex leaves it as it is, at boot too'],
+    ['nothing stored', undefined, 'nothing; boot leaves it as it is'],
     [
       'a size in MB, the default priority',
       { name: 'zram0', sizeMb: 64, algorithm: 'lz4', enabled: true },

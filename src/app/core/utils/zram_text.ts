@@ -79,7 +79,7 @@ export function storedChoicesText(entry: ZramDeviceConfig): string {
 
 /** What Moravex keeps for the device, and what boot does with it. */
 export function storedSetUpText(entry: ZramDeviceConfig | undefined): string {
-  if (!entry) return 'nothing: Moravex leaves it as it is, at boot too';
+  if (!entry) return 'nothing; boot leaves it as it is';
   const choices = storedChoicesText(entry);
   return entry.enabled
     ? `${choices}; applied at boot`

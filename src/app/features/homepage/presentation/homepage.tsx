@@ -31,6 +31,7 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
 
@@ -129,6 +130,7 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
+        <ZramSection />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
           Swap Files
         </Typography>
