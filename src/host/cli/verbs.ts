@@ -263,8 +263,9 @@ export const verbs: readonly VerbDefinition[] = [
     synopsis: '[on|off] [--json]',
     summary: 'print, or set and store, the "On Boot" switch',
     details: [
-      'The page\'s "On Boot" switch: while it is on, moravex boot turns on the swap files whose',
-      'switch is on and sets the stored swappiness; while it is off, boot does nothing.',
+      'The page\'s "On Boot" switch: while it is on, moravex boot sets the stored zRAM devices',
+      'up, turns on the swap files whose switch is on and sets the stored swappiness; while it',
+      'is off, boot does nothing.',
     ],
     options: json,
     optionHelp: [jsonHelp],
