@@ -76,7 +76,7 @@ test.describe('the zRAM card and "Set up zRAM", on the real kernel', () => {
       host = await startHost();
       await page.setViewportSize(viewport);
       await host.visit(page);
-      const card = page.getByRole('region', { name: 'zram0', exact: true });
+      const card = page.getByRole('article', { name: 'zram0', exact: true });
       await expect(card.getByText('Off, not set up')).toBeVisible();
       await expect(card.getByText('Stored: nothing; boot leaves it as it is')).toBeVisible();
       await expect(card.getByRole('switch', { name: 'zram0' })).not.toBeChecked();
@@ -87,7 +87,7 @@ test.describe('the zRAM card and "Set up zRAM", on the real kernel', () => {
       await expect(dialog.getByText('Choose a size.')).toBeVisible();
       await expect(dialog.getByRole('button', { name: 'Apply' })).toBeDisabled();
       await dialog.getByRole('textbox', { name: 'Size' }).fill('64');
-      await expect(dialog.getByText(/^\d+% of \S+ GB RAM$/)).toBeVisible();
+      await expect(dialog.getByText(/^[\d.]+% of \S+ GB RAM$/)).toBeVisible();
       await dialog.getByRole('combobox', { name: 'Algorithm' }).click();
       const offered = zramAttribute('zram0', 'comp_algorithm').replace(/[[\]]/g, '').split(/\s+/);
       await expect(page.getByRole('option')).toHaveText(offered);
@@ -183,7 +183,7 @@ test.describe('the zRAM card and "Set up zRAM", on the real kernel', () => {
     host = await startHost();
     await page.setViewportSize(phone);
     await host.visit(page);
-    const card = page.getByRole('region', { name: 'zram0', exact: true });
+    const card = page.getByRole('article', { name: 'zram0', exact: true });
     await expect(card.getByText('Off, not set up')).toBeVisible();
     const folders = ['--data-dir', host.dataDir, '--internal-storage', host.internal];
     const set = await moravex(['zram', 'set', '--size', '32', ...folders]);

@@ -38,7 +38,28 @@ export function ZramDialog({ device, memTotalBytes }: ZramDialogProps) {
   );
 }
 
-const numeric = { inputMode: 'numeric', pattern: '[0-9]*' } as const;
+interface WholeNumberFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  help: string;
+  /** Takes the room the row leaves. */
+  grow?: boolean;
+}
+
+/** A field for a whole number; a phone shows its number pad. */
+function WholeNumberField({ label, value, onChange, help, grow = false }: WholeNumberFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      helperText={help}
+      slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+      sx={grow ? { flex: 1 } : {}}
+    />
+  );
+}
 
 function ZramChoices() {
   const provider = useNotifier(useScopedViewModel(SetUpZramProvider));
@@ -77,13 +98,12 @@ function ZramChoices() {
             {`${provider.device.name}: only what you change is written; the rest stays as it is.`}
           </Typography>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <TextField
+            <WholeNumberField
               label="Size"
               value={provider.sizeText}
-              onChange={(event) => provider.setSize(event.target.value)}
-              helperText={provider.sizeHint ?? ' '}
-              slotProps={{ htmlInput: numeric }}
-              sx={{ flex: 1 }}
+              onChange={(text) => provider.setSize(text)}
+              help={provider.sizeHint ?? ' '}
+              grow
             />
             <ToggleButtonGroup
               exclusive
@@ -112,19 +132,17 @@ function ZramChoices() {
               </MenuItem>
             ))}
           </TextField>
-          <TextField
+          <WholeNumberField
             label="Memory limit (MB)"
             value={provider.memLimitText}
-            onChange={(event) => provider.setMemLimit(event.target.value)}
-            helperText="The most memory it may take; 0 for no limit"
-            slotProps={{ htmlInput: numeric }}
+            onChange={(text) => provider.setMemLimit(text)}
+            help="The most memory it may take; 0 for no limit"
           />
-          <TextField
+          <WholeNumberField
             label="Priority"
             value={provider.priorityText}
-            onChange={(event) => provider.setPriority(event.target.value)}
-            helperText="0 to 32767; 100 unless you choose"
-            slotProps={{ htmlInput: numeric }}
+            onChange={(text) => provider.setPriority(text)}
+            help="0 to 32767; 100 unless you choose"
           />
           {home.zram.swapFilesOn && (
             <Typography variant="body2" color="info" role="note">

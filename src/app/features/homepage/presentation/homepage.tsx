@@ -130,11 +130,8 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
-        <ZramSection />
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
-          Swap Files
-        </Typography>
       </Centred>
+      {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
       <Box
         role="region"
         aria-label="Swap Files"
@@ -147,6 +144,10 @@ function SwapFilesBlock() {
         }}
       >
         <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
+          <ZramSection />
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+            Swap Files
+          </Typography>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (

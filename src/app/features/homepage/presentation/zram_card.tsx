@@ -34,15 +34,18 @@ const ZramDialog = lazyDialog(() =>
 
 const selectReport = (zram: ZramProvider) => zram.report;
 
-/** The zRAM devices beside the swap files: one card a device; nothing on a kernel without zRAM. */
+/**
+ * The zRAM devices above the swap files: one card a device; nothing on a kernel without zRAM.
+ * No sections here: the list around it counts its sections as swap files.
+ */
 export function ZramSection() {
   const report = useSelector(useZram(), selectReport);
   if (!report) return null;
   const { devices, notPresent, storedError } = report;
   if (devices.length === 0 && notPresent.length === 0 && storedError === undefined) return null;
   return (
-    <Box component="section" aria-label="zRAM">
-      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
+    <Box role="group" aria-label="zRAM">
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
         zRAM
       </Typography>
       <Stack spacing={1}>
@@ -87,7 +90,7 @@ function ZramCard({ device, memTotalBytes }: ZramCardProps) {
   };
   const details = [zramDataText(device), zramPagesText(device)].filter((line) => line);
   return (
-    <Card component="section" aria-label={name}>
+    <Card component="article" aria-label={name}>
       <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>

@@ -9,12 +9,21 @@ export interface ZramQuestion {
   force: boolean;
 }
 
-const mayNotFit = 'they may not fit, and apps may be killed to make room';
-
 function amounts(preview: ZramPreview) {
   return {
     used: zramBytes(preview.swapUsedBytes),
     available: zramBytes(preview.memAvailableBytes ?? 0),
+  };
+}
+
+/** Asked where the pages may not fit and nothing can take them over: going on forces it. */
+function anywayQuestion(doing: string, name: string, preview: ZramPreview): ZramQuestion {
+  const { used, available } = amounts(preview);
+  return {
+    title: `${doing} ${name} anyway?`,
+    text: `${name} holds ${used} of swapped pages, and only ${available} of memory is available. They must all come back into memory first: they may not fit, and apps may be killed to make room.`,
+    confirmLabel: `${doing} anyway`,
+    force: true,
   };
 }
 
@@ -26,15 +35,8 @@ function amounts(preview: ZramPreview) {
 export function setUpQuestion(name: string, preview: ZramPreview): ZramQuestion | undefined {
   const { plan } = preview;
   const { used, available } = amounts(preview);
-  if (plan.kind === 'refused') {
-    if (!plan.forcible) return undefined;
-    return {
-      title: `Set up ${name} anyway?`,
-      text: `${name} holds ${used} of swapped pages, and only ${available} of memory is available. They must all come back into memory first: ${mayNotFit}.`,
-      confirmLabel: 'Set up anyway',
-      force: true,
-    };
-  }
+  if (plan.kind === 'refused')
+    return plan.forcible ? anywayQuestion('Set up', name, preview) : undefined;
   if (plan.kind !== 'apply') return undefined;
   if (plan.steps.some((step) => step.kind === 'hot_add') && plan.before) {
     return {
@@ -56,16 +58,9 @@ export function setUpQuestion(name: string, preview: ZramPreview): ZramQuestion 
 /** The question before turning `name` off; there is no move for that. */
 export function offQuestion(name: string, preview: ZramPreview): ZramQuestion | undefined {
   const { plan } = preview;
-  const { used, available } = amounts(preview);
-  if (plan.kind === 'refused') {
-    if (!plan.forcible) return undefined;
-    return {
-      title: `Turn off ${name} anyway?`,
-      text: `${name} holds ${used} of swapped pages, and only ${available} of memory is available. They must all come back into memory first: ${mayNotFit}.`,
-      confirmLabel: 'Turn off anyway',
-      force: true,
-    };
-  }
+  const { available } = amounts(preview);
+  if (plan.kind === 'refused')
+    return plan.forcible ? anywayQuestion('Turn off', name, preview) : undefined;
   if (plan.kind !== 'apply' || plan.returnsBytes === 0) return undefined;
   return {
     title: `Turn off ${name}?`,
