@@ -32,7 +32,7 @@ const ZramDialog = lazyDialog(() =>
   import('../../zram_dialog/zram_dialog.tsx').then((module) => module.ZramDialog),
 );
 
-const selectReport = (zram: ZramProvider) => zram.report;
+const selectReport = (zram: ZramProvider) => (zram.shown ? zram.report : undefined);
 
 /**
  * The zRAM devices above the swap files: one card a device; nothing on a kernel without zRAM.
@@ -42,7 +42,6 @@ export function ZramSection() {
   const report = useSelector(useZram(), selectReport);
   if (!report) return null;
   const { devices, notPresent, storedError } = report;
-  if (devices.length === 0 && notPresent.length === 0 && storedError === undefined) return null;
   return (
     <Box role="group" aria-label="zRAM">
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>

@@ -57,6 +57,21 @@ describe('the zRAM cards', () => {
     ]);
   });
 
+  it.each<[string, FakeZram, ZramDeviceConfig[], boolean]>([
+    ['a kernel without zRAM, nothing stored: nothing shown', new FakeZram(), [], false],
+    ['a device', phone(0), [], true],
+    [
+      'no device, a set-up stored for one',
+      new FakeZram(),
+      [{ name: 'zram1', sizeMb: 64, enabled: true }],
+      true,
+    ],
+  ])('show zRAM only where there is something to tell: %s', async (_, zram, stored, shown) => {
+    const provider = await home(zram, stored);
+    expect(provider.zram.report).toBeDefined();
+    expect(provider.zram.shown).toBe(shown);
+  });
+
   it('follow the kernel: read again when shown, and when another client stores a set-up', async () => {
     const zram = phone(0);
     const provider = await home(zram);

@@ -61,6 +61,18 @@ export class ZramProvider extends ChangeNotifier {
     void this.work.track(this.read.request());
   }
 
+  /**
+   * Whether the page shows zRAM at all: not on a kernel without it, unless a set-up is stored
+   * (for a device that is gone, or one that does not read back).
+   */
+  get shown(): boolean {
+    const report = this.report;
+    if (!report) return false;
+    return (
+      report.devices.length > 0 || report.notPresent.length > 0 || report.storedError !== undefined
+    );
+  }
+
   /** Whether swap files are on: they keep their priorities when zRAM's changes. */
   get swapFilesOn(): boolean {
     return this.kernel.kernelAreas?.some((area) => area.type === 'file') ?? false;
