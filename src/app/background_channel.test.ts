@@ -169,7 +169,8 @@ describe('the boot-time handler with a stored zRAM set-up', () => {
     expect(sent.indexOf(ZramCommands.readState)).toBe(0);
     expect(zramDone).toBeGreaterThan(0);
     expect(sent.indexOf('cat /proc/swaps')).toBeGreaterThan(zramDone);
-    expect(sent.slice(-2)).toEqual([`cd "${folder}"`, 'swapon "moravexswap0" -p 100']);
+    expect(sent).toContain(`cd -P "${folder}"`);
+    expect(sent.slice(-2)).toEqual(['ls -ldn "moravexswap0"', 'swapon "moravexswap0" -p 100']);
     expect(app.kernel.swaps.map((area) => [area.path, area.priority])).toEqual([
       [zram0, 100],
       [`${folder}moravexswap0`, 100],
