@@ -180,6 +180,22 @@ describe('zRAM changes tell the history what the kernel took', () => {
     expect(app.events).toEqual([{ kind: 'zram', text }]);
   });
 
+  it('boot bringing each device in line with what is stored', async () => {
+    const kernel = new FakeZram().add('zram0').addSwap('zram1', -2, 0, 64 * mib);
+    const stored = new ZramConfigModel([
+      { name: 'zram0', sizeMb: 32, algorithm: 'lz4', enabled: true },
+      { name: 'zram1', enabled: false },
+    ]);
+    const app = await setUp(kernel, stored);
+    const report = await ZramHandler.applyStored({ background: true });
+    expect(report.failures).toEqual([]);
+    await ChangeEvents.settled();
+    expect(app.events).toEqual([
+      { kind: 'zram', text: 'Turned on zram0: 32 MB, lz4' },
+      { kind: 'zram', text: 'Turned off zram1' },
+    ]);
+  });
+
   it('a device turned on again with what is stored, and nothing when the kernel has it', async () => {
     const kernel = new FakeZram().add('zram0');
     const stored = new ZramConfigModel([{ name: 'zram0', sizeMb: 32, enabled: false }]);
