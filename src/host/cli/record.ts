@@ -1,4 +1,8 @@
 import { join, resolve } from 'node:path';
+import { DataProvider } from '../../app/core/utils/data_provider.ts';
+import { messageOf } from '../../platform/errors.ts';
+import { appGovernorHands } from '../app_governor_hands.ts';
+import { SwapGovernor } from '../swap_governor.ts';
 import { historyFolderName } from '../pressure_history.ts';
 import type { PressureRecorder } from '../pressure_recorder.ts';
 import { recordPressure } from '../record_pressure.ts';
@@ -16,24 +20,42 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   const stopListening = io.onInterrupt(end);
   process.once('SIGTERM', end);
   let recorder: PressureRecorder | undefined;
+  const governor = new SwapGovernor({
+    hands: appGovernorHands,
+    log: (line) => io.err(`moravex: governor: ${line}`),
+  });
+  let stopGoverning = () => {};
   try {
     await withApp(
       invocation.host,
-      (app) =>
-        recordPressure({
-          dataDir: invocation.host.dataDir,
-          signal: stop.signal,
-          read: (command, options) => app.host.shells.alongside('root').run(command, options),
-          log: (line) => io.err(`moravex: ${line}`),
-          onRecording: (started) => {
-            recorder = started;
-            io.out(
-              `Recording the memory pressure every second into ` +
-                `${join(resolve(invocation.host.dataDir), historyFolderName)}/; Ctrl+C stops.`,
-            );
-          },
-        }),
-      { openStore: false },
+      async (app) => {
+        try {
+          await recordPressure({
+            dataDir: invocation.host.dataDir,
+            signal: stop.signal,
+            read: (command, options) => app.host.shells.alongside('root').run(command, options),
+            log: (line) => io.err(`moravex: ${line}`),
+            onRecording: (started) => {
+              recorder = started;
+              // The governor resumes from its stored state, whenever it is on.
+              DataProvider.init().then(
+                () => (stopGoverning = governor.attach(started)),
+                (error: unknown) => io.err(`moravex: the governor cannot run: ${messageOf(error)}`),
+              );
+              io.out(
+                `Recording the memory pressure every second into ` +
+                  `${join(resolve(invocation.host.dataDir), historyFolderName)}/; Ctrl+C stops.`,
+              );
+            },
+          });
+        } finally {
+          // What it is doing ends before the shells do.
+          stopGoverning();
+          await governor.idle();
+        }
+      },
+      // Its changes are the governor's: nothing else in this process changes the system.
+      { openStore: false, who: 'governor' },
     );
   } finally {
     stopListening();

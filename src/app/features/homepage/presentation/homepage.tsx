@@ -30,6 +30,7 @@ import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
+import { GovernorCard } from './governor_card.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { ZramSection } from './zram_card.tsx';
 
@@ -145,6 +146,9 @@ function SwapFilesBlock() {
       >
         <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
           <ZramSection />
+          <Box sx={{ mt: 1.5 }}>
+            <GovernorCard />
+          </Box>
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
             Swap Files
           </Typography>

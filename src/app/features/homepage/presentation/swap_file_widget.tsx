@@ -17,6 +17,7 @@ import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { useKernelState, useMemory } from './home_page_hooks.ts';
+import { GovernorMark } from './governor_card.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
 import { kernelLine, shortfallText } from './kernel_state_text.ts';
@@ -95,6 +96,7 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
           />
         </div>
         <KernelStateLine swapFile={swapFile} />
+        <GovernorMark name={swapFile.name} />
         <Divider />
         <div className="details">
           <p className="path">
