@@ -7,6 +7,7 @@ const benches = [
   ['idle memory with and without ws', ['dist/bench/bench/idle_memory.js']],
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
   ['pressure recorder', ['dist/bench/bench/recorder_cost.js']],
+  ['swap governor', ['dist/bench/bench/governor_proof.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
 ];
 const verdicts = benches.map(([name, args]) => {

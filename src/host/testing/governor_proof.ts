@@ -229,3 +229,94 @@ export async function governorShows(
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
+
+export interface ProofFigures {
+  without: HogRun;
+  withIt: HogRun;
+  /** From each growth's decision to its file on, as the history tells, in ms. */
+  reactionsMs: number[];
+  /** From the hog's end until none of the governor's files was on any more. */
+  backAfterMs: number;
+  /** The governor as it told of itself at the end. */
+  last: GovernorReport;
+  history: HistoryReport;
+}
+
+/**
+ * The whole proof: the base set-up and the recorder, the hog without the governor, the governor
+ * turned on with the proof's limits, the hog again once its spare is ready, then the wait for its
+ * swap to be taken back. Leaves the recorder stopped; the caller cleans up the rest.
+ */
+export async function runProof(
+  tools: ProofTools,
+  onRecorder: (recorder: RunningCli) => void,
+): Promise<ProofFigures> {
+  await setUpBase(tools);
+  const recorder = await startRecorder(tools);
+  onRecorder(recorder);
+  let names = new Set<string>();
+  const governed = () => names;
+  const without = await runHog(tools, governed);
+
+  const { maxTotalMb, stepMb, cooldownSeconds } = proofShape;
+  await expectDone(
+    tools.moravex([
+      'governor',
+      'on',
+      ...['--max-total', String(maxTotalMb), '--step', String(stepMb)],
+      ...['--cooldown', String(cooldownSeconds), ...tools.folders],
+    ]),
+  );
+  const ready = await governorShows(
+    tools,
+    (report) => report.files.some((file) => file.spare),
+    'a spare',
+    3 * 60_000,
+  );
+  names = new Set(ready.files.map((file) => file.name));
+  // Files it makes later count from the moment they show.
+  const follow = setInterval(() => {
+    governor(tools).then(
+      (report) => report.files.forEach((file) => names.add(file.name)),
+      () => {},
+    );
+  }, 500);
+  let withIt: HogRun;
+  try {
+    withIt = await runHog(tools, governed);
+  } finally {
+    clearInterval(follow);
+  }
+  // Quiet again: what it turned on goes, one file per cooldown; its spare stays.
+  const last = await governorShows(
+    tools,
+    (report) => report.files.every((file) => file.spare || !file.on) || report.stopped !== null,
+    'its added swap taken back',
+    10 * cooldownSeconds * 1000,
+  );
+  const backAfterMs = Date.now() - withIt.endedAt;
+  recorder.signal('SIGINT');
+  const ended = await recorder.ended;
+  if (ended.code !== 0) throw new Error(`moravex record ended with ${ended.code}: ${ended.stderr}`);
+  const report = await history(tools);
+  const reactionsMs = growthsOf(report, last.recent).map(
+    (growth) => growth.onAt - growth.decidedAt,
+  );
+  return { without, withIt, reactionsMs, backAfterMs, last, history: report };
+}
+
+/** One line of the figures, for the test's log and the benchmark. */
+export function proofLine(figures: ProofFigures): string {
+  const { without, withIt } = figures;
+  const seconds = (run: HogRun) => ((run.endedAt - run.startedAt) / 1000).toFixed(1);
+  return (
+    `without the governor: ${without.signal ?? without.code} after ${seconds(without)} s, ` +
+    `${without.oomKills} OOM kill(s), PSI full avg10 up to ${without.mostPsiFullAvg10} %; ` +
+    `with it: exit ${withIt.code} after ${seconds(withIt)} s, ${withIt.oomKills} OOM kills, ` +
+    `PSI full avg10 up to ${withIt.mostPsiFullAvg10} %, some up to ${withIt.mostPsiSomeAvg10} %, ` +
+    `its files up to ${withIt.mostGovernedOnDiskMb} MB on disk and ${withIt.mostGovernedOnMb} MB ` +
+    `on; swap on ${figures.reactionsMs.map((ms) => `${ms} ms`).join(', ')} after the decision; ` +
+    `back ${(figures.backAfterMs / 1000).toFixed(0)} s after the hog (cooldown ` +
+    `${proofShape.cooldownSeconds} s)`
+  );
+}
