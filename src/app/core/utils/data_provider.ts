@@ -206,6 +206,18 @@ export class DataProvider {
     return result as R;
   }
 
+  /**
+   * A record gone is a file the governor no longer owns: a later file of the same name is not
+   * its to touch. Nothing is stored where no governor ever was.
+   */
+  static async forgetGovernedFile(name: string): Promise<void> {
+    if (opened().getString(keys.governor) === undefined) return;
+    await DataProvider.updateGovernorConfig((config) => {
+      config.files = config.files.filter((file) => file !== name);
+      if (config.spare === name) delete config.spare;
+    });
+  }
+
   static fetchSwappiness(): number {
     return opened().getInt(keys.swappiness) ?? 60;
   }

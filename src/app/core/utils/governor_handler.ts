@@ -117,11 +117,8 @@ export class GovernorHandler {
 
   /** Turns one of its files off and deletes it with its record. */
   static async remove(name: string, eventText: string): Promise<void> {
+    // Its record and its place among the governor's files go together.
     await SwapHandler.removeSwapFile(governedRecord(name), { background: true, eventText });
-    await DataProvider.updateGovernorConfig((config) => {
-      config.files = config.files.filter((file) => file !== name);
-      if (config.spare === name) delete config.spare;
-    });
   }
 
   /** Keeps what it did beside its settings, for the page's card and `moravex governor`. */

@@ -209,6 +209,7 @@ export class SwapHandler {
           const at = files.findIndex((entry) => entry.isSameFile(file));
           if (at >= 0) files.splice(at, 1);
         });
+        await DataProvider.forgetGovernedFile(file.name ?? '');
       },
       { background: options.background ?? false },
     );
