@@ -36,7 +36,7 @@ const zram = setUpZram(100, proofShape.zramMb);
 if (typeof zram === 'string') process.stdout.write(`Without zRAM: ${zram}\n`);
 const group = memoryGroup(`moravex-governor-bench-${process.pid}`, proofShape.groupLimitMb << 20);
 let recorder: RunningCli | undefined;
-let ok = false;
+let ok: boolean;
 try {
   if (typeof group === 'string') throw new Error(group);
   const tools = { folders, internal, moravex, startMoravex, group, hogScript };
