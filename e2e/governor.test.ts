@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { storedSettings } from './clients.ts';
+import { recordsText, storedSettings } from './clients.ts';
 import { asRoot, startHost, type RunningHost } from './host.ts';
 import { desktop, phone, shoot } from './screens.ts';
 
@@ -7,18 +7,6 @@ const sizes = [
   ['phone', phone],
   ['desktop', desktop],
 ] as const;
-
-function records(internal: string, ...names: string[]): string {
-  const swapFiles = names.map((name, id) => ({
-    id,
-    name,
-    path: `${internal}Moravex/`,
-    size: 512,
-    activated: false,
-    priority: null,
-  }));
-  return JSON.stringify({ swapFiles });
-}
 
 const storedGovernor = (host: RunningHost): Record<string, unknown> | undefined => {
   const text = storedSettings(host)['governor'];
@@ -45,7 +33,7 @@ test.describe('the swap governor card', () => {
       };
       host = await startHost({
         settings: (internal) => ({
-          swapfiles: records(internal, 'moravexswap0', 'moravexswap1'),
+          swapfiles: recordsText(internal, 512, ['moravexswap0', 'moravexswap1']),
           governor: JSON.stringify(governor),
         }),
       });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import {
   holdKernel,
   holdKernelTimeoutMs,
   setUpZram,
-  swapFilesUnsupported,
+  swapAndPsiUnsupported,
   turnOffUnder,
 } from './testing/kernel_state.ts';
 import { memoryGroup, type MemoryGroup } from './testing/memory_group.ts';
@@ -21,14 +21,7 @@ const hogScript = fileURLToPath(new URL('./test_fixtures/growing_hog.mjs', impor
 // PSI is the whole machine's: room for what other work on it stalls meanwhile.
 const psiFullBound = 10;
 
-function whyNot(): string | undefined {
-  const swap = swapFilesUnsupported(root);
-  if (swap) return swap;
-  if (!existsSync('/proc/pressure/memory')) return 'this kernel has no PSI';
-  return undefined;
-}
-
-const unsupported = whyNot();
+const unsupported = swapAndPsiUnsupported(root);
 if (unsupported) console.warn(`Skipping the governor kernel test: ${unsupported}`);
 
 let letKernelGo: (() => Promise<void>) | undefined;

@@ -121,6 +121,13 @@ export function setUpZram(priority: number, sizeMb = 16): { restore(): void } | 
   return { restore };
 }
 
+/** Why swap files and PSI cannot both be tried in `folder` here, or undefined when they can. */
+export function swapAndPsiUnsupported(folder: string): string | undefined {
+  const swap = swapFilesUnsupported(folder);
+  if (swap) return swap;
+  return existsSync('/proc/pressure/memory') ? undefined : 'this kernel has no PSI';
+}
+
 // Not the lock a developer may hold around a whole run with flock(1): that would wait for ever.
 const kernelLock = '/tmp/moravex-kernel-tests.lock';
 
