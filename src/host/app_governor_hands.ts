@@ -4,11 +4,21 @@ import { GovernorHandler, governorStorage } from '../app/core/utils/governor_han
 import type { GovernorHands } from './swap_governor.ts';
 
 /** The governor's hands in a process wired to the app (see withApp): the app's own operations. */
+/** While it is off, a look at the settings file this often is soon enough to see it turned on. */
+const offLookMs = 5000;
+let lastLook = 0;
+let wasOn = false;
+
 export const appGovernorHands: GovernorHands = {
   config: async () => {
     // Another process (the command line, a page's host) may have changed it since.
-    await DataProvider.refresh();
-    return DataProvider.fetchGovernorConfig();
+    if (wasOn || Date.now() - lastLook >= offLookMs) {
+      lastLook = Date.now();
+      await DataProvider.refresh();
+    }
+    const config = DataProvider.fetchGovernorConfig();
+    wasOn = config.enabled && config.stopped === undefined;
+    return config;
   },
   view: (config, swaps) => GovernorHandler.view(config, swaps),
   room: async (storage) => GovernorHandler.room((await governorStorage(storage)).path),
