@@ -235,6 +235,11 @@ export interface ProofFigures {
   withIt: HogRun;
   /** From each growth's decision to its file on, as the history tells, in ms. */
   reactionsMs: number[];
+  /**
+   * From the first reading of the hog's run in which some task stalled 2 % of its second (the
+   * governor's threshold) to the first added swap on; undefined without such a reading.
+   */
+  fromFirstStallMs: number | undefined;
   /** From the hog's end until none of the governor's files was on any more. */
   backAfterMs: number;
   /** The governor as it told of itself at the end. */
@@ -299,10 +304,19 @@ export async function runProof(
   const ended = await recorder.ended;
   if (ended.code !== 0) throw new Error(`moravex record ended with ${ended.code}: ${ended.stderr}`);
   const report = await history(tools);
-  const reactionsMs = growthsOf(report, last.recent).map(
-    (growth) => growth.onAt - growth.decidedAt,
-  );
-  return { without, withIt, reactionsMs, backAfterMs, last, history: report };
+  const growths = growthsOf(report, last.recent);
+  const reactionsMs = growths.map((growth) => growth.onAt - growth.decidedAt);
+  const firstOn = growths[0]?.onAt;
+  const stalled = report.samples.find((sample, at) => {
+    const before = report.samples[at - 1];
+    const time = Date.parse(sample.time);
+    if (!before || time < withIt.startedAt || sample.seconds === 0) return false;
+    const stalledUs = (sample.psi?.some.total ?? 0) - (before.psi?.some.total ?? 0);
+    return (stalledUs / (sample.seconds * 1_000_000)) * 100 >= 2;
+  });
+  const fromFirstStallMs =
+    firstOn === undefined || stalled === undefined ? undefined : firstOn - Date.parse(stalled.time);
+  return { without, withIt, reactionsMs, fromFirstStallMs, backAfterMs, last, history: report };
 }
 
 /** One line of the figures, for the test's log and the benchmark. */
