@@ -329,7 +329,8 @@ export function proofLine(figures: ProofFigures): string {
     `with it: exit ${withIt.code} after ${seconds(withIt)} s, ${withIt.oomKills} OOM kills, ` +
     `PSI full avg10 up to ${withIt.mostPsiFullAvg10} %, some up to ${withIt.mostPsiSomeAvg10} %, ` +
     `its files up to ${withIt.mostGovernedOnDiskMb} MB on disk and ${withIt.mostGovernedOnMb} MB ` +
-    `on; swap on ${figures.reactionsMs.map((ms) => `${ms} ms`).join(', ')} after the decision; ` +
+    `on; swap on ${figures.reactionsMs.map((ms) => `${ms} ms`).join(', ')} after the decision, ` +
+    `${figures.fromFirstStallMs ?? '-'} ms after the first reading that stalled 2 %; ` +
     `back ${(figures.backAfterMs / 1000).toFixed(0)} s after the hog (cooldown ` +
     `${proofShape.cooldownSeconds} s)`
   );
