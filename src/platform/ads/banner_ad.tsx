@@ -5,7 +5,7 @@ import MemoryIcon from '@mui/icons-material/Memory';
 import { devLog } from '../dev_log.ts';
 import { adNetworkUnavailable } from './ad_service.ts';
 import { adEventLogLine, HouseBannerEvents, type BannerAdEvent } from './ad_events.ts';
-import { bannerHeight, bannerWidth } from './banner.ts';
+import { houseBannerLabel, houseBannerSx } from './house_banner_styles.ts';
 
 export interface BannerAdProps {
   placementId: string;
@@ -62,47 +62,15 @@ function HouseBanner({ placementId, onEvent }: BannerAdProps) {
     <Box
       ref={element}
       onClick={() => events.clicked()}
-      aria-label="Moravex, swap files and zRAM, tuned for your phone"
-      sx={{
-        boxSizing: 'border-box',
-        width: bannerWidth,
-        height: bannerHeight,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.25,
-        overflow: 'hidden',
-        borderRadius: 1.5,
-        border: '1px solid',
-        borderColor: 'rgba(128, 203, 196, 0.28)',
-        background: 'linear-gradient(100deg, #10302c 0%, #173f3a 60%, #1d4a44 100%)',
-        userSelect: 'none',
-      }}
+      aria-label={houseBannerLabel}
+      sx={houseBannerSx.frame}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 32,
-          flex: 'none',
-          display: 'grid',
-          placeItems: 'center',
-          borderRadius: 1,
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-        }}
-      >
-        <MemoryIcon sx={{ fontSize: 22 }} />
+      <Box aria-hidden sx={houseBannerSx.badge}>
+        <MemoryIcon sx={houseBannerSx.badgeIcon} />
       </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.25, color: '#e0f2f1' }}>
-          Moravex
-        </Typography>
-        <Typography
-          noWrap
-          sx={{ fontSize: 11.5, lineHeight: 1.3, color: 'rgba(224, 242, 241, 0.72)' }}
-        >
+      <Box sx={houseBannerSx.words}>
+        <Typography sx={houseBannerSx.name}>Moravex</Typography>
+        <Typography noWrap sx={houseBannerSx.line}>
           Swap files and zRAM, tuned for your phone
         </Typography>
       </Box>

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { bannerHeight, BannerAd, iosPlacementId } from '../../../../platform/ads/index.ts';
+import { BannerAd, iosPlacementId } from '../../../../platform/ads/index.ts';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
@@ -24,6 +24,7 @@ import {
 import { bannerPlacementId } from '../../../build_settings.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
+import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
@@ -39,16 +40,6 @@ const CreateSwapFileDialog = lazyDialog(() =>
     (module) => module.CreateSwapFileDialog,
   ),
 );
-
-/** Room the banner takes at the foot of the page: the banner and the space around it. */
-const bannerSlot = bannerHeight + 16;
-const contentWidth = 760;
-const fabMargin = 16;
-/** The lane that "Add Swap File" floats in: its height and its margin below. */
-const fabLane = 48 + fabMargin;
-
-/** A phone-wide snack bar: its height and its margin below. */
-const snackBarSlot = 56;
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
 const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
@@ -70,7 +61,7 @@ export function Homepage(_props: HomepageProps) {
   const [provider] = useState(() => ServiceRegistry.get(HomepageProvider));
   return (
     <ViewModelScope model={provider}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={homeSx.page}>
         <HomeAppBar title="Moravex" />
         <NoticeHost />
         <HomeBody />
@@ -86,10 +77,7 @@ export function Homepage(_props: HomepageProps) {
 function HomeBody() {
   const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
   return (
-    <Box
-      component="main"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2 }}
-    >
+    <Box component="main" sx={homeSx.main}>
       <Centred>
         {rootGranted ? (
           <RootGrantedCard />
@@ -106,43 +94,26 @@ function HomeBody() {
 }
 
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ width: '100%', maxWidth: contentWidth + 32, mx: 'auto', px: 2, flex: 'none' }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={homeSx.centred}>{children}</Box>;
 }
 
 function SwapFilesBlock() {
   const provider = useScopedViewModel(HomepageProvider);
   useSelector(provider, selectSwapFileList, sameItems);
   const shouldShowAds = useSelector(provider, selectShouldShowAds);
-  // The list ends above the button, so that it never covers a card. On a phone the button floats
-  // above the banner; on a wide page it stands beside the banner, or in the list's corner.
-  const roomBelow = { xs: `${fabLane}px`, md: shouldShowAds ? 0 : `${fabLane}px` };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={homeSx.swapFilesBlock}>
       <Centred>
-        <Box sx={{ mt: 1.5 }}>
+        <Box sx={homeSx.swappinessCard}>
           <SwappinessCard />
         </Box>
         <LastBootLine />
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
+        <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
           Swap Files
         </Typography>
       </Centred>
-      <Box
-        role="region"
-        aria-label="Swap Files"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          mb: roomBelow,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-        }}
-      >
-        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
+      <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(shouldShowAds)}>
+        <Box sx={homeSx.swapFilesList}>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (
@@ -153,7 +124,7 @@ function SwapFilesBlock() {
             </Stack>
           )}
           {provider.strandedFiles.length > 0 && (
-            <Stack spacing={1.5} sx={{ mt: 1.5 }}>
+            <Stack spacing={1.5} sx={homeSx.strandedFiles}>
               {provider.strandedFiles.map((file) => (
                 <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
               ))}
@@ -167,19 +138,13 @@ function SwapFilesBlock() {
 
 function BannerSlot() {
   const slot = useSelector(useScopedViewModel(HomepageProvider), selectBannerSlot);
-  // Through the pulse's second the banner's place stays, so that the list above does not jump;
-  // contained, so that the banner's coming and going redraws nothing else.
-  return (
-    <Box sx={{ flex: 'none', height: slot === 'none' ? 0 : bannerSlot, contain: 'strict' }}>
-      {slot === 'banner' && <Banner />}
-    </Box>
-  );
+  return <Box sx={bannerSlotSx(slot !== 'none')}>{slot === 'banner' && <Banner />}</Box>;
 }
 
 function Banner() {
   const placementId = PlatformInfo.isAndroid ? bannerPlacementId : iosPlacementId;
   return (
-    <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'center', py: 1 }}>
+    <Box sx={homeSx.banner}>
       <BannerAd placementId={placementId} />
     </Box>
   );
@@ -188,23 +153,7 @@ function Banner() {
 function FabSlot({ children }: { children: ReactNode }) {
   const bannerAtFoot = useSelector(useScopedViewModel(HomepageProvider), selectBannerAtFoot);
   const snackBarOpen = useSelector(snackBarQueue, selectSnackBarOpen);
-  // On a phone the button rises above the banner and a snack bar; a wide page has room beside.
-  const narrowBottom =
-    fabMargin + Math.max(bannerAtFoot ? bannerSlot : 0, snackBarOpen ? snackBarSlot : 0);
-  const bottom = { xs: narrowBottom, md: fabMargin };
-  return (
-    <Box
-      sx={{
-        position: 'fixed',
-        right: fabMargin,
-        bottom,
-        zIndex: (theme) => theme.zIndex.speedDial,
-        transition: (theme) => theme.transitions.create('bottom'),
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={fabSlotSx(bannerAtFoot, snackBarOpen)}>{children}</Box>;
 }
 
 function AddSwapFileButton() {

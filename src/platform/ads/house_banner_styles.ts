@@ -1,0 +1,40 @@
+// The house banner's looks, apart from its component: the page speed benchmark's floor page
+// draws the same banner with them.
+import type { SxProps, Theme } from '@mui/material/styles';
+import { bannerHeight, bannerWidth } from './banner.ts';
+
+/** The label that names the house banner on the page. */
+export const houseBannerLabel = 'Moravex, swap files and zRAM, tuned for your phone';
+
+export const houseBannerSx = {
+  frame: {
+    boxSizing: 'border-box',
+    width: bannerWidth,
+    height: bannerHeight,
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.25,
+    px: 1.25,
+    overflow: 'hidden',
+    borderRadius: 1.5,
+    border: '1px solid',
+    borderColor: 'rgba(128, 203, 196, 0.28)',
+    background: 'linear-gradient(100deg, #10302c 0%, #173f3a 60%, #1d4a44 100%)',
+    userSelect: 'none',
+  },
+  badge: {
+    width: 32,
+    height: 32,
+    flex: 'none',
+    display: 'grid',
+    placeItems: 'center',
+    borderRadius: 1,
+    bgcolor: 'primary.main',
+    color: 'primary.contrastText',
+  },
+  badgeIcon: { fontSize: 22 },
+  words: { minWidth: 0 },
+  name: { fontSize: 14, fontWeight: 600, lineHeight: 1.25, color: '#e0f2f1' },
+  line: { fontSize: 11.5, lineHeight: 1.3, color: 'rgba(224, 242, 241, 0.72)' },
+} as const satisfies Record<string, SxProps<Theme>>;
