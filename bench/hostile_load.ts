@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeTimeoutMs, startChannelServer } from '../src/host/channel_server.ts';
+import { reportTargets, type Target } from './targets.ts';
 
 // What the host must withstand: peers that flood it and never read what it sends back.
 const getSockets = 20;
@@ -58,7 +59,7 @@ function timedGet(port: number, path: string, deadlineMs: number): Promise<strin
   });
 }
 
-async function pipelinedGets(webRoot: string): Promise<boolean> {
+async function pipelinedGets(webRoot: string): Promise<Target[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'moravex-bench-'));
   const child = spawn(
     process.execPath,
@@ -118,7 +119,20 @@ async function pipelinedGets(webRoot: string): Promise<boolean> {
       `${afterRss.toFixed(1)} MB after`,
   );
   console.log(`  a legitimate GET during the flood: ${during}; after it: ${after}`);
-  return afterFiles - idleFiles <= targets.extraFiles && peakRss - idleRss <= targets.floodRssMb;
+  return [
+    {
+      name: 'files left open after the GET flood',
+      value: afterFiles - idleFiles,
+      limit: targets.extraFiles,
+      unit: 'differences',
+    },
+    {
+      name: 'resident growth under the GET flood',
+      value: peakRss - idleRss,
+      limit: targets.floodRssMb,
+      unit: 'MB',
+    },
+  ];
 }
 
 /** A page's socket reduced to raw frames: admitted with `code`, greeted, then left to the caller. */
@@ -195,7 +209,7 @@ async function flood(
   return sent;
 }
 
-async function frameFloods(webRoot: string): Promise<boolean> {
+async function frameFloods(webRoot: string): Promise<Target[]> {
   const server = await startChannelServer({
     port: 0,
     webRoot,
@@ -203,7 +217,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     log: () => {},
   });
   const codeOf = () => new URL(server.launchUrl()).hash.replace('#code=', '');
-  let ok = true;
+  const results: Target[] = [];
   const cases: { name: string; unit: Buffer; count: number; start?: Buffer; read: boolean }[] = [
     {
       name: `${continuations / 1e6} million empty continuation frames`,
@@ -250,7 +264,16 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     gc();
     const retained = heapMb() - before;
     const growth = peak.mb - before;
-    if (growth > targets.heapGrowthMb || outcome.startsWith('still open')) ok = false;
+    results.push(
+      { name: `heap growth: ${row.name}`, value: growth, limit: targets.heapGrowthMb, unit: 'MB' },
+      {
+        name: `left open: ${row.name}`,
+        value: outcome.startsWith('still open') ? 1 : 0,
+        limit: 0,
+        unit: 'differences',
+        detail: outcome,
+      },
+    );
     console.log(`${row.name} (${((sent * row.unit.length) / 2 ** 20).toFixed(1)} MB sent):`);
     console.log(
       `  heap: +${growth.toFixed(1)} MB at the peak, +${retained.toFixed(1)} MB retained; ` +
@@ -258,7 +281,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     );
   }
   await server.close();
-  return ok;
+  return results;
 }
 
 async function main(): Promise<void> {
@@ -267,14 +290,10 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'moravex-bench-web-'));
   mkdirSync(join(scratch, 'assets'));
   writeFileSync(join(scratch, 'index.html'), '<!doctype html>');
-  const getsOk = await pipelinedGets(webRoot);
-  const framesOk = await frameFloods(scratch);
+  const gets = await pipelinedGets(webRoot);
+  const frames = await frameFloods(scratch);
   rmSync(scratch, { recursive: true, force: true });
-  console.log(
-    `targets: no file left open, flood at most +${targets.floodRssMb} MB resident, frame floods ` +
-      `at most +${targets.heapGrowthMb} MB heap and closed: ${getsOk && framesOk ? 'met' : 'MISSED'}`,
-  );
-  if (!getsOk || !framesOk) process.exitCode = 1;
+  reportTargets('hostile load', [...gets, ...frames]);
 }
 
 await main();
