@@ -9,13 +9,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  activeSwaps,
-  asRoot,
-  holdKernel,
-  swapFilesUnsupported,
-} from '../src/host/testing/kernel_state.ts';
-import { builtRoot, median } from './harness.ts';
+import { activeSwaps, asRoot, swapFilesUnsupported } from '../src/host/testing/kernel_state.ts';
+import { builtRoot, holdKernelFor, median } from './harness.ts';
 import { loadLine, reportTargets, type Target } from './targets.ts';
 
 const { values: flags } = parseArgs({ options: { runs: { type: 'string', default: '21' } } });
@@ -134,7 +129,7 @@ async function main(): Promise<void> {
     return;
   }
   const storage = makeStorage();
-  const release = await holdKernel();
+  const release = await holdKernelFor('the command line bench');
   try {
     const unsupported = swapFilesUnsupported(storage.root);
     if (unsupported !== undefined) throw new Error(unsupported);

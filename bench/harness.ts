@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { holdKernel } from '../src/host/testing/kernel_state.ts';
 
 function findProject(from: string): string {
   for (let dir = from; ; dir = dirname(dir)) {
@@ -32,6 +33,19 @@ export const projectRoot = findProject(dirname(fileURLToPath(import.meta.url)));
 export const builtRoot = process.env['MORAVEX_BENCH_APP'] ?? projectRoot;
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The kernel tests' lock, for a benchmark that turns swap on: says how long it waited, since
+ * another run's tests may hold it for minutes. Resolves with the function that lets it go.
+ */
+export async function holdKernelFor(what: string): Promise<() => Promise<void>> {
+  const start = performance.now();
+  const release = await holdKernel();
+  const waited = (performance.now() - start) / 1000;
+  if (waited > 1)
+    console.log(`  (${what} waited ${waited.toFixed(0)} s for the kernel tests' lock)`);
+  return release;
+}
 
 /**
  * The built host copied into a folder laid out like the project, so that its web root, which the

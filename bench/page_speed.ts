@@ -12,11 +12,12 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { holdKernel, swapFilesUnsupported } from '../src/host/testing/kernel_state.ts';
+import { swapFilesUnsupported } from '../src/host/testing/kernel_state.ts';
 import { isPlainObject } from '../src/platform/plain_object.ts';
 import { preloadScreen } from '../vite_preload.ts';
 import {
   copyBuiltApp,
+  holdKernelFor,
   makeHostTree,
   median,
   projectRoot,
@@ -31,7 +32,7 @@ import {
   type PageTiming,
   type ProbeOptions,
 } from './page_probe.ts';
-import { profileLoad } from './page_profile.ts';
+import { profilePages } from './page_profile.ts';
 import { loadLine, reportTargets, type Target } from './targets.ts';
 
 const { values: flags } = parseArgs({
@@ -320,7 +321,7 @@ const dialogLabels: Record<DialogName, string> = {
 /** A 16 MiB swap file turned on for the viewers to list; undefined when swap files cannot be. */
 async function swapAreaForViewers(): Promise<{ restore(): Promise<void> } | undefined> {
   const folder = mkdtempSync(join(tmpdir(), 'moravex-page-bench-swap-'));
-  const release = await holdKernel();
+  const release = await holdKernelFor('opening the viewers');
   const done = async () => {
     rmSync(folder, { recursive: true, force: true });
     await release();
@@ -543,16 +544,12 @@ async function main(): Promise<void> {
       return;
     }
     if (flags.profile) {
-      for (const side of ['app', 'floor'] as const) {
-        const url = `${some.host.url.origin}${paths[side]}`;
-        await profileLoad(
-          browser,
-          side === 'app' ? 'Moravex' : 'the floor page',
-          url,
-          some.token,
-          viewport,
-        );
-      }
+      const pages = (['app', 'floor', 'plain'] as const).map((side) => ({
+        label: side === 'app' ? 'Moravex' : `${side} page`,
+        url: `${some.host.url.origin}${paths[side]}`,
+        files: side === 'plain' ? null : some.files,
+      }));
+      await profilePages(browser, pages, some.token, viewport);
       return;
     }
     const targets: Target[] = [];
