@@ -144,6 +144,11 @@ async function main(): Promise<void> {
     // The printed address, opened as users open it: the page is admitted with its code.
     const hostPage = await openPage(browser, host.url);
     await hostPage.evaluate(() => globalThis.moravexBench.connectHost());
+    // Not counted, as before the memory readings moved to memory.ts: the host's code warmed up.
+    await hostPage.evaluate(([command, n]) => globalThis.moravexBench.fullStack(command, n), [
+      roundTripCommand,
+      200,
+    ] as const);
     const token = await hostPage.evaluate(() => globalThis.moravexBench.storedToken());
     if (!token) throw new Error('The page kept no session token.');
     const hostClient = await ProtocolClient.connect(host.url.origin, { token });
