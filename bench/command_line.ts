@@ -3,14 +3,21 @@
 // storage of its own; medians of interleaved runs.
 //   node dist/bench/bench/command_line.js [--runs N]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { activeSwaps, asRoot, swapFilesUnsupported } from '../src/host/testing/kernel_state.ts';
-import { builtRoot, holdKernelFor, median } from './harness.ts';
+import {
+  builtRoot,
+  holdKernelFor,
+  makeBenchStorage,
+  makeSwapFile,
+  median,
+  settingsText,
+  type BenchStorage,
+} from './harness.ts';
 import { loadLine, reportTargets, type Target } from './targets.ts';
 
 const { values: flags } = parseArgs({ options: { runs: { type: 'string', default: '21' } } });
@@ -22,10 +29,7 @@ const moravex = join(builtRoot, 'bin', 'moravex.js');
 const floorScript = fileURLToPath(new URL('./cli_floor.js', import.meta.url));
 const traceScript = 'tee -a "$1" | sh';
 
-interface Storage {
-  root: string;
-  dataDir: string;
-  internal: string;
+interface Storage extends BenchStorage {
   settingsFile: string;
   swapFile: string;
   /** The settings as they were before any run. */
@@ -33,23 +37,14 @@ interface Storage {
 }
 
 function makeStorage(): Storage {
-  const root = mkdtempSync(join(tmpdir(), 'moravex-cli-bench-'));
-  const dataDir = join(root, 'data');
-  const internal = `${join(root, 'phone')}/`;
-  const folder = `${internal}Moravex/`;
-  mkdirSync(dataDir, { mode: 0o700 });
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const swapFile = `${folder}${name}`;
-  execFileSync('dd', ['if=/dev/zero', `of=${swapFile}`, 'bs=1048576', 'count=16'], {
-    stdio: 'pipe',
-  });
-  execFileSync('chmod', ['600', swapFile]);
-  execFileSync('mkswap', [swapFile], { stdio: 'pipe' });
-  const record = { id: 0, name, path: folder, size: 16, activated: false, priority: null };
-  const settings = `${JSON.stringify({ swapfiles: JSON.stringify({ swapFiles: [record] }) }, null, 2)}\n`;
-  const settingsFile = join(dataDir, 'settings.json');
+  const storage = makeBenchStorage('moravex-cli-bench-');
+  const swapFile = `${storage.folder}${name}`;
+  makeSwapFile(swapFile, 16);
+  const record = { id: 0, name, path: storage.folder, size: 16, activated: false, priority: null };
+  const settings = settingsText([record]);
+  const settingsFile = join(storage.dataDir, 'settings.json');
   writeFileSync(settingsFile, settings, { mode: 0o600 });
-  return { root, dataDir, internal, settingsFile, swapFile, settings };
+  return { ...storage, settingsFile, swapFile, settings };
 }
 
 /** Back to before a run of `on`: the file off, the settings as they were. */
@@ -200,7 +195,7 @@ async function main(): Promise<void> {
     try {
       restore(storage);
     } finally {
-      rmSync(storage.root, { recursive: true, force: true });
+      storage.remove();
       await release();
     }
   }

@@ -75,6 +75,47 @@ export function makeHostTree(): HostTree {
   return { root, webRoot, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** Settings and a storage of their own: the storage's Moravex folder made as the host makes it. */
+export interface BenchStorage {
+  readonly root: string;
+  readonly dataDir: string;
+  /** The internal storage, ending in "/". */
+  readonly internal: string;
+  /** Its Moravex folder, ending in "/". */
+  readonly folder: string;
+  remove(): void;
+}
+
+export function makeBenchStorage(prefix: string): BenchStorage {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, 'data');
+  const internal = `${join(root, 'phone')}/`;
+  const folder = `${internal}Moravex/`;
+  mkdirSync(dataDir, { mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return {
+    root,
+    dataDir,
+    internal,
+    folder,
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The settings file's text with `records` as the stored swap files. */
+export function settingsText(records: readonly object[], extra: object = {}): string {
+  return `${JSON.stringify({ swapfiles: JSON.stringify({ swapFiles: records }), ...extra }, null, 2)}\n`;
+}
+
+/** A real swap file of `mib` MiB, as mkswap leaves it: root's alone. */
+export function makeSwapFile(path: string, mib: number): void {
+  execFileSync('dd', ['if=/dev/zero', `of=${path}`, 'bs=1048576', `count=${mib}`], {
+    stdio: 'pipe',
+  });
+  execFileSync('chmod', ['600', path]);
+  execFileSync('mkswap', [path], { stdio: 'pipe' });
+}
+
 /** The app as `npm run build` made it, for a host that serves users' own page. */
 export function copyBuiltApp(tree: HostTree): void {
   const app = join(builtRoot, 'dist', 'web');

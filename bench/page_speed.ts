@@ -5,7 +5,7 @@
 //   node dist/bench/bench/page_speed.js [--loads N] [--only load,dialogs,pulse] [--profile]
 //   node dist/bench/bench/page_speed.js --serve    the hosts with both pages, to look at by hand
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,9 +18,12 @@ import { preloadScreen } from '../vite_preload.ts';
 import {
   copyBuiltApp,
   holdKernelFor,
+  makeBenchStorage,
   makeHostTree,
+  makeSwapFile,
   median,
   projectRoot,
+  settingsText,
   sleep,
   startHost,
   type RunningHost,
@@ -78,44 +81,32 @@ interface PageHost {
   stop(): Promise<void>;
 }
 
-function swapFileRecords(files: number, folder: string): string {
-  const swapFiles = Array.from({ length: files }, (_, id) => ({
-    id,
-    name: `moravexswap${id}`,
-    path: folder,
-    size: 1024,
-    activated: false,
-    priority: null,
-  }));
-  return JSON.stringify({ swapFiles });
-}
-
 /** A host whose settings hold `files` swap files, each there in its Moravex folder, and a boot. */
 async function startPageHost(
   browser: Browser,
   tree: ReturnType<typeof makeHostTree>,
   files: number,
 ): Promise<PageHost> {
-  const root = mkdtempSync(join(tmpdir(), 'moravex-page-bench-'));
-  const dataDir = join(root, 'data');
-  const internal = `${join(root, 'phone')}/`;
-  const folder = `${internal}Moravex/`;
-  mkdirSync(dataDir, { mode: 0o700 });
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  for (let id = 0; id < files; id++) {
-    const file = join(folder, `moravexswap${id}`);
+  const storage = makeBenchStorage('moravex-page-bench-');
+  const records = Array.from({ length: files }, (_, id) => ({
+    id,
+    name: `moravexswap${id}`,
+    path: storage.folder,
+    size: 1024,
+    activated: false,
+    priority: null,
+  }));
+  for (const { name } of records) {
+    const file = join(storage.folder, name);
     writeFileSync(file, '', { mode: 0o600 });
     truncateSync(file, 1024 * 1024 * 1024);
   }
+  writeFileSync(join(storage.dataDir, 'settings.json'), settingsText(records));
   writeFileSync(
-    join(dataDir, 'settings.json'),
-    JSON.stringify({ swapfiles: swapFileRecords(files, folder) }),
-  );
-  writeFileSync(
-    join(dataDir, 'last_boot.json'),
+    join(storage.dataDir, 'last_boot.json'),
     JSON.stringify({ time: new Date().toISOString(), outcome: 'ok', failures: [] }),
   );
-  const host = await startHost(tree, { dataDir, internal });
+  const host = await startHost(tree, { dataDir: storage.dataDir, internal: storage.internal });
   const token = await tokenOf(browser, host);
   return {
     files,
@@ -123,7 +114,7 @@ async function startPageHost(
     token,
     stop: async () => {
       await host.stop();
-      rmSync(root, { recursive: true, force: true });
+      storage.remove();
     },
   };
 }
@@ -334,9 +325,7 @@ async function swapAreaForViewers(): Promise<{ restore(): Promise<void> } | unde
   }
   const file = join(folder, 'viewer-swap');
   try {
-    execFileSync('dd', ['if=/dev/zero', `of=${file}`, 'bs=1048576', 'count=16'], { stdio: 'pipe' });
-    execFileSync('chmod', ['600', file]);
-    execFileSync('mkswap', [file], { stdio: 'pipe' });
+    makeSwapFile(file, 16);
     execFileSync('swapon', ['-p', '5', file]);
   } catch (error) {
     await done();

@@ -13,11 +13,14 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import MemoryIcon from '@mui/icons-material/Memory';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ToggleOffIcon from '@mui/icons-material/ToggleOff';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
-import { houseBannerLabel, houseBannerSx } from '../../src/platform/ads/house_banner_styles.ts';
+import {
+  HouseBannerArt,
+  houseBannerFrameSx,
+  houseBannerLabel,
+} from '../../src/platform/ads/house_banner_art.tsx';
 import { appTheme } from '../../src/platform/theme.ts';
 import {
   appBarSx,
@@ -39,7 +42,7 @@ import { LastBootLine, RootCard, SwapFileCard, SwappinessCard } from './floor_ca
 import { floorDialog, type OpenDialog } from './floor_dialog.tsx';
 import type { HomeData } from './first_screen.ts';
 import type { Call } from './host_link.ts';
-import type { FloorMenuProps } from './dialogs/home_menu.tsx';
+import type { HomeMenuProps } from '../../src/app/features/homepage/presentation/home_menu.tsx';
 
 const createDialog = floorDialog(
   () => import('./dialogs/slider_dialogs.tsx').then((module) => module.CreateDialog),
@@ -53,22 +56,36 @@ const moreInfoDialog = floorDialog(
   () => import('./dialogs/more_info_dialog.tsx').then((module) => module.MoreInfoDialog),
   (_call, home) => firstFile(home),
 );
-const menuDialogs: Readonly<Record<string, OpenDialog>> = {
-  'Statistics Dialog': floorDialog(
-    () => import('./dialogs/viewer_dialogs.tsx').then((module) => module.StatisticsDialog),
-    readStatistics,
-  ),
-  'Swap Priorities': floorDialog(
-    () => import('./dialogs/viewer_dialogs.tsx').then((module) => module.SwapPrioritiesDialog),
-    readSwapAreas,
-  ),
-  'Change Priority': floorDialog(
-    () => import('./dialogs/priority_mode_dialog.tsx').then((module) => module.PriorityModeDialog),
-    readPriorityMode,
-  ),
-};
+// The app bar menu's entries, in the app's order, with the app's values.
+const menuDialogs: readonly { value: number; text: string; open: OpenDialog }[] = [
+  {
+    value: 1,
+    text: 'Statistics Dialog',
+    open: floorDialog(
+      () => import('./dialogs/viewer_dialogs.tsx').then((module) => module.StatisticsDialog),
+      readStatistics,
+    ),
+  },
+  {
+    value: 2,
+    text: 'Swap Priorities',
+    open: floorDialog(
+      () => import('./dialogs/viewer_dialogs.tsx').then((module) => module.SwapPrioritiesDialog),
+      readSwapAreas,
+    ),
+  },
+  {
+    value: 3,
+    text: 'Change Priority',
+    open: floorDialog(
+      () =>
+        import('./dialogs/priority_mode_dialog.tsx').then((module) => module.PriorityModeDialog),
+      readPriorityMode,
+    ),
+  },
+];
 
-let loadedMenu: ComponentType<FloorMenuProps> | undefined;
+let loadedMenu: ComponentType<HomeMenuProps> | undefined;
 
 interface FloorPageProps {
   call: Call;
@@ -88,7 +105,12 @@ function FloorPage({ call, home }: FloorPageProps) {
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <Box sx={homeSx.page}>
-            <HomeAppBar home={home} onMenuEntry={(entry) => open(menuDialogs[entry])} />
+            <HomeAppBar
+              home={home}
+              onMenuEntry={(value) =>
+                open(menuDialogs.find((entry) => entry.value === value)?.open)
+              }
+            />
             {home && (
               <Box component="main" sx={homeSx.main}>
                 <Box sx={homeSx.centred}>
@@ -145,16 +167,16 @@ function HomeAppBar({
   onMenuEntry,
 }: {
   home: HomeData | undefined;
-  onMenuEntry: (entry: string) => void;
+  onMenuEntry: (value: number) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [Menu, setMenu] = useState<ComponentType<FloorMenuProps> | undefined>(() => loadedMenu);
+  const [Menu, setMenu] = useState<ComponentType<HomeMenuProps> | undefined>(() => loadedMenu);
   const openMenu = (target: HTMLElement) => {
     if (loadedMenu) {
       setAnchor(target);
       return;
     }
-    void import('./dialogs/home_menu.tsx').then((module) => {
+    void import('../../src/app/features/homepage/presentation/home_menu.tsx').then((module) => {
       loadedMenu = module.HomeMenu;
       setMenu(() => module.HomeMenu);
       setAnchor(target);
@@ -186,10 +208,10 @@ function HomeAppBar({
         {Menu && (
           <Menu
             anchor={anchor}
-            entries={Object.keys(menuDialogs)}
-            onChoose={(entry) => {
+            entries={menuDialogs}
+            onChoose={(value) => {
               setAnchor(null);
-              onMenuEntry(entry);
+              onMenuEntry(value);
             }}
             onClose={() => setAnchor(null)}
           />
@@ -220,16 +242,8 @@ function ActionItem({
 function HouseBanner() {
   return (
     <Box sx={homeSx.banner}>
-      <Box aria-label={houseBannerLabel} sx={houseBannerSx.frame}>
-        <Box aria-hidden sx={houseBannerSx.badge}>
-          <MemoryIcon sx={houseBannerSx.badgeIcon} />
-        </Box>
-        <Box sx={houseBannerSx.words}>
-          <Typography sx={houseBannerSx.name}>Moravex</Typography>
-          <Typography noWrap sx={houseBannerSx.line}>
-            Swap files and zRAM, tuned for your phone
-          </Typography>
-        </Box>
+      <Box aria-label={houseBannerLabel} sx={houseBannerFrameSx}>
+        <HouseBannerArt />
       </Box>
     </Box>
   );

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import MemoryIcon from '@mui/icons-material/Memory';
 import { devLog } from '../dev_log.ts';
 import { adNetworkUnavailable } from './ad_service.ts';
 import { adEventLogLine, HouseBannerEvents, type BannerAdEvent } from './ad_events.ts';
-import { houseBannerLabel, houseBannerSx } from './house_banner_styles.ts';
+import { HouseBannerArt, houseBannerFrameSx, houseBannerLabel } from './house_banner_art.tsx';
 
 export interface BannerAdProps {
   placementId: string;
@@ -63,17 +61,9 @@ function HouseBanner({ placementId, onEvent }: BannerAdProps) {
       ref={element}
       onClick={() => events.clicked()}
       aria-label={houseBannerLabel}
-      sx={houseBannerSx.frame}
+      sx={houseBannerFrameSx}
     >
-      <Box aria-hidden sx={houseBannerSx.badge}>
-        <MemoryIcon sx={houseBannerSx.badgeIcon} />
-      </Box>
-      <Box sx={houseBannerSx.words}>
-        <Typography sx={houseBannerSx.name}>Moravex</Typography>
-        <Typography noWrap sx={houseBannerSx.line}>
-          Swap files and zRAM, tuned for your phone
-        </Typography>
-      </Box>
+      <HouseBannerArt />
     </Box>
   );
 }
