@@ -7,21 +7,53 @@ const nodeBuiltins = {
   group: ['node:*'],
   message: 'Shared code runs in the browser and in Node: keep Node APIs in src/host.',
 };
+const reactModules = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
 const react = {
-  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+  group: reactModules,
   message: 'Shared code runs without a screen: keep React in features/ and the UI layers.',
+};
+const screens = {
+  group: ['**/*.tsx', '**/widgets/**'],
+  message: 'Code without a screen imports no screen, widget or React file.',
 };
 const host = { group: ['**/host/**'], message: 'The app reaches the host only through channels.' };
 const features = {
   group: ['**/features/**'],
   message: 'Platform layers never depend on features.',
 };
+const app = { group: ['**/app/**'], message: 'Platform layers never depend on the app.' };
 // The priority mode lives with its dialog, where the folder layout puts it, yet the
 // data layer stores it and the swap handler acts on it: that one module is the exception.
 const featuresFromCore = {
   regex: '(^|/)features/(?!change_swap_priority_dialog/swap_priority_enum\\.ts$)',
   message: 'Core code never depends on features (the priority mode is the one exception).',
 };
+// The host drives the domain as the page does, and holds the boot entry's channel; it takes
+// no screen, widget or view model.
+const appFromHost = {
+  regex:
+    '(^|/)app/(?!(constants|core/models|core/utils)/|features/change_swap_priority_dialog/swap_priority_enum\\.ts$|background_channel\\.ts$)',
+  message:
+    'The host takes from src/app only constants/, core/models/, core/utils/, the priority mode and the boot channel.',
+};
+// The Material theme is a UI layer without components: MUI's styles, colours and locales only.
+const reactButThemeStyles = {
+  regex: '^(react|react-dom)(/|$)|^@emotion/|^@mui/(?!material/(styles|colors|locale)$)',
+  message: 'The theme takes only the styles, colours and locales of MUI.',
+};
+// The platform's UI layers: the only files in src/platform that render.
+const platformUi = [
+  'src/platform/ads/banner_ad.tsx',
+  'src/platform/ads/house_banner_art.tsx',
+  'src/platform/connection_status.tsx',
+  'src/platform/dialogs.tsx',
+  'src/platform/lazy_component.tsx',
+  'src/platform/notice_host.tsx',
+  'src/platform/snack_bar.tsx',
+  'src/platform/toast_host.tsx',
+  'src/platform/view_model_scope.tsx',
+];
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
@@ -64,7 +96,7 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [host] }] },
   },
   {
@@ -74,22 +106,49 @@ export default tseslint.config(
       'src/app/core/utils/**',
       'src/app/background_channel.ts',
     ],
-    ignores: ['**/*.test.ts'],
+    ignores: tests,
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [host, nodeBuiltins, react, featuresFromCore] },
+        { patterns: [host, nodeBuiltins, react, screens, featuresFromCore] },
       ],
     },
   },
   {
     files: ['src/app/core/widgets/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [host, featuresFromCore] }] },
   },
   {
+    files: ['src/host/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromHost, react, screens] }] },
+  },
+  {
     files: ['src/platform/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [host, features] }] },
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [host, features, app, nodeBuiltins, react] }],
+    },
+  },
+  {
+    files: platformUi,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [host, features, app, nodeBuiltins] }],
+    },
+  },
+  {
+    files: ['src/platform/theme.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [host, features, app, nodeBuiltins, reactButThemeStyles] },
+      ],
+    },
+  },
+  {
+    // Test doubles stand in for the host side: they may use Node, never a screen.
+    files: ['src/platform/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [host, features, app, react] }] },
   },
 );

@@ -1,10 +1,13 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { closeTimeoutMs, startChannelServer } from '../src/host/channel_server.ts';
+import { maxStrangerSockets } from '../src/host/stranger_sockets.ts';
+import { ProtocolClient } from './protocol_client.ts';
 import { reportTargets, type Target } from './targets.ts';
 
 // What the host must withstand: peers that flood it and never read what it sends back.
@@ -12,7 +15,16 @@ const getSockets = 20;
 const getsPerSocket = 1000;
 const continuations = 2_000_000;
 const unreadMessages = 200_000;
-const targets = { extraFiles: 0, floodRssMb: 200, heapGrowthMb: 50 };
+// More idle sockets than the host's lowered limit of open files takes.
+const idleSockets = 2100;
+const loweredFileLimit = 2048;
+const targets = {
+  extraFiles: 0,
+  floodRssMb: 200,
+  heapGrowthMb: 50,
+  // The strangers the host keeps, and a few for the shell started during the flood.
+  idleFloodFiles: maxStrangerSockets + 16,
+};
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -59,24 +71,47 @@ function timedGet(port: number, path: string, deadlineMs: number): Promise<strin
   });
 }
 
-async function pipelinedGets(webRoot: string): Promise<Target[]> {
+interface ServedHost {
+  child: ChildProcessByStdio<null, Readable, null>;
+  pid: number;
+  port: number;
+  /** The one-time code of the printed address. */
+  code: string;
+  stop(): void;
+}
+
+async function serveHost(): Promise<ServedHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'moravex-bench-'));
   const child = spawn(
     process.execPath,
     ['bin/moravex.js', 'serve', '--no-open', '--port', '0', '--shell', 'sh', '--data-dir', dataDir],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
-  const pid = child.pid as number;
-  const port = await new Promise<number>((resolve, reject) => {
+  const [port, code] = await new Promise<[number, string]>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
+      const match = /http:\/\/127\.0\.0\.1:(\d+)\/#code=(\S+)/.exec(output);
+      if (match) resolve([Number(match[1]), match[2] ?? '']);
     });
     child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
   });
   await sleep(1000);
+  return {
+    child,
+    pid: child.pid as number,
+    port,
+    code,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function pipelinedGets(webRoot: string): Promise<Target[]> {
+  const host = await serveHost();
+  const { pid, port } = host;
   const idleFiles = openFiles(pid);
   const idleRss = residentMb(pid);
   const assets = readdirSync(join(webRoot, 'assets')).filter((name) => name.endsWith('.js'));
@@ -109,8 +144,7 @@ async function pipelinedGets(webRoot: string): Promise<Target[]> {
   }
   const after = await timedGet(port, '/', 10_000);
   const afterRss = residentMb(pid);
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  host.stop();
 
   console.log(`${getSockets} sockets x ${getsPerSocket} pipelined GETs, never read:`);
   console.log(`  open files: ${idleFiles} idle, ${peakFiles} at the peak, ${afterFiles} after`);
@@ -131,6 +165,78 @@ async function pipelinedGets(webRoot: string): Promise<Target[]> {
       value: peakRss - idleRss,
       limit: targets.floodRssMb,
       unit: 'MB',
+    },
+  ];
+}
+
+/**
+ * Idle sockets that send nothing, more than the host may open files (lowered with prlimit when
+ * run as root), while the page goes on: its GET, and a command that starts a root shell.
+ */
+async function idleConnections(): Promise<Target[]> {
+  const host = await serveHost();
+  const page = await ProtocolClient.connect(`http://127.0.0.1:${host.port}`, { code: host.code });
+  let lowered = false;
+  try {
+    execFileSync('prlimit', ['--pid', String(host.pid), `--nofile=${loweredFileLimit}:`]);
+    lowered = true;
+  } catch {
+    // Not root, or no prlimit: the flood meets the host's own limit.
+  }
+  const idleFiles = openFiles(host.pid);
+  const peers: Socket[] = [];
+  let closedByHost = 0;
+  await Promise.all(
+    Array.from({ length: idleSockets }, async () => {
+      const socket = connect(host.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.once('close', () => closedByHost++);
+      peers.push(socket);
+      await new Promise((resolve) => {
+        socket.once('connect', resolve);
+        socket.once('close', resolve);
+      });
+    }),
+  );
+  let peakFiles = idleFiles;
+  for (let i = 0; i < 20; i++) {
+    await sleep(100);
+    peakFiles = Math.max(peakFiles, openFiles(host.pid));
+  }
+  const during = await timedGet(host.port, '/', 10_000);
+  const started = performance.now();
+  const command = await page.call('root', 'ExecuteCommand', { cmd: 'echo ok' }).then(
+    (value) => `${JSON.stringify(value)} in ${(performance.now() - started).toFixed(0)} ms`,
+    (error: unknown) => `failed: ${String(error)}`,
+  );
+  peakFiles = Math.max(peakFiles, openFiles(host.pid));
+  const alive = host.child.exitCode === null;
+  const pushedOut = closedByHost;
+  for (const peer of peers) peer.destroy();
+  await page.close();
+  host.stop();
+
+  const limit = lowered ? `its open files limited to ${loweredFileLimit}` : 'its own file limit';
+  console.log(`${idleSockets} idle sockets that send nothing, the host at ${limit}:`);
+  console.log(
+    `  open files: ${idleFiles} idle, ${peakFiles} at the peak; ${pushedOut} sockets closed ` +
+      `by the host to make room`,
+  );
+  console.log(`  a legitimate GET during the flood: ${during}; a shell command: ${command}`);
+  const answered = alive && during.startsWith('200') && command.startsWith('"ok\\n"');
+  return [
+    {
+      name: 'open files under idle sockets',
+      value: peakFiles - idleFiles,
+      limit: targets.idleFloodFiles,
+      unit: 'differences',
+    },
+    {
+      name: 'page unanswered under idle sockets',
+      value: answered ? 0 : 1,
+      limit: 0,
+      unit: 'differences',
+      detail: `GET ${during}; command ${command}`,
     },
   ];
 }
@@ -291,9 +397,10 @@ async function main(): Promise<void> {
   mkdirSync(join(scratch, 'assets'));
   writeFileSync(join(scratch, 'index.html'), '<!doctype html>');
   const gets = await pipelinedGets(webRoot);
+  const idle = await idleConnections();
   const frames = await frameFloods(scratch);
   rmSync(scratch, { recursive: true, force: true });
-  reportTargets('hostile load', [...gets, ...frames]);
+  reportTargets('hostile load', [...gets, ...idle, ...frames]);
 }
 
 await main();

@@ -3,7 +3,8 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DdGate, processRuns, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
+import { DdGate, stateDeadlineMs } from '../src/host/testing/held_dd.ts';
+import { processRuns } from '../src/host/testing/processes.ts';
 import {
   hasSwapSignature,
   kernelSwappiness,
@@ -448,7 +449,7 @@ test.describe('one truth on the real host, kernel and pages', () => {
     });
 
     for (const [step, prefix] of [
-      ['dd', 'dd '],
+      ['dd', '(umask 077; exec dd '],
       ['chmod', 'chmod '],
       ['mkswap', 'mkswap '],
     ] as const) {

@@ -3,6 +3,7 @@ import { DataProvider } from '../app/core/utils/data_provider.ts';
 import { withApp } from './cli/app_session.ts';
 import { oneLine } from './cli/format.ts';
 import type { CliHostSettings } from './cli/command_line.ts';
+import { openDataFolder, trustedOwners } from './folder_trust.ts';
 import { writeLastBoot, type LastBootRecord } from './last_boot.ts';
 
 export interface BootOptions extends CliHostSettings {
@@ -28,6 +29,13 @@ export async function runBoot(options: BootOptions): Promise<number> {
     failures.push(line);
     options.err(`moravex: ${line}`);
   };
+  try {
+    await openDataFolder(options.dataDir, trustedOwners());
+  } catch (error) {
+    // Nothing is recorded in a folder that cannot be trusted.
+    options.err(`moravex: could not open the settings: ${oneLine(error)}`);
+    return 1;
+  }
   let autoApplyOnBoot = false;
   try {
     autoApplyOnBoot = await withApp(
@@ -38,6 +46,7 @@ export async function runBoot(options: BootOptions): Promise<number> {
         // The toasts count the files that stayed off; each one's reason comes from here.
         BackgroundChannel.instance.onEnableFailure = ({ path, error }) =>
           fail(oneLine(`Could not enable ${path}: ${error}`));
+        BackgroundChannel.instance.onZramFailure = ({ error }) => fail(oneLine(error));
         try {
           await app.connection.callApp('channel', 'enableSwaps');
         } catch (error) {

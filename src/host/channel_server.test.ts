@@ -6,10 +6,10 @@ import { connect as connectTcp } from 'node:net';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startChannelServer } from './channel_server.ts';
-import type { ChannelServer } from './channel_server.ts';
+import type { ChannelLimits, ChannelServer } from './channel_server.ts';
 import { HostError } from './host_error.ts';
 import type { Caller, HostMethods } from './host_error.ts';
 import { maxCallsInFlight, maxFragments } from '../platform/wire_protocol.ts';
@@ -57,6 +57,8 @@ interface ConnectOptions {
   origin?: string | null;
   host?: string;
   path?: string;
+  /** Another server than the one of the whole file. */
+  at?: ChannelServer;
 }
 
 /** Messages of one socket in arrival order, awaited one by one. */
@@ -81,14 +83,15 @@ class Inbox {
   }
 }
 
-function authority(): string {
-  return `127.0.0.1:${server.port}`;
+function authority(at: ChannelServer = server): string {
+  return `127.0.0.1:${at.port}`;
 }
 
 function connect(options: ConnectOptions): Promise<Attempt> {
-  const host = options.host ?? authority();
+  const host = options.host ?? authority(options.at);
   const origin = options.origin === undefined ? `http://${host}` : options.origin;
-  const ws = new WebSocket(`ws://${authority()}${options.path ?? '/channel'}`, options.protocols, {
+  const address = `ws://${authority(options.at)}${options.path ?? '/channel'}`;
+  const ws = new WebSocket(address, options.protocols, {
     headers: { host },
     ...(origin === null ? {} : { origin }),
   });
@@ -105,8 +108,11 @@ function connect(options: ConnectOptions): Promise<Attempt> {
   });
 }
 
-async function admitted(protocols: string[]): Promise<{ ws: WebSocket; inbox: Inbox }> {
-  const attempt = await connect({ protocols });
+async function admitted(
+  protocols: string[],
+  at?: ChannelServer,
+): Promise<{ ws: WebSocket; inbox: Inbox }> {
+  const attempt = await connect(at ? { protocols, at } : { protocols });
   if (!attempt.ok) throw new Error(`refused with ${attempt.status}`);
   return attempt;
 }
@@ -127,16 +133,17 @@ function codeOf(launchUrl: string): string {
 
 function httpGet(
   path: string,
-  options: { method?: string; host?: string } = {},
+  options: { method?: string; host?: string; at?: ChannelServer } = {},
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  const at = options.at ?? server;
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: server.port,
+        port: at.port,
         path,
         method: options.method ?? 'GET',
-        headers: { host: options.host ?? authority() },
+        headers: { host: options.host ?? authority(at) },
       },
       (res) => {
         let body = '';
@@ -943,6 +950,116 @@ describe('static files', () => {
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
     expectSecurityHeaders(answer.headers);
+  });
+});
+
+describe('sockets not admitted', () => {
+  const servers: ChannelServer[] = [];
+  const peers: Socket[] = [];
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) peer.destroy();
+    await Promise.all(servers.splice(0).map((at) => at.close()));
+  });
+
+  async function serverWith(limits: Partial<ChannelLimits>): Promise<ChannelServer> {
+    const at = await startChannelServer({
+      port: 0,
+      webRoot,
+      methods,
+      log: (line) => logLines.push(line),
+      limits,
+    });
+    servers.push(at);
+    return at;
+  }
+
+  /** A page on `at`, admitted with a code and greeted, and the token it was given. */
+  async function pageOn(at: ChannelServer) {
+    const page = await admitted(['moravex.v1', `moravex.code.${codeOf(at.launchUrl())}`], at);
+    page.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
+    const { token: given } = (await page.inbox.next()) as { token: string };
+    return { ...page, token: given };
+  }
+
+  async function expectAnswers({ ws, inbox }: { ws: WebSocket; inbox: Inbox }, id: number) {
+    ws.send(JSON.stringify({ kind: 'call', id, channel: 'root', method: 'echo', args: id }));
+    expect(await inbox.next()).toMatchObject({ kind: 'result', id });
+  }
+
+  /** A TCP socket that sends `sent`, nothing by default; `closed` settles once it has ended. */
+  async function stranger(at: ChannelServer, sent = '') {
+    const socket = connectTcp(at.port, '127.0.0.1');
+    peers.push(socket);
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (sent !== '') socket.write(sent);
+    return { socket, closed };
+  }
+
+  it('keeps the page answering while strangers hold every socket they may', async () => {
+    const at = await serverWith({ maxSockets: 4 });
+    const page = await pageOn(at);
+    const strangers = [];
+    for (let i = 0; i < 12; i++) strangers.push(await stranger(at));
+    // Each newcomer past the cap pushed out the oldest one.
+    await Promise.all(strangers.slice(0, 8).map((one) => one.closed));
+    await expectAnswers(page, 1);
+    expect(await httpGet('/', { at })).toMatchObject({ status: 200, body: indexPage });
+    const tab = await admitted(['moravex.v1', `moravex.token.${page.token}`], at);
+    tab.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
+    expect(await tab.inbox.next()).toEqual({ kind: 'hello', version: 1 });
+    await expectAnswers(tab, 2);
+    page.ws.close();
+    tab.ws.close();
+  });
+
+  it('makes room with idle strangers before one whose answer is under way', async () => {
+    const at = await serverWith({ maxSockets: 3 });
+    const busy = await stranger(at, `GET /large.bin HTTP/1.1\r\nHost: ${authority(at)}\r\n\r\n`);
+    busy.socket.pause();
+    await expect.poll(() => busy.socket.readableLength).toBeGreaterThan(0);
+    let busyClosed = false;
+    void busy.closed.then(() => (busyClosed = true));
+    const idle = [];
+    for (let i = 0; i < 6; i++) idle.push(await stranger(at));
+    await Promise.all(idle.slice(0, 4).map((one) => one.closed));
+    expect(busyClosed).toBe(false);
+  });
+
+  it('closes a stranger that has sent no whole request by the deadline', async () => {
+    const at = await serverWith({ deadlineMs: 20 });
+    const logged = logLines.length;
+    const silent = await stranger(at);
+    const halfHead = await stranger(at, `GET / HTTP/1.1\r\nHost: ${authority(at)}\r\n`);
+    await Promise.all([silent.closed, halfHead.closed]);
+    expect(logLines.slice(logged)).toEqual(
+      Array.from(
+        { length: 2 },
+        () => 'channel: refused a connection from 127.0.0.1: no request within 20 ms',
+      ),
+    );
+  });
+
+  it('refuses a page connection past its budget with 503, and spends no code on it', async () => {
+    const at = await serverWith({ maxPageConnections: 2 });
+    const first = await pageOn(at);
+    const second = await admitted(['moravex.v1', `moravex.token.${first.token}`], at);
+    const code = codeOf(at.launchUrl());
+    const withCode = { at, protocols: ['moravex.v1', `moravex.code.${code}`] };
+    expect(await connect(withCode)).toMatchObject({ ok: false, status: 503 });
+    second.ws.close();
+    let third: Attempt | undefined;
+    // Until the host has seen the second one go.
+    await vi.waitFor(async () => {
+      third = await connect(withCode);
+      expect(third.ok).toBe(true);
+    });
+    if (!third?.ok) return;
+    third.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
+    expect(await third.inbox.next()).toMatchObject({ kind: 'hello', token: first.token });
+    first.ws.close();
+    third.ws.close();
   });
 });
 

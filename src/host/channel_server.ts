@@ -1,6 +1,6 @@
 import { createServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions } from 'ws';
 import {
@@ -15,10 +15,26 @@ import { PageSession } from './page_session.ts';
 import { RefusalLog } from './refusal_log.ts';
 import { SocketRequests } from './socket_requests.ts';
 import { securityHeaders, sendPlain, serveStaticFile } from './static_files.ts';
+import {
+  maxStrangerSockets,
+  strangerDeadlineMs,
+  StrangerSockets,
+  type StrangerLimits,
+} from './stranger_sockets.ts';
 import { admitUpgrade, type Refusal } from './upgrade_admission.ts';
 
 /** How long a peer gets to answer our close frame before its socket is dropped. */
 export const closeTimeoutMs = 5000;
+/**
+ * Admitted WebSockets at once: the page's own budget of descriptors, apart from the strangers'.
+ * A page holds one per tab; past it a new one is refused (503) until another ends.
+ */
+export const maxPageConnections = 32;
+
+/** What the host lets sockets hold, for tests that reach a limit without thousands of them. */
+export interface ChannelLimits extends StrangerLimits {
+  maxPageConnections: number;
+}
 
 export interface ChannelServerOptions {
   /** Defaults to 127.0.0.1; the caller warns about anything but loopback. */
@@ -29,6 +45,7 @@ export interface ChannelServerOptions {
   webRoot: string;
   methods: HostMethods;
   log: (line: string) => void;
+  limits?: Partial<ChannelLimits>;
 }
 
 export interface ChannelServer {
@@ -82,6 +99,15 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const sessions = new Set<PageSession>();
   const requests = new SocketRequests();
   const refusals = new RefusalLog(log);
+  const limits: ChannelLimits = {
+    maxSockets: maxStrangerSockets,
+    deadlineMs: strangerDeadlineMs,
+    maxPageConnections,
+    ...options.limits,
+  };
+  const strangers = new StrangerSockets(limits, (socket, why) =>
+    refusals.note('connection', why, socket.remoteAddress ?? 'unknown'),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -97,6 +123,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const origin = ownOrigin(address.address, address.port);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    strangers.request(req.socket, res);
     const ended = requests.begin(req, res);
     if (!ended) return;
     if (!isAllowedHost(hosts, req.headers.host)) {
@@ -118,12 +145,14 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   let connections = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const admission = admitUpgrade(req, hosts, secrets);
+    const full = sessions.size >= limits.maxPageConnections;
+    const admission = admitUpgrade(req, hosts, secrets, full);
     if (!admission.admitted) {
       refusals.note('connection', admission.refusal.reason, remoteOf(req));
       refuseUpgrade(socket, admission.refusal);
       return;
     }
+    strangers.admit(req.socket);
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const session = new PageSession(ws, {
         caller: `page-${++connections}`,
@@ -136,8 +165,11 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     });
   };
 
+  server.on('connection', (socket: Socket) => strangers.add(socket));
   server.on('request', onRequest);
   server.on('upgrade', onUpgrade);
+  // Without the server of its own it emits none today; a fault of ws's is a line, not the end.
+  sockets.on('error', (error) => log(`channel: WebSocket server error: ${error.message}`));
 
   return {
     origin,
@@ -156,6 +188,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     },
     close: async () => {
       for (const ws of sockets.clients) ws.terminate();
+      strangers.close();
       refusals.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
+import { DdGate, waitUntil } from './testing/held_dd.ts';
+import { processRuns, sessionMembers, sessionOf, statOf } from './testing/processes.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   holdKernel,
@@ -26,7 +27,7 @@ import {
   swapPriority,
   turnOffUnder,
 } from './testing/kernel_state.ts';
-import { moravex, startMoravex, type CliResult } from './testing/run_cli.ts';
+import { moravex, startMoravex, type CliResult, type RunningCli } from './testing/run_cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'moravex-cli-kernel-'));
 const unsupported = swapFilesUnsupported(root);
@@ -124,6 +125,8 @@ const steps: Step[] = [
       });
       expect(statSync(`${folder}moravexswap0`).size).toBe(1 << 20);
       expect(statSync(`${folder}moravexswap0`).mode & 0o777).toBe(0o600);
+      // The folder it made is root's alone.
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
     },
   ],
   [
@@ -187,6 +190,16 @@ const steps: Step[] = [
       expect((await listed())[0]).toMatchObject({ activated: false, on: false, priority: null });
     },
   ],
+  // As the page writes the name, in capitals; told back as it is stored.
+  [['on', 'MORAVEXSWAP0'], 0, (result) => expect(result.stdout).toBe('moravexswap0 is on.\n')],
+  [
+    ['off', 'MoravexSwap0'],
+    0,
+    (result) => {
+      expect(result.stdout).toBe('moravexswap0 is off.\n');
+      expect(swapPriority(`${folder}moravexswap0`)).toBeUndefined();
+    },
+  ],
   [
     ['swappiness', '33'],
     0,
@@ -233,7 +246,14 @@ const steps: Step[] = [
       expect((await listed()).map((file) => file['name'])).toEqual(['moravexswap0']);
     },
   ],
-  [['delete', 'moravexswap0'], 0, async () => expect(await listed()).toEqual([])],
+  [
+    ['delete', 'MORAVEXSWAP0'],
+    0,
+    async (result) => {
+      expect(result.stdout).toBe('Deleted moravexswap0.\n');
+      expect(await listed()).toEqual([]);
+    },
+  ],
   [
     ['on', 'moravexswap0'],
     1,
@@ -307,20 +327,30 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
     for (const made of gates.splice(0)) made.remove();
   });
 
-  it('Ctrl+C during create ends dd from root, removes the partial file and exits 130', async () => {
+  it.each([
+    {
+      how: 'Ctrl+C',
+      end: (create: RunningCli) => create.signal('SIGINT'),
+      ended: { code: 130, stdout: '', stderr: 'moravex: Cancelled; no swap file was made.\n' },
+    },
+    {
+      how: 'a kill -9 of its root shell',
+      end: (_: RunningCli, shell: number) => process.kill(shell, 'SIGKILL'),
+      ended: { code: 1, stdout: '', stderr: 'moravex: The root shell was killed (SIGKILL).\n' },
+    },
+  ])('$how during create ends dd, removes the partial file and records nothing', async (row) => {
     const place = freshPlace();
     const held = gate();
     held.holdNext();
     const create = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
     const dd = await held.whenHeld();
     expect(existsSync(`${place.folder}moravexswap0`)).toBe(true);
-    create.signal('SIGINT');
-    expect(await create.ended).toEqual({
-      code: 130,
-      stdout: '',
-      stderr: 'moravex: Cancelled; no swap file was made.\n',
-    });
+    const shell = Number(statOf(dd)?.[1]);
+    const session = sessionOf(shell) ?? 0;
+    row.end(create, shell);
+    expect(await create.ended).toEqual(row.ended);
     expect(processRuns(dd)).toBe(false);
+    expect(sessionMembers(session)).toEqual([]);
     expect(readdirSync(place.folder)).toEqual([]);
     expect(await place.list()).toEqual({ swapFiles: [], notManaged: [] });
   });

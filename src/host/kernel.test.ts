@@ -19,7 +19,8 @@ import { installHostConnection } from '../platform/method_channel.ts';
 import { setToastPresenter } from '../platform/toast.ts';
 import { createHost, type Host } from './host_setup.ts';
 import { InProcessConnection } from './in_process_connection.ts';
-import { DdGate, processRuns, waitUntil } from './testing/held_dd.ts';
+import { DdGate, waitUntil } from './testing/held_dd.ts';
+import { processRuns } from './testing/processes.ts';
 import { moravexBin } from './testing/test_build.ts';
 import {
   activeSwaps,

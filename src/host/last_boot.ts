@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { lastBootOutcomes, type LastBootRecord } from '../platform/last_boot.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
+import { readRegularFile } from './regular_file.ts';
 
 export type { LastBootRecord } from '../platform/last_boot.ts';
 
 export const lastBootFileName = 'last_boot.json';
+
+// A record is a few lines; anything much larger was not written by boot.
+const maxRecordBytes = 1024 * 1024;
 
 function isLastBootRecord(value: unknown): value is LastBootRecord {
   if (!isPlainObject(value)) return false;
@@ -26,16 +30,20 @@ export async function readLastBoot(
   log: (line: string) => void = () => {},
 ): Promise<LastBootRecord | null> {
   const path = join(dataDir, lastBootFileName);
-  let text: string;
+  let read;
   try {
-    text = await readFile(path, 'utf8');
+    read = await readRegularFile(path, maxRecordBytes);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     log(`Could not read ${path}: ${messageOf(error)}`);
     return null;
   }
+  if (read.kind === 'missing') return null;
+  if (read.kind === 'refused') {
+    log(`${path} ${read.reason}; it is left as it is.`);
+    return null;
+  }
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(read.text);
     if (isLastBootRecord(value)) {
       return { time: value.time, outcome: value.outcome, failures: [...value.failures] };
     }

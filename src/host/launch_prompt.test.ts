@@ -15,6 +15,7 @@ describe('promptForAddresses', () => {
       input,
       () => `http://127.0.0.1:1/#code=${++issued}`,
       (text) => printed.push(text),
+      () => {},
     );
     expect(prompt.listening).toBe(true);
     input.write('\n');
@@ -36,8 +37,26 @@ describe('promptForAddresses', () => {
       input,
       () => 'never',
       () => {},
+      () => {},
     );
     expect(prompt.listening).toBe(false);
     expect(input.listenerCount('data')).toBe(0);
+  });
+
+  it('stops, and says so, when the terminal fails', async () => {
+    const input = terminal(true);
+    const logged: string[] = [];
+    let issued = 0;
+    promptForAddresses(
+      input,
+      () => String(++issued),
+      () => {},
+      (line) => logged.push(line),
+    );
+    input.emit('error', new Error('read EIO'));
+    expect(logged).toEqual(['moravex: no more new addresses on Enter: read EIO']);
+    input.write('\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(issued).toBe(0);
   });
 });

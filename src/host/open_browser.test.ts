@@ -1,14 +1,17 @@
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   openBrowser,
@@ -202,19 +205,47 @@ describe('openBrowser, with a real opener', () => {
   const waitForExit = { graceMs: 10 * 60_000 };
   const lines = (path: string) => readFileSync(path, 'utf8').trim().split('\n');
 
-  it('runs it as the user itself, with the page in the data folder', async () => {
+  it('runs it as the user itself, with the page in a folder of the data folder only they enter', async () => {
     const { script, report } = fakeOpener();
     const system = systemOf({ ...process.env, BROWSER: script });
     const outcome = await openBrowser(url, dir, system, waitForExit);
     expect(outcome.opened).toBe(true);
-    const [uid, , , readable, page] = lines(report);
+    const [uid, , , readable, page = ''] = lines(report);
     expect([uid, readable]).toEqual([String(process.getuid?.()), 'readable']);
-    expect(statSync(page ?? '').mode & 0o777).toBe(0o600);
-    expect(readFileSync(page ?? '', 'utf8')).toContain(
-      'content="0;url=http://127.0.0.1:8080/#code=abc"',
-    );
+    expect(statSync(page).mode & 0o777).toBe(0o600);
+    const folder = dirname(page);
+    expect(dirname(folder)).toBe(dir);
+    expect([statSync(folder).uid, statSync(folder).mode & 0o777]).toEqual([
+      process.getuid?.(),
+      0o700,
+    ]);
+    expect(readFileSync(page, 'utf8')).toContain('content="0;url=http://127.0.0.1:8080/#code=abc"');
     await outcome.cleanup();
-    expect(existsSync(page ?? '')).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('never writes the address through a link planted in the data folder', async () => {
+    const { script, report } = fakeOpener();
+    // Another user, where one can be had, plants links at every name a page could be given.
+    const plant = asRoot ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+    plant.push('ln', '-s');
+    const loot = join(dir, 'loot');
+    const names = [`launch-${process.pid}.html`, 'launch.html', 'moravex-launch.html'];
+    for (const name of names) {
+      const [command = '', ...args] = plant;
+      execFileSync(command, [...args, loot, join(dir, name)]);
+    }
+    const system = systemOf({ ...process.env, BROWSER: script });
+
+    const outcome = await openBrowser(url, dir, system, waitForExit);
+
+    expect(outcome.opened).toBe(true);
+    expect(existsSync(loot)).toBe(false);
+    const page = lines(report)[4] ?? '';
+    expect(readFileSync(page, 'utf8')).toContain('#code=abc');
+    expect(lstatSync(page).isFile()).toBe(true);
+    expect(statSync(dirname(page)).mode & 0o777).toBe(0o700);
+    await outcome.cleanup();
   });
 
   it.skipIf(!asRoot)(
@@ -245,7 +276,7 @@ describe('openBrowser, with a real opener', () => {
     const system = systemOf({ ...process.env, BROWSER: join(dir, 'none') });
     const outcome = await openBrowser(url, dir, system, waitForExit);
     expect(outcome).toMatchObject({ opened: false, reason: `${join(dir, 'none')} was not found` });
-    expect(existsSync(join(dir, `launch-${process.pid}.html`))).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('says why when the opener fails at once', async () => {

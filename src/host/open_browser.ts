@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -63,11 +63,6 @@ const sessionVariables = [
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Where the launch page goes: the data folder, readable by the user alone. */
-export function launchPagePath(dataDir: string): string {
-  return join(dataDir, `launch-${process.pid}.html`);
 }
 
 /** The user who ran `sudo` to start the host as root, if that is how it was started. */
@@ -238,14 +233,18 @@ function run(
   });
 }
 
+/** Made afresh: whatever is at the path already, a link included, makes it fail. */
 async function writePage(url: string, path: string): Promise<void> {
   const target = escapeHtml(url);
-  await writeFile(
-    path,
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
-      `<title>Moravex</title><a href="${target}">Open Moravex</a>\n`,
-    { mode: 0o600 },
-  );
+  const file = await open(path, 'wx', 0o600);
+  try {
+    await file.writeFile(
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
+        `<title>Moravex</title><a href="${target}">Open Moravex</a>\n`,
+    );
+  } finally {
+    await file.close();
+  }
 }
 
 /**
@@ -268,20 +267,20 @@ export async function openBrowser(
       ? { opened: false, reason: failure, cleanup: nothing }
       : { opened: true, cleanup: nothing };
   }
-  let page: string;
-  let cleanup: () => Promise<void>;
-  if (plan.pageOwner) {
-    const { uid, gid, under } = plan.pageOwner;
-    const folder = await mkdtemp(join(under, 'moravex-'));
-    page = join(folder, 'launch.html');
-    cleanup = () => rm(folder, { recursive: true, force: true });
+  // A folder of its own (mode 700, a name no one can guess), entered by the page's reader alone.
+  const folder = await mkdtemp(join(plan.pageOwner?.under ?? dataDir, 'moravex-launch-'));
+  const page = join(folder, 'launch.html');
+  const cleanup = () => rm(folder, { recursive: true, force: true });
+  try {
     await writePage(url, page);
-    await chown(page, uid, gid);
-    await chown(folder, uid, gid);
-  } else {
-    page = launchPagePath(dataDir);
-    cleanup = () => rm(page, { force: true });
-    await writePage(url, page);
+    if (plan.pageOwner) {
+      const { uid, gid } = plan.pageOwner;
+      await chown(page, uid, gid);
+      await chown(folder, uid, gid);
+    }
+  } catch (error) {
+    await cleanup();
+    throw error;
   }
   const failure = await run([...plan.argv, page], {
     graceMs,

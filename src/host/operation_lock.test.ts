@@ -158,13 +158,21 @@ describe('the operation lock against another process', () => {
       const dir = await tempDir();
       const { pid } = await liveProcess();
       await writeLockOf(dir, pid);
-      const { lock, waiting } = lockIn(dir, { folderEvents, pollMs: folderEvents ? noPoll : 50 });
+      const { lock, logged, waiting } = lockIn(dir, {
+        folderEvents,
+        pollMs: folderEvents ? noPoll : 50,
+      });
 
       const acquiring = lock.acquire();
       await waiting;
       await rm(join(dir, lockFile));
+      const hold = await acquiring;
 
-      await (await acquiring).release();
+      // Taken because it was let go: the holder still lives, so nothing was taken over.
+      expect(await heldBy(dir)).toMatchObject({ pid: process.pid });
+      expect(logged).toEqual([`Waiting for the operation of process ${pid} to end.`]);
+      await hold.release();
+      expect(existsSync(join(dir, lockFile))).toBe(false);
     },
   );
 

@@ -5,6 +5,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Caller } from './host_error.ts';
 import { RootShells } from './root_shells.ts';
 import { RouteLeases, type OperationGate } from './route_leases.ts';
+import { DdGate } from './testing/held_dd.ts';
+import { sessionMembers, sessionOf } from './testing/processes.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'moravex-leases-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -305,4 +307,58 @@ describe('RouteLeases', () => {
       expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
     );
   });
+});
+
+describe('RouteLeases when the shell of an operation is killed', () => {
+  const gate = new DdGate();
+  afterAll(() => gate.remove());
+
+  it.each([
+    { name: 'a sleep 317', command: (file: string) => `: >${file}; sleep 317`, held: false },
+    {
+      name: 'the dd of a creation',
+      command: (file: string) => `dd if=/dev/zero of=${file} bs=1048576 count=6000`,
+      held: true,
+    },
+  ])(
+    'during $name: ends what it left, undoes the operation and runs none of it in a fresh shell',
+    async ({ command, held }) => {
+      const shells = new RootShells(gate.shell.split(' '));
+      opened.push(shells);
+      const leases = new RouteLeases(shells);
+      const holder = newCaller();
+      const name = `killed-${callers}`;
+      await leases.execute('root', { cmd: `cd ${folder}`, lease: 'one' }, holder);
+      const shellPid = shells.session('root').shellPid ?? 0;
+      const session = sessionOf(shellPid) ?? 0;
+      if (held) gate.holdNext();
+      const running = leases.execute(
+        'root',
+        { cmd: command(name), lease: 'one', undo: `rm -f "${join(folder, name)}"` },
+        holder,
+      );
+      if (held) await gate.whenHeld();
+      await vi.waitFor(() => {
+        expect(sessionMembers(session).length).toBeGreaterThan(1);
+        expect(existsSync(join(folder, name))).toBe(true);
+      });
+      process.kill(shellPid, 'SIGKILL');
+      await expect(running).rejects.toMatchObject({
+        code: 'shell-failed',
+        message: 'The root shell was killed (SIGKILL).',
+      });
+      await expect(
+        leases.execute('root', { cmd: 'pwd', lease: 'one' }, holder),
+      ).rejects.toMatchObject({
+        code: 'shell-failed',
+        message:
+          'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
+      });
+      expect(existsSync(join(folder, name))).toBe(false);
+      await vi.waitFor(() => expect(sessionMembers(session)).toEqual([]));
+      await leases.release(holder, 'one');
+      const next = await leases.execute('root', { cmd: 'pwd', lease: 'two' }, newCaller());
+      expect(next.output).toBe(`${process.cwd()}\n`);
+    },
+  );
 });

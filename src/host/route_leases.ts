@@ -1,7 +1,7 @@
 import { defaultCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
-import type { RunOptions, ShellResult } from './shell_session.ts';
+import { ShellPin, type RunOptions, type ShellResult } from './shell_session.ts';
 
 /** The data folder's lock on changing the system, shared with other processes. */
 export interface OperationGate {
@@ -28,6 +28,8 @@ interface Pending {
 class Lease {
   readonly ended = new AbortController();
   readonly pending: Pending[] = [];
+  /** Its commands rely on one another's `cd`: none runs in a fresh shell once its shell died. */
+  readonly pin = new ShellPin();
   undo: string | undefined;
   granted = false;
   running: AbortController | undefined;
@@ -107,7 +109,12 @@ export class RouteLeases {
     return new Promise<ShellResult>((resolve, reject) => {
       lease.pending.push({
         run: (signal) =>
-          this.#session(route, 'primary').run(args.cmd, { limitMs, signal, errorOutput }),
+          this.#session(route, 'primary').run(args.cmd, {
+            limitMs,
+            signal,
+            errorOutput,
+            pin: lease.pin,
+          }),
         resolve,
         reject,
       });
@@ -240,9 +247,9 @@ export class RouteLeases {
         (result) => next.resolve(result),
         async (error: unknown) => {
           next.reject(error);
-          const code = error instanceof HostError ? error.code : undefined;
-          // What an ended command left half done is undone at once: nobody may come back for it.
-          if (code === 'timed-out' || code === 'cancelled') await this.#runUndo(lease);
+          // A command with no answer (ended, its shell dead) leaves its work in a state the holder
+          // cannot know: it is undone at once, before the holder's release would drop the undo.
+          await this.#runUndo(lease);
         },
       )
       .finally(() => {

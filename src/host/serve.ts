@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { startChannelServer } from './channel_server.ts';
+import { openDataFolder, trustedOwners } from './folder_trust.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
 import { promptForAddresses, type PromptInput } from './launch_prompt.ts';
 import { openBrowser, type OpenOutcome } from './open_browser.ts';
@@ -19,6 +19,7 @@ const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** Starts the host for the page and runs until it is told to stop. */
 export async function runServe(options: ServeOptions): Promise<number> {
+  await openDataFolder(options.dataDir, trustedOwners());
   if (!existsSync(`${options.webRoot}/index.html`)) {
     options.log(
       `moravex: the app is not built (no ${options.webRoot}/index.html); run npm run build`,
@@ -45,7 +46,12 @@ export async function runServe(options: ServeOptions): Promise<number> {
   );
   const url = server.launchUrl();
   options.out(`Moravex is running. Open this address in a browser on this machine:\n\n  ${url}\n`);
-  const prompt = promptForAddresses(options.input ?? process.stdin, server.launchUrl, options.out);
+  const prompt = promptForAddresses(
+    options.input ?? process.stdin,
+    server.launchUrl,
+    options.out,
+    options.log,
+  );
   options.out(
     prompt.listening
       ? 'The address works once. Press Enter here to print a new one, Ctrl+C to stop.'
@@ -53,7 +59,6 @@ export async function runServe(options: ServeOptions): Promise<number> {
   );
   let launched: OpenOutcome | undefined;
   if (options.open) {
-    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     launched = await openBrowser(url, options.dataDir);
     if (!launched.opened) {
       options.log(

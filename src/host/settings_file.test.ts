@@ -1,7 +1,18 @@
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,7 +20,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { messageOf } from '../platform/errors.ts';
 import type { StoreContent } from '../platform/key_value_store.ts';
 import { HostError } from './host_error.ts';
-import { defaultDataDir, SettingsFile, type SettingsFileOptions } from './settings_file.ts';
+import {
+  defaultDataDir,
+  maxSettingsBytes,
+  SettingsFile,
+  type SettingsFileOptions,
+} from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
 
 const writerModule = builtModule('host/test_fixtures/settings_writer.js');
@@ -111,13 +127,26 @@ describe('reading and recovery', () => {
   const good = { a: 'kept', n: 3, on: true };
   const text = JSON.stringify(good);
   const aFolder = Symbol('folder');
-  type Entry = string | typeof aFolder | undefined;
+  /** A link to a file elsewhere that holds good settings. */
+  const aLink = Symbol('link');
+  type Entry = string | typeof aFolder | typeof aLink | undefined;
+  // Valid, but more than the file may hold.
+  const oversized = JSON.stringify({ blob: 'x'.repeat(maxSettingsBytes) });
 
   it.each<{ name: string; main: Entry; backup: Entry; expected: object; aside: string[] }>([
     { name: 'main not JSON', main: '{"a": ', backup: text, expected: good, aside: [mainFile] },
     { name: 'main a JSON list', main: '[1, 2]', backup: text, expected: good, aside: [mainFile] },
     { name: 'main JSON null', main: 'null', backup: text, expected: good, aside: [mainFile] },
     { name: 'main a folder', main: aFolder, backup: text, expected: good, aside: [mainFile] },
+    { name: 'main a link', main: aLink, backup: text, expected: good, aside: [mainFile] },
+    { name: 'main too large', main: oversized, backup: text, expected: good, aside: [mainFile] },
+    {
+      name: 'main and backup too large',
+      main: oversized,
+      backup: oversized,
+      expected: {},
+      aside: [mainFile, backupFile],
+    },
     { name: 'main empty', main: '', backup: text, expected: good, aside: [] },
     { name: 'main missing', main: undefined, backup: text, expected: good, aside: [] },
     { name: 'backup damaged', main: text, backup: 'garbage', expected: good, aside: [] },
@@ -136,7 +165,10 @@ describe('reading and recovery', () => {
       [backupFile, backup],
     ] as const) {
       if (entry === aFolder) await mkdir(join(dir, name));
-      else if (entry !== undefined) await writeFile(join(dir, name), entry);
+      else if (entry === aLink) {
+        await writeFile(join(dir, 'elsewhere'), text);
+        await symlink(join(dir, 'elsewhere'), join(dir, name));
+      } else if (entry !== undefined) await writeFile(join(dir, name), entry);
     }
     const { file, logged } = settingsIn(dir);
 
@@ -148,7 +180,15 @@ describe('reading and recovery', () => {
     for (const name of kept) {
       const original = name.startsWith(backupFile) ? backup : main;
       if (original === aFolder) expect((await stat(join(dir, name))).isDirectory()).toBe(true);
+      else if (original === aLink)
+        expect((await lstat(join(dir, name))).isSymbolicLink()).toBe(true);
       else expect(await readFile(join(dir, name), 'utf8')).toBe(original);
+    }
+    // Each file kept aside is named in a line of its own.
+    for (const name of kept) {
+      expect(logged.filter((line) => line.includes(`kept it as ${join(dir, name)}`))).toHaveLength(
+        1,
+      );
     }
     expect(logged.some((line) => line.includes('kept it as'))).toBe(aside.length > 0);
     // Whatever was recovered is in the main file again; nothing is created for an empty store.
@@ -169,6 +209,39 @@ describe('reading and recovery', () => {
     const kept = (await readdir(dir)).filter((name) => name.startsWith(`${mainFile}.corrupt-`));
     expect(kept).toHaveLength(1);
     expect(await readFile(join(dir, kept[0] ?? ''), 'utf8')).toBe('{"torn');
+  });
+
+  it('tells what it repaired and from what, one line each, apart from the log', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, mainFile), '{"torn');
+    await writeFile(join(dir, backupFile), text);
+    const warned: string[] = [];
+    const logged: string[] = [];
+    const file = new SettingsFile(dir, {
+      log: (line) => logged.push(line),
+      warn: (line) => warned.push(line),
+    });
+
+    expect(await file.load()).toEqual(good);
+
+    const [kept = ''] = (await readdir(dir)).filter((name) => name.includes('.corrupt-'));
+    expect(warned).toEqual([
+      `The settings file ${join(dir, mainFile)} is not valid JSON; kept it as ${join(dir, kept)}; ` +
+        `read the settings from the backup ${join(dir, backupFile)}.`,
+    ]);
+    expect(logged.join('\n')).not.toContain('kept it as');
+  });
+
+  it.each([
+    { name: 'empty', main: '', line: 'is empty; read the settings from the backup' },
+    { name: 'missing', main: undefined, line: 'is missing; read the settings from the backup' },
+  ])('tells that a main file $name was taken from the backup', async ({ main, line }) => {
+    const dir = await tempDir();
+    if (main !== undefined) await writeFile(join(dir, mainFile), main);
+    await writeFile(join(dir, backupFile), text);
+    const { file, logged } = settingsIn(dir);
+    expect(await file.load()).toEqual(good);
+    expect(logged.filter((entry) => entry.includes(line))).toHaveLength(1);
   });
 
   it('keeps values of other types found in the file', async () => {
@@ -251,6 +324,36 @@ describe('saving', () => {
     expect(error).toMatchObject({ code: 'invalid-argument' });
     expect(await readFile(join(dir, mainFile), 'utf8')).toBe('{"a":"before"}');
   });
+
+  it.each([
+    { name: 'one value', stored: {}, changes: { blob: 'x'.repeat(maxSettingsBytes) } },
+    {
+      name: 'what is stored and a new value together',
+      stored: { old: 'y'.repeat(maxSettingsBytes / 2) },
+      changes: { blob: 'x'.repeat(maxSettingsBytes / 2) },
+    },
+  ])(
+    'refuses settings larger than the limit ($name), writing nothing',
+    async ({ stored, changes }) => {
+      const dir = await tempDir();
+      const before = JSON.stringify({ a: 'before', ...stored });
+      await writeFile(join(dir, mainFile), before);
+      await writeFile(join(dir, backupFile), before);
+
+      const error: unknown = await settingsIn(dir)
+        .file.save(changes)
+        .catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(HostError);
+      expect(error).toMatchObject({ code: 'too-large' });
+      expect(messageOf(error)).toMatch(/more than the limit of 4 MiB; nothing was saved/);
+      expect(await readFile(join(dir, mainFile), 'utf8')).toBe(before);
+      expect(await readFile(join(dir, backupFile), 'utf8')).toBe(before);
+      expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile].sort());
+      // Just under it goes through.
+      await settingsIn(dir).file.save({ blob: 'x'.repeat(maxSettingsBytes / 4) });
+    },
+  );
 
   it('makes the folder 0700 and the file and its backup 0600', async () => {
     const dir = join(await tempDir(), 'deep', 'moravex');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { access, copyFile, link, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,9 +16,12 @@ import type {
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
+import { readRegularFile, sizeText } from './regular_file.ts';
 
 export interface SettingsFileOptions {
   log?: (line: string) => void;
+  /** What the user must hear of even where the log is hidden: a damaged file kept aside. */
+  warn?: (line: string) => void;
   /** How long a save waits for another process's lock before it fails. */
   lockTimeoutMs?: number;
   /** A lock older than this is taken over even when its process still runs. */
@@ -27,6 +30,8 @@ export interface SettingsFileOptions {
   pollMs?: number;
   /** Off: a watch relies on the poll alone. */
   folderEvents?: boolean;
+  /** Off (a verb that only reads): a missing folder is not made by `load`, and reads as empty. */
+  makeFolder?: boolean;
 }
 
 /** The keys whose values changed, with their new values, and the keys that are gone. */
@@ -37,6 +42,9 @@ export interface SettingsChange {
 
 export type SettingsListener = (change: SettingsChange) => void;
 
+/** The most the settings file may hold; a larger one is kept aside, a larger save refused. */
+export const maxSettingsBytes = 4 * 1024 * 1024;
+
 const fileName = 'settings.json';
 const backupName = `${fileName}.bak`;
 // The file's own temporary files; earlier versions named the lock's temporary files so too.
@@ -44,7 +52,9 @@ const tempName = /^settings\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 type Content = Map<string, unknown>;
 type FileState =
-  { kind: 'ok'; content: Content } | { kind: 'missing' } | { kind: 'bad'; reason: string };
+  | { kind: 'ok'; content: Content }
+  | { kind: 'missing'; empty: boolean }
+  | { kind: 'bad'; reason: string };
 
 /** The user's data folder for Moravex, following the XDG base directory rule. */
 export function defaultDataDir(): string {
@@ -69,9 +79,11 @@ export class SettingsFile implements StoreBackend {
   private readonly backupPath: string;
   private readonly lock: FileLock;
   private readonly log: (line: string) => void;
+  private readonly warn: (line: string) => void;
   private readonly lockTimeoutMs: number;
   private readonly pollMs: number;
   private readonly folderEvents: boolean;
+  private readonly makeFolder: boolean;
   private readonly queue = new Serializer();
   /** The content last read or written, value by value as JSON text. */
   private known: Map<string, string> | undefined;
@@ -90,6 +102,7 @@ export class SettingsFile implements StoreBackend {
     this.mainPath = join(this.dir, fileName);
     this.backupPath = join(this.dir, backupName);
     this.log = options.log ?? ((line) => console.error(line));
+    this.warn = options.warn ?? this.log;
     this.lock = new FileLock(`${this.mainPath}.lock`, {
       label: 'settings lock',
       log: this.log,
@@ -98,14 +111,19 @@ export class SettingsFile implements StoreBackend {
     this.lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
     this.pollMs = options.pollMs ?? 1_000;
     this.folderEvents = options.folderEvents ?? true;
+    this.makeFolder = options.makeFolder ?? true;
   }
 
   /** Never fails for a damaged file; fails only when the folder cannot be created or read. */
   async load(): Promise<StoreContent> {
     try {
-      await makePrivateDir(this.dir);
+      if (this.makeFolder) await makePrivateDir(this.dir);
       await access(this.dir, constants.R_OK | constants.X_OK);
     } catch (error) {
+      if (!this.makeFolder && (error as { code?: unknown }).code === 'ENOENT') {
+        this.observe(new Map(), this.generation);
+        return {};
+      }
       throw new HostError(
         'storage-failed',
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,
@@ -126,7 +144,7 @@ export class SettingsFile implements StoreBackend {
     try {
       return toStoreContent(await this.queue.run(() => this.withLock(() => this.repair())));
     } catch (error) {
-      this.log(`Could not repair the settings file ${this.mainPath}: ${messageOf(error)}`);
+      this.warn(`Could not repair the settings file ${this.mainPath}: ${messageOf(error)}`);
       return backup.kind === 'ok' ? toStoreContent(backup.content) : {};
     }
   }
@@ -298,33 +316,48 @@ export class SettingsFile implements StoreBackend {
     return content;
   }
 
-  /** The main file, else the backup; a damaged file is kept aside before anything replaces it. */
+  /**
+   * The main file, else the backup; a damaged file is kept aside before anything replaces it.
+   * What was damaged, and what the content now comes from, is told in one line each.
+   */
   private async readLatest(): Promise<{ content: Content; repair: boolean }> {
     const main = await this.readState(this.mainPath);
     if (main.kind === 'ok') return { content: main.content, repair: false };
-    if (main.kind === 'bad') await this.keepAside(this.mainPath, main.reason);
+    const mainLine =
+      main.kind === 'bad'
+        ? `The settings file ${this.mainPath} ${main.reason}; kept it as ${await this.keepAside(this.mainPath)}`
+        : `The settings file ${this.mainPath} ${main.empty ? 'is empty' : 'is missing'}`;
     const backup = await this.readState(this.backupPath);
     if (backup.kind === 'ok') {
-      this.log(`Using the backup ${this.backupPath}.`);
+      this.warn(`${mainLine}; read the settings from the backup ${this.backupPath}.`);
       return { content: backup.content, repair: true };
     }
-    if (backup.kind === 'bad') await this.keepAside(this.backupPath, backup.reason);
-    return { content: new Map(), repair: main.kind === 'bad' || backup.kind === 'bad' };
+    const lines: string[] = [];
+    if (backup.kind === 'bad') {
+      const aside = await this.keepAside(this.backupPath);
+      lines.push(`The settings backup ${this.backupPath} ${backup.reason}; kept it as ${aside}`);
+    }
+    if (main.kind === 'bad') lines.push(mainLine);
+    lines.forEach((line, i) =>
+      this.warn(`${line}${i === lines.length - 1 ? '; the settings start empty' : ''}.`),
+    );
+    return { content: new Map(), repair: lines.length > 0 };
   }
 
   private async readState(path: string): Promise<FileState> {
-    let text: string;
+    let read;
     try {
-      text = await readFile(path, 'utf8');
+      read = await readRegularFile(path, maxSettingsBytes);
     } catch (error) {
-      if (codeOf(error) === 'ENOENT') return { kind: 'missing' };
       return { kind: 'bad', reason: `cannot be read (${messageOf(error)})` };
     }
+    if (read.kind === 'missing') return { kind: 'missing', empty: false };
+    if (read.kind === 'refused') return { kind: 'bad', reason: read.reason };
     // An empty file holds nothing to keep; it reads like a missing one.
-    if (text.trim() === '') return { kind: 'missing' };
+    if (read.text.trim() === '') return { kind: 'missing', empty: true };
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(read.text);
     } catch {
       return { kind: 'bad', reason: 'is not valid JSON' };
     }
@@ -332,35 +365,85 @@ export class SettingsFile implements StoreBackend {
     return { kind: 'ok', content: new Map(Object.entries(value)) };
   }
 
-  private async keepAside(path: string, reason: string): Promise<void> {
+  /** Returns where the file now is. */
+  private async keepAside(path: string): Promise<string> {
     const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await rename(path, aside);
-    this.log(`The settings file ${path} ${reason}; kept it as ${aside}.`);
+    return aside;
   }
 
+  /**
+   * Both files get the new content, or (when this fails) both keep what they held: the new
+   * content is written and flushed twice before either file is replaced, and the main file is
+   * put back if the backup cannot be replaced after it.
+   */
   private async commit(content: Content): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(content), null, 2)}\n`;
-    await this.replaceFile(this.mainPath, text);
-    await this.replaceFile(this.backupPath, text);
-  }
-
-  private async replaceFile(path: string, text: string): Promise<void> {
-    const temp = this.tempPath();
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > maxSettingsBytes) {
+      throw new HostError(
+        'too-large',
+        `The settings would take ${bytes} bytes, more than the limit of ` +
+          `${sizeText(maxSettingsBytes)}; nothing was saved.`,
+      );
+    }
+    const temps: string[] = [];
     try {
-      const file = await open(temp, 'wx', 0o600);
+      const main = await this.writeTemp(text, temps);
+      const backup = await this.writeTemp(text, temps);
+      const previous = await this.keepPrevious(temps);
+      await rename(main, this.mainPath);
       try {
-        await file.chmod(0o600);
-        await file.writeFile(text, 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
+        await rename(backup, this.backupPath);
+      } catch (error) {
+        await this.putBack(previous, error);
+        throw error;
       }
-      await rename(temp, path);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
+    } finally {
+      for (const temp of temps) await unlink(temp).catch(() => undefined);
     }
     await this.syncDir();
+  }
+
+  /** A flushed file holding the text, private from its first moment. */
+  private async writeTemp(text: string, temps: string[]): Promise<string> {
+    const temp = this.tempPath();
+    const file = await open(temp, 'wx', 0o600);
+    temps.push(temp);
+    try {
+      await file.chmod(0o600);
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return temp;
+  }
+
+  /** A second name for the main file as it is, to put back; undefined when there is none. */
+  private async keepPrevious(temps: string[]): Promise<string | undefined> {
+    const previous = this.tempPath();
+    temps.push(previous);
+    try {
+      await link(this.mainPath, previous);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return undefined;
+      // A folder without hard links: a copy does as well, at the cost of its space.
+      await copyFile(this.mainPath, previous, constants.COPYFILE_EXCL);
+    }
+    return previous;
+  }
+
+  private async putBack(previous: string | undefined, cause: unknown): Promise<void> {
+    try {
+      if (previous === undefined) await unlink(this.mainPath);
+      else await rename(previous, this.mainPath);
+    } catch (error) {
+      this.log(
+        `Could not put ${this.mainPath} back after a failed save (${messageOf(cause)}): ` +
+          messageOf(error),
+      );
+    }
   }
 
   private async syncDir(): Promise<void> {

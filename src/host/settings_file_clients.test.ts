@@ -1,11 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { messageOf } from '../platform/errors.ts';
 import { HostError } from './host_error.ts';
 import { SettingsFile, type SettingsChange, type SettingsFileOptions } from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
@@ -44,12 +45,12 @@ async function withContent(content: object): Promise<string> {
   return dir;
 }
 
-/** A data folder on a tmpfs of 64 KiB, so that the disk can be filled; undefined unless root. */
-async function smallDisk(): Promise<string | undefined> {
+/** A data folder on a tmpfs of `size`, so that the disk can be filled; undefined unless root. */
+async function smallDisk(size = '64k'): Promise<string | undefined> {
   if (process.getuid?.() !== 0) return undefined;
   const dir = await tempDir();
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir]);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir]);
   } catch {
     return undefined;
   }
@@ -77,6 +78,63 @@ describe('a full disk', () => {
     await rm(join(dir, 'filler'));
     await file.save({ b: 'after' });
     expect(await readJson(join(dir, mainFile))).toEqual({ a: 'before', b: 'after' });
+    expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile].sort());
+  });
+});
+
+describe('a save that fails part of the way', () => {
+  const page = 4096;
+
+  /** Fills the disk up to `pages` free pages. */
+  async function leaveFree(dir: string, pages: number): Promise<void> {
+    const free = async () => {
+      const info = await statfs(dir);
+      return (info.bavail * info.bsize) / page;
+    };
+    await writeFile(join(dir, 'filler'), Buffer.alloc(((await free()) - pages) * page));
+    expect(await free()).toBe(pages);
+  }
+
+  it('out of space with one of its two files written changes neither', async (context) => {
+    const dir = await smallDisk('256k');
+    if (!dir) return context.skip('needs root to mount a small tmpfs');
+    const { file } = settingsIn(dir);
+    await file.save({ a: 'before' });
+    const before = await readFile(join(dir, mainFile), 'utf8');
+    // Room for one copy of the new content (15 pages), not for two.
+    await leaveFree(dir, 20);
+    const large = 'x'.repeat(60_000);
+
+    const error: unknown = await file.save({ a: large }).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: 'storage-failed' });
+    expect(messageOf(error)).toMatch(/ENOSPC/);
+    expect(await readFile(join(dir, mainFile), 'utf8')).toBe(before);
+    expect(await readFile(join(dir, backupFile), 'utf8')).toBe(before);
+    expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile, 'filler'].sort());
+    expect(await settingsIn(dir).file.load()).toEqual({ a: 'before' });
+
+    await rm(join(dir, 'filler'));
+    await file.save({ a: large });
+    const after = await readFile(join(dir, mainFile), 'utf8');
+    expect(JSON.parse(after)).toEqual({ a: large });
+    expect(await readFile(join(dir, backupFile), 'utf8')).toBe(after);
+  });
+
+  it('whose backup cannot be replaced leaves the main file as it was', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, mainFile), '{"a": "before"}');
+    // A folder with something in it cannot be renamed over.
+    await mkdir(join(dir, backupFile));
+    await writeFile(join(dir, backupFile, 'note'), 'mine');
+
+    const error: unknown = await settingsIn(dir)
+      .file.save({ a: 'after' })
+      .catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: 'storage-failed' });
+    expect(await readFile(join(dir, mainFile), 'utf8')).toBe('{"a": "before"}');
+    expect(await readFile(join(dir, backupFile, 'note'), 'utf8')).toBe('mine');
     expect((await readdir(dir)).sort()).toEqual([mainFile, backupFile].sort());
   });
 });

@@ -1,12 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { maxCommandLimitMs, maxCommandOutputBytes } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
-import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
+import {
+  ShellPin,
+  ShellSession,
+  type ShellResult,
+  type ShellSessionOptions,
+} from './shell_session.ts';
+import {
+  groupMembers,
+  processRuns as running,
+  sessionMembers,
+  sessionOf,
+  statOf,
+} from './testing/processes.ts';
 
 const fixture = (name: string): string =>
   fileURLToPath(new URL(`./test_fixtures/${name}`, import.meta.url));
@@ -32,30 +44,6 @@ const scratch = mkdtempSync(join(tmpdir(), 'moravex-shell-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 let files = 0;
 const scratchFile = (): string => join(scratch, `file-${++files}`);
-
-/** The fields of /proc/PID/stat after the command name: state, ppid, pgrp, session, ... */
-function statOf(pid: number): string[] | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether a process runs; a zombie left for its parent to reap runs nothing. */
-function running(pid: number): boolean {
-  const state = statOf(pid)?.[0];
-  return state !== undefined && state !== 'Z';
-}
-
-/** Pids of the live processes of a process group, read from /proc. */
-function groupMembers(group: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => running(pid) && statOf(pid)?.[2] === String(group));
-}
 
 // Room for a loaded machine when waiting for a state.
 const patient = { timeout: 10_000 };
@@ -564,6 +552,11 @@ describe('ShellSession when the shell dies', () => {
       message: 'The root shell could not be started: /nonexistent/moravex-shell was not found.',
     },
     {
+      name: 'an argv that Node refuses to spawn',
+      argv: ['sh\0'],
+      message: /^The root shell could not be started: .*null bytes/,
+    },
+    {
       name: 'a refusing su',
       argv: ['sh', fixture('refusing_shell.sh')],
       message:
@@ -573,6 +566,105 @@ describe('ShellSession when the shell dies', () => {
     const { session } = open(argv);
     await expect(session.run('true')).rejects.toEqual(shellFailed(message));
     await expect(session.run('true')).rejects.toEqual(shellFailed(message));
+  });
+});
+
+describe.each(
+  [
+    kinds.sh,
+    kinds.busybox,
+    kinds.mksh,
+    // Out of the host's group: only what the shell reported of itself finds its processes.
+    {
+      name: 'a shell in a session of its own, behind a process that waits for it',
+      argv: ['setsid', '-w', 'sh'],
+      merged: false,
+    },
+    ...(process.getuid?.() === 0
+      ? [{ name: 'sh behind su, which leads its session', argv: ['su'], merged: false }]
+      : []),
+  ].filter(available),
+)('ShellSession ends what a killed shell left running, over $name', (kind: ShellKind) => {
+  it.concurrent.for([
+    { name: 'a read of sleep 317', command: () => 'sleep 317', processes: 1 },
+    {
+      name: 'a dd writing a file',
+      command: (file: string) => `sleep 317 | dd of=${file} 2>/dev/null`,
+      processes: 2,
+    },
+    {
+      name: 'a sleep already left to init',
+      command: () => '(sleep 317 &); sleep 318',
+      processes: 2,
+    },
+    {
+      name: 'a sleep left in the background, between commands',
+      command: () => 'sleep 317 >/dev/null 2>&1 &',
+      processes: 1,
+      between: true,
+    },
+  ])('$name', async (row, context) => {
+    const { expect } = context;
+    const session = new ShellSession(kind.argv);
+    context.onTestFinished(() => session.close());
+    await session.run('true');
+    const shellPid = session.shellPid ?? 0;
+    const local = session.pid ?? 0;
+    const sid = sessionOf(shellPid) ?? 0;
+    const left = () => sessionMembers(sid).filter((pid) => pid !== shellPid && pid !== local);
+    const call = session.run(row.command(scratchFile()));
+    if (row.between) await call;
+    await vi.waitFor(() => expect(left().length).toBe(row.processes), patient);
+    process.kill(shellPid, 'SIGKILL');
+    if (!row.between) {
+      await expect(call).rejects.toEqual(
+        shellFailed(/^The root shell (was killed \(SIGKILL\)|ended \(exit status \d+\))/),
+      );
+    }
+    await vi.waitFor(() => expect(sessionMembers(sid)).toEqual([]), patient);
+    expect((await session.run('echo next')).output).toBe('next\n');
+  });
+});
+
+describe('ShellSession with a pin', () => {
+  it.each([
+    { name: 'while a pinned command runs', during: true },
+    { name: 'between pinned commands', during: false },
+  ])(
+    'fails the pinned commands after their shell died $name, and runs the others afresh',
+    async ({ during }) => {
+      const { session } = open();
+      const pin = new ShellPin();
+      await session.run('cd /tmp', { pin });
+      const shellPid = session.shellPid ?? 0;
+      const lost = shellFailed(
+        'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
+      );
+      if (during) {
+        const dying = session.run('sleep 317', { pin });
+        const queued = session.run('pwd', { pin });
+        await vi.waitFor(() => expect(groupMembers(shellPid).length).toBe(2), patient);
+        process.kill(shellPid, 'SIGKILL');
+        await expect(dying).rejects.toEqual(shellFailed(/killed/));
+        await expect(queued).rejects.toEqual(lost);
+      } else {
+        process.kill(shellPid, 'SIGKILL');
+        await vi.waitFor(() => expect(session.pid).toBeUndefined(), patient);
+      }
+      await expect(session.run('pwd', { pin })).rejects.toEqual(lost);
+      expect((await session.run('pwd')).output).toBe(`${process.cwd()}\n`);
+      await expect(session.run('pwd', { pin })).rejects.toEqual(lost);
+    },
+  );
+
+  it('takes the shell of its first command, also a fresh one', async () => {
+    const { session } = open();
+    await session.run('true');
+    process.kill(session.pid ?? 0, 'SIGKILL');
+    await vi.waitFor(() => expect(session.pid).toBeUndefined(), patient);
+    const pin = new ShellPin();
+    await session.run('cd /tmp', { pin });
+    expect((await session.run('pwd', { pin })).output).toBe('/tmp\n');
   });
 });
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
   defaultCommandLimitMs,
@@ -41,6 +41,25 @@ export interface RunOptions {
    * marked nor waited for: a command that printed nothing there by its end is answered at once.
    */
   errorOutput?: boolean;
+  /** Keeps the command to the shell that ran the others of its pin (see ShellPin). */
+  pin?: ShellPin;
+}
+
+/**
+ * Holds a run of commands (an operation's, whose `cd` the rest rely on) to the shell that ran the
+ * first of them: once that shell has died, the others fail rather than run in a fresh one.
+ */
+export class ShellPin {
+  #shell: object | undefined;
+
+  /** Whether the pinned shell is gone: `live` is the session's running shell, if any. */
+  lost(live: object | undefined): boolean {
+    return this.#shell !== undefined && this.#shell !== live;
+  }
+
+  hold(shell: object): void {
+    this.#shell ??= shell;
+  }
 }
 
 export interface ShellSessionOptions {
@@ -287,7 +306,9 @@ function newMarker(command: string): Marker {
 // Builtins by `\command`: an alias or a function of the same name (`echo() { :; }`) cannot stand in.
 // fds 8 and 9 keep the shell's own stdout and stderr, so that `exec >/dev/null` lasts one command;
 // `set +enu` undoes a `set -e` or `-u` that would end the shell on a later command, and a `set -n`
-// in shells (mksh) that still run the rest of the line.
+// in shells (mksh) that still run the rest of the line. The shell reports its pid, process group
+// and session as its own /proc/self/stat has them (a builtin's redirection is opened by the shell
+// itself), so that what it leaves behind can be found once it is gone, wherever it runs.
 function startLine(marker: Marker): string {
   const m = marker.spelled;
   return (
@@ -295,7 +316,11 @@ function startLine(marker: Marker): string {
     '\\command set +o emacs 2>/dev/null; \\command set +o vi 2>/dev/null; ' +
     'if [ -t 0 ]; then if { stty raw -echo || busybox stty raw -echo || toybox stty raw -echo; } ' +
     '>/dev/null 2>&1; then moravex_tty=raw; else moravex_tty=cooked; fi; else moravex_tty=pipe; fi; ' +
-    `\\command echo ${m}":$$:$moravex_tty" >&8; \\command echo ${m}":e" >&9; unset moravex_tty\n`
+    '\\command read -r moravex_s </proc/self/stat 2>/dev/null; moravex_s=${moravex_s##*) }; ' +
+    'moravex_s=${moravex_s#* }; moravex_s=${moravex_s#* }; moravex_g=${moravex_s%% *}; ' +
+    'moravex_s=${moravex_s#* }; moravex_s=${moravex_s%% *}; ' +
+    `\\command echo ${m}":$$:$moravex_g:$moravex_s:$moravex_tty" >&8; ` +
+    `\\command echo ${m}":e" >&9; unset moravex_tty moravex_g moravex_s\n`
   );
 }
 
@@ -349,6 +374,35 @@ function killTreeScript(pid: number, withShell: boolean): string {
   ].join('\n');
 }
 
+/** What a dead shell may have left behind on its side: its session, or else its process group. */
+interface Leftovers {
+  kind: 'session' | 'group';
+  id: number;
+}
+
+/**
+ * Kills every live process of the session or process group `id` but the shell that runs this,
+ * stopping each first so that none forks past the walk; prints the pids it killed. Builtins
+ * only, so that the walk starts no process of its own.
+ */
+function killLeftoversScript({ kind, id }: Leftovers): string {
+  const field = kind === 'session' ? '$4' : '$3';
+  return [
+    "t=' '; n=1",
+    'while [ "$n" = 1 ]; do n=0',
+    'for f in /proc/[0-9]*/stat; do',
+    'IFS= read -r l 2>/dev/null <"$f" || continue',
+    'set -- ${l##*) }',
+    `[ "$1" != Z ] && [ "${field}" = ${id} ] || continue`,
+    'p=${f#/proc/}; p=${p%/stat}',
+    '[ "$p" = $$ ] && continue',
+    'case $t in *" $p "*) ;; *) t="$t$p "; kill -STOP "$p" 2>/dev/null; n=1 ;; esac',
+    'done; done',
+    'set -- $t',
+    '[ $# = 0 ] || kill -KILL "$@" 2>/dev/null; echo "$@"',
+  ].join('\n');
+}
+
 function clip(text: string): string {
   return text.length > logTextLimit ? `${text.slice(0, logTextLimit)}…` : text;
 }
@@ -372,6 +426,13 @@ function closedError(): HostError {
 
 function cancelledError(): HostError {
   return new HostError('cancelled', 'The command was cancelled.');
+}
+
+function lostShellError(): HostError {
+  return new HostError(
+    'shell-failed',
+    'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
+  );
 }
 
 const outputCapText = `${maxCommandOutputBytes / (1024 * 1024)} MiB`;
@@ -421,12 +482,64 @@ interface Running {
 }
 
 const statusTrailer = /^:\d+$/;
+const startTrailer = /^:(\d+):(\d*):(\d*):(pipe|raw|cooked)$/;
+
+/** Why the shell's process could not be started, in the words of the message that says so. */
+function spawnFailure(argv: readonly string[], error: NodeJS.ErrnoException): string {
+  const file = argv[0] ?? '';
+  if (error.code === 'ENOENT') return `${file} was not found.`;
+  if (error.code === 'EACCES') return `${file} is not executable.`;
+  if (error.code === 'EMFILE' || error.code === 'ENFILE') {
+    return `the host has too many files open (${error.code}).`;
+  }
+  return error.message;
+}
+
+function startError(argv: readonly string[], error: NodeJS.ErrnoException): HostError {
+  return new HostError(
+    'shell-failed',
+    `The root shell could not be started: ${spawnFailure(argv, error)}`,
+    { cause: error },
+  );
+}
+
+/**
+ * The shell's process with its three pipes, or the error that kept Node from making them: out of
+ * descriptors, Node hands back a child without pipes and tells why only in its 'error' event.
+ */
+function spawnShell(
+  argv: readonly string[],
+): { child: ChildProcessWithoutNullStreams } | { failed: Promise<HostError> } {
+  const [file = '', ...args] = argv;
+  let child: ChildProcess;
+  try {
+    // A session of its own: no terminal for su to prompt on, and one group to signal on close.
+    child = spawn(file, args, { stdio: 'pipe', detached: true });
+  } catch (error) {
+    return { failed: Promise.resolve(startError(argv, error as NodeJS.ErrnoException)) };
+  }
+  if (child.stdin && child.stdout && child.stderr) {
+    return { child: child as ChildProcessWithoutNullStreams };
+  }
+  return {
+    failed: new Promise((resolve) => {
+      child.once('error', (error: NodeJS.ErrnoException) => resolve(startError(argv, error)));
+    }),
+  };
+}
+
+interface ShellProcessOptions {
+  log: (line: string) => void;
+  /** Ends what the shell left behind once it has died on its own; its command fails only after. */
+  afterDeath: (shell: ShellProcess) => Promise<void>;
+}
 
 /** One started shell process; it never outlives its death, the session starts another. */
 class ShellProcess {
   readonly #child: ChildProcessWithoutNullStreams;
   readonly #argv: readonly string[];
   readonly #log: (line: string) => void;
+  readonly #afterDeath: (shell: ShellProcess) => Promise<void>;
   readonly #strayOut: StreamTarget = {
     bytes: (data) => this.#logStray('stdout', data),
     trailer: () => {},
@@ -461,6 +574,7 @@ class ShellProcess {
   readonly #err = new MarkerScanner(newMarker('').bytes, this.#errTarget);
   #exchange: Exchange | undefined;
   #shellPid: number | undefined;
+  #leftovers: Leftovers | undefined;
   #terminal: Terminal = 'pipe';
   #crlf = false;
   #merged = false;
@@ -472,25 +586,37 @@ class ShellProcess {
     this.#markEnded = resolve;
   });
 
-  constructor(argv: readonly string[], log: (line: string) => void) {
+  constructor(
+    child: ChildProcessWithoutNullStreams,
+    argv: readonly string[],
+    options: ShellProcessOptions,
+  ) {
+    this.#child = child;
     this.#argv = argv;
-    this.#log = log;
-    const [file = '', ...args] = argv;
-    // A session of its own: no terminal for su to prompt on, and one group to signal on close.
-    this.#child = spawn(file, args, { stdio: 'pipe', detached: true });
-    this.#child.stdout.on('data', (chunk: Buffer) => this.#out.push(chunk));
-    this.#child.stderr.on('data', (chunk: Buffer) => this.#err.push(chunk));
-    // Writes to a shell that just died fail with EPIPE; its exit tells the story.
-    this.#child.stdin.on('error', () => {});
-    this.#child.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.#child.pid !== undefined) {
-        this.#log(`root shell ${this.#child.pid}: ${error.message}`);
+    this.#log = options.log;
+    this.#afterDeath = options.afterDeath;
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) {
+        this.#log(`root shell ${child.pid}: ${error.message}`);
         return;
       }
       this.#alive = false;
-      this.#finish(`The root shell could not be started: ${this.#spawnFailure(error)}`);
+      this.#finish(startError(argv, error).message);
     });
-    this.#child.on('exit', (code, signal) => this.#onExit(code, signal));
+    child.stdout.on('data', (chunk: Buffer) => this.#out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => this.#err.push(chunk));
+    // Writes to a shell that just died fail with EPIPE; its exit tells the story.
+    child.stdin.on('error', () => {});
+    // A read that fails ends its pipe; the shell's exit, or a command's limit, follows.
+    for (const [name, stream] of [
+      ['stdout', child.stdout],
+      ['stderr', child.stderr],
+    ] as const) {
+      stream.on('error', (error) =>
+        this.#log(`root shell ${child.pid}: ${name}: ${error.message}`),
+      );
+    }
+    child.on('exit', (code, signal) => this.#onExit(code, signal));
   }
 
   /** The local process: the shell itself, or the su, adb or script in front of it. */
@@ -505,6 +631,16 @@ class ShellProcess {
 
   get alive(): boolean {
     return this.#alive;
+  }
+
+  /** What finds the processes it leaves once it is gone, when the shell leads one of its own. */
+  get leftovers(): Leftovers | undefined {
+    return this.#leftovers;
+  }
+
+  /** Settles once the shell has ended and what it ran has been failed. */
+  get ended(): Promise<void> {
+    return this.#ended;
   }
 
   /** Starts the shell's side: spare fds, prompts off, a quiet raw terminal; learns its pid. */
@@ -533,11 +669,15 @@ class ShellProcess {
           else banner.out.add(data);
         },
         trailer: (trailer, crlf) => {
-          const report = /^:(\d+):(pipe|raw|cooked)$/.exec(trailer);
+          const report = startTrailer.exec(trailer);
           if (report && !reported) {
             reported = true;
-            this.#shellPid = Number(report[1]);
-            this.#terminal = report[2] as Terminal;
+            const [pid = 0, group, session] = report.slice(1, 4).map(Number);
+            this.#shellPid = pid;
+            // Only a session or group the shell leads holds nothing but its own descendants.
+            if (session === pid) this.#leftovers = { kind: 'session', id: pid };
+            else if (group === pid) this.#leftovers = { kind: 'group', id: pid };
+            this.#terminal = report[4] as Terminal;
             this.#crlf = crlf;
           } else if (trailer === ':e' && reported && !errors.ended) {
             // A terminal carries stderr on stdout: the stderr pipe has no markers to wait for.
@@ -734,21 +874,48 @@ class ShellProcess {
     this.#alive = false;
     const how = signal === null ? `ended (exit status ${code})` : `was killed (${signal})`;
     const finish = (): void => {
-      clearTimeout(timer);
       this.#out.flush();
       this.#err.flush();
       const exchange = this.#exchange;
       const detail = exchange?.explain();
       const ending = detail === undefined ? '.' : `: ${detail}`;
-      this.#finish(
-        exchange?.startup
-          ? `The root shell could not be started: ${this.#argv.join(' ')} ${how}${ending}`
-          : `The root shell ${how}${ending}`,
+      const message = exchange?.startup
+        ? `The root shell could not be started: ${this.#argv.join(' ')} ${how}${ending}`
+        : `The root shell ${how}${ending}`;
+      if (this.#closing || this.#finished) return this.#finish(message);
+      // What it left running is ended first: whoever hears of the death may undo its work.
+      void this.#afterDeath(this).then(
+        () => this.#finish(message),
+        (error: unknown) => {
+          this.#log(`root shell ${this.#child.pid}: ${messageOf(error)}`);
+          this.#finish(message);
+        },
       );
     };
+    let drained = false;
+    const drain = (): void => {
+      if (drained) return;
+      drained = true;
+      clearTimeout(timer);
+      finish();
+    };
     // A background child may hold the pipes open; do not wait for it.
-    const timer = setTimeout(finish, exitDrainMs);
-    this.#child.once('close', finish);
+    const timer = setTimeout(drain, exitDrainMs);
+    this.#child.once('close', drain);
+  }
+
+  /**
+   * Kills what is left in the local process group. It is the host's own (the shell was started in
+   * a session of its own), and its number stays taken while any member lives.
+   */
+  killLocalGroup(): void {
+    const pid = this.#child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Nothing left of it, or nothing the host may signal.
+    }
   }
 
   #finish(message: string): void {
@@ -765,13 +932,6 @@ class ShellProcess {
     if (exchange === undefined) this.#log(`root shell ${this.#child.pid}: ${error.message}`);
     else exchange.fail(error);
     this.#markEnded();
-  }
-
-  #spawnFailure(error: NodeJS.ErrnoException): string {
-    const file = this.#argv[0] ?? '';
-    if (error.code === 'ENOENT') return `${file} was not found.`;
-    if (error.code === 'EACCES') return `${file} is not executable.`;
-    return error.message;
   }
 }
 
@@ -821,6 +981,7 @@ interface Job {
   command: string;
   limitMs: number;
   errorOutput: boolean;
+  pin: ShellPin | undefined;
   resolve: (result: ShellResult) => void;
   reject: (error: unknown) => void;
   /** Ends the job: drops it while queued, ends its command while it runs. */
@@ -884,6 +1045,7 @@ export class ShellSession {
         command,
         limitMs,
         errorOutput: options.errorOutput ?? true,
+        pin: options.pin,
         resolve,
         reject,
         cancel: () => {
@@ -930,6 +1092,8 @@ export class ShellSession {
     }
     this.#current = job;
     if (this.#closed) return this.#finish(job, undefined, closedError());
+    const shell = this.#shell?.alive ? this.#shell : undefined;
+    if (job.pin?.lost(shell)) return this.#finish(job, undefined, lostShellError());
     const turn = new Turn();
     const end = (why: EndReason): void => {
       if (this.#current !== job || !turn.end(why)) return;
@@ -939,12 +1103,12 @@ export class ShellSession {
     this.#limit.arm(job.limitMs, () => end('timed-out'));
     this.#endRunning = end;
     job.cancel = () => end('cancelled');
-    const shell = this.#shell;
-    if (shell?.alive) this.#send(job, turn, shell);
+    if (shell) this.#send(job, turn, shell);
     else void this.#start(job, turn);
   }
 
   #send(job: Job, turn: Turn, shell: ShellProcess): void {
+    job.pin?.hold(shell);
     const command = shell.run(job.command, job.errorOutput, (result, error) => {
       turn.commandEnded();
       if (turn.reason === undefined) this.#finish(job, result, error);
@@ -954,7 +1118,15 @@ export class ShellSession {
 
   /** Starts a fresh shell for want of a live one, then sends the job. */
   async #start(job: Job, turn: Turn): Promise<void> {
-    const shell = new ShellProcess(this.#argv, this.#log);
+    const spawned = spawnShell(this.#argv);
+    if ('failed' in spawned) {
+      this.#finish(job, undefined, await spawned.failed);
+      return;
+    }
+    const shell = new ShellProcess(spawned.child, this.#argv, {
+      log: this.#log,
+      afterDeath: (dead) => this.#endLeftovers(dead),
+    });
     this.#shell = shell;
     const started = shell.start();
     let up: boolean;
@@ -1010,7 +1182,9 @@ export class ShellSession {
     if (running === undefined) return;
     const { shell } = running;
     running.command.discard();
-    if (shell.alive) await this.#killProcesses(shell, false);
+    // A shell that died ends what it left before its command fails; its pid may be another's now.
+    if (!shell.alive) return shell.ended;
+    await this.#killProcesses(shell, false);
     if (await within(turn.commandEnd, endGraceMs)) return;
     await this.#killProcesses(shell, true);
     shell.abandon('The root shell was ended with its command.');
@@ -1028,6 +1202,37 @@ export class ShellSession {
       this.#log(`root shell ${shell.pid} (pid ${pid} on its side): killed ${killed}`);
     } catch (error) {
       this.#log(`root shell ${shell.pid}: its processes could not be ended: ${messageOf(error)}`);
+    }
+  }
+
+  /** Ends what a shell that died left running, from the control shell on the shell's own side. */
+  async #endLeftovers(shell: ShellProcess): Promise<void> {
+    const leftovers = shell.leftovers;
+    const control = this.#controlShell();
+    if (leftovers === undefined || control === undefined) {
+      if (shell.shellPid !== undefined && control !== undefined) {
+        this.#log(
+          `root shell ${shell.pid}: leads neither its session nor its group on its side; ` +
+            'only what is left of its local group was ended',
+        );
+      }
+      shell.killLocalGroup();
+      return;
+    }
+    const where = `its ${leftovers.kind} ${leftovers.id}`;
+    try {
+      const { output } = await control.run(killLeftoversScript(leftovers), {
+        limitMs: controlLimitMs,
+      });
+      if (output.trim() !== '') {
+        this.#log(
+          `root shell ${shell.pid}: ended what it left running in ${where}: ${output.trim()}`,
+        );
+      }
+    } catch (error) {
+      this.#log(
+        `root shell ${shell.pid}: could not end what it left in ${where}: ${messageOf(error)}`,
+      );
     }
   }
 

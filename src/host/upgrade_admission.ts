@@ -55,12 +55,14 @@ export function handshakeProblem(req: IncomingMessage): Refusal | undefined {
 
 /**
  * The admission checks of an upgrade to the channel, in their order: Host, path, Origin, the
- * offer, a handshake that can complete, and last the credential, which spends a one-time code.
+ * offer, a handshake that can complete, room for one more page connection (`full` when there is
+ * none), and last the credential, which spends a one-time code.
  */
 export function admitUpgrade(
   req: IncomingMessage,
   hosts: ReadonlySet<string>,
   secrets: SessionSecrets,
+  full = false,
 ): Admission {
   const refuse = (status: number, reason: string, headers?: Record<string, string>): Admission => ({
     admitted: false,
@@ -77,6 +79,7 @@ export function admitUpgrade(
   if (!credential) return refuse(403, 'no credential');
   const problem = handshakeProblem(req);
   if (problem) return { admitted: false, refusal: problem };
+  if (full) return refuse(503, 'too many page connections');
   const accepted =
     credential.kind === 'code'
       ? secrets.redeemCode(credential.value)

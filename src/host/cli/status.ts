@@ -1,7 +1,7 @@
 import { RootCommands } from '../../app/constants/root_commands.ts';
 import { parseDecimal } from '../../app/core/utils/command_text.ts';
+import { statisticsRow } from '../../app/core/utils/kernel_tables.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
-import { statisticsRow } from '../../app/features/statistics_dialog/statistics_dialog_provider.ts';
 import { LastBoot, type LastBootRecord } from '../../platform/last_boot.ts';
 import { withApp } from './app_session.ts';
 import { flag, type Io } from './command_line.ts';
@@ -92,7 +92,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
       const status: Status = { swapAreas, memory: parseMemory(meminfo), lastBoot };
       return { status, meminfo };
     },
-    { openStore: false },
+    { openStore: false, readOnly: true },
   );
   if (flag(invocation.values, 'json')) io.json(status);
   else for (const line of statusLines(status, memoryLines(meminfo))) io.out(line);

@@ -45,9 +45,13 @@ export class DdGate {
 
   /** Resolves with the held dd's pid, once it has written the start of its file and waits. */
   async whenHeld(): Promise<number> {
-    const waiting = join(this.dir, 'waiting');
-    await waitUntil(() => existsSync(waiting), 'a held dd');
-    return Number(readFileSync(waiting, 'utf8').trim());
+    await waitUntil(() => this.isHeld(), 'a held dd');
+    return Number(readFileSync(join(this.dir, 'waiting'), 'utf8').trim());
+  }
+
+  /** Whether a dd has written the start of its file and waits now. */
+  isHeld(): boolean {
+    return existsSync(join(this.dir, 'waiting'));
   }
 
   release(): void {
@@ -57,16 +61,4 @@ export class DdGate {
   remove(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }
-}
-
-/** Whether the process runs; one that has ended but is not yet reaped does not. */
-export function processRuns(pid: number): boolean {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return false;
-  }
-  // The state follows the command's closing parenthesis.
-  return !/\)\s+Z/.test(stat);
 }

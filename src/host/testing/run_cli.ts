@@ -13,18 +13,29 @@ export interface CliResult {
 /** Runs this test run's build of `moravex` as a user would; never throws for an exit status. */
 export async function moravex(
   args: readonly string[],
-  /** `bin`: an installed `moravex` command, instead of this checkout's script. */
-  options: { env?: NodeJS.ProcessEnv; bin?: string } = {},
+  /**
+   * `bin`: an installed `moravex` command, instead of this checkout's script. `timeoutMs`: for a
+   * run that might hang, how long before it is killed and the call fails saying so.
+   */
+  options: { env?: NodeJS.ProcessEnv; bin?: string; timeoutMs?: number } = {},
 ): Promise<CliResult> {
   const bin = options.bin ?? process.execPath;
   const script = options.bin ? [] : [moravexBin()];
   try {
     const { stdout, stderr } = await run(bin, [...script, ...args], {
       env: options.env ?? process.env,
+      ...(options.timeoutMs ? { timeout: options.timeoutMs, killSignal: 'SIGKILL' as const } : {}),
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
-    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
+    const failed = error as { code?: unknown; stdout?: string; stderr?: string; killed?: boolean };
+    if (failed.killed === true) {
+      throw new Error(
+        `moravex ${args.join(' ')} did not end within ${options.timeoutMs} ms; it printed: ` +
+          `${failed.stdout ?? ''}${failed.stderr ?? ''}`,
+        { cause: error },
+      );
+    }
     if (typeof failed.code !== 'number') throw error;
     return { code: failed.code, stdout: failed.stdout ?? '', stderr: failed.stderr ?? '' };
   }

@@ -2,6 +2,7 @@ import { messageOf } from '../../../platform/errors.ts';
 import { KeyValueStore, StoreTypeError } from '../../../platform/key_value_store.ts';
 import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
+import { ZramConfigModel } from '../models/zram_config_model.ts';
 import {
   priorityFromStoredText,
   priorityToStoredText,
@@ -14,11 +15,17 @@ export const keys = {
   priorityConfig: 'priorityConfig',
   autoApplyOnBoot: 'autoApplyOnBoot',
   shouldShowAds: 'shouldShowAds',
+  zramConfig: 'zramConfig',
 } as const;
 
 /** The stored swap file list is there but does not read back; it is left as it is. */
 export class StoredSwapFilesError extends Error {
   override readonly name = 'StoredSwapFilesError';
+}
+
+/** The stored zRAM set-up is there but does not read back; it is left as it is. */
+export class StoredZramConfigError extends Error {
+  override readonly name = 'StoredZramConfigError';
 }
 
 /** Told which stored keys changed, from this client's updates or from anyone else. */
@@ -39,6 +46,17 @@ function readSwapFiles(text: string): SwapFileModel[] {
   } catch (error) {
     throw new StoredSwapFilesError(
       `The stored swap file list could not be read: ${messageOf(error)}`,
+      { cause: error },
+    );
+  }
+}
+
+function readZramConfig(text: string): ZramConfigModel {
+  try {
+    return ZramConfigModel.fromJson(text);
+  } catch (error) {
+    throw new StoredZramConfigError(
+      `The stored zRAM set-up could not be read: ${messageOf(error)}`,
       { cause: error },
     );
   }
@@ -116,6 +134,30 @@ export class DataProvider {
       result = change(files);
       if (stored === undefined && files.length === 0) return undefined;
       return new SwapFilesListModel(files).toJson();
+    });
+    return result as R;
+  }
+
+  /** The stored zRAM set-up; empty when nothing is stored. New objects on every call. */
+  static fetchZramConfig(): ZramConfigModel {
+    const text = opened().getString(keys.zramConfig);
+    return text === undefined ? new ZramConfigModel() : readZramConfig(text);
+  }
+
+  /**
+   * Changes the zRAM set-up as it is stored at this moment, as `updateSwapFiles` does the list;
+   * refuses to replace a set-up that does not read back.
+   */
+  static async updateZramConfig<R>(change: (config: ZramConfigModel) => R): Promise<R> {
+    let result: R | undefined;
+    await opened().update(keys.zramConfig, (stored) => {
+      if (stored !== undefined && typeof stored !== 'string') {
+        throw new StoreTypeError(`The stored value for "${keys.zramConfig}" is not a string.`);
+      }
+      const config = stored === undefined ? new ZramConfigModel() : readZramConfig(stored);
+      result = change(config);
+      if (stored === undefined && config.devices.length === 0) return undefined;
+      return config.toJson();
     });
     return result as R;
   }

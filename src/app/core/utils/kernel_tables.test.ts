@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memAvailableBytes, parseSwapAreas } from './kernel_tables.ts';
+import { memAvailableBytes, parseSwapAreas, statisticsRow } from './kernel_tables.ts';
 
 const header = 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority\n';
 
@@ -46,5 +46,16 @@ describe('memAvailableBytes', () => {
     ['', undefined],
   ])('%j', (meminfo, bytes) => {
     expect(memAvailableBytes(meminfo)).toBe(bytes);
+  });
+});
+
+describe('statistics rows', () => {
+  it.each([
+    ['MemTotal:        812 kB', 'MemTotal', '        812 kB'],
+    ['a:b:c', 'a', 'c'],
+    ['no colon', 'no colon', 'no colon'],
+    ['', '', ''],
+  ])('%j', (line, label, value) => {
+    expect(statisticsRow(line)).toEqual({ label, value });
   });
 });

@@ -9,8 +9,9 @@ import {
   useScopedViewModel,
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
+import { statisticsRow } from '../../core/utils/kernel_tables.ts';
 import { MemoryBars } from './memory_bars.tsx';
-import { StatisticsDialogProvider, statisticsRow } from './statistics_dialog_provider.ts';
+import { StatisticsDialogProvider } from './statistics_dialog_provider.ts';
 
 export type StatisticsDialogProps = Record<string, never>;
 

@@ -5,20 +5,9 @@ import { SwapPrioritiesDialogInjection } from '../swap_priorities_dialog/swap_pr
 import { SwapPrioritiesDialogProvider } from '../swap_priorities_dialog/swap_priorities_dialog_provider.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { StatisticsDialogInjection } from './statistics_dialog_injection.ts';
-import { statisticsRow, StatisticsDialogProvider } from './statistics_dialog_provider.ts';
+import { StatisticsDialogProvider } from './statistics_dialog_provider.ts';
 
 let app: AppFixture;
-describe('statistics rows', () => {
-  it.each([
-    ['MemTotal:        812 kB', 'MemTotal', '        812 kB'],
-    ['a:b:c', 'a', 'c'],
-    ['no colon', 'no colon', 'no colon'],
-    ['', '', ''],
-  ])('%j', (line, label, value) => {
-    expect(statisticsRow(line)).toEqual({ label, value });
-  });
-});
-
 describe('the two viewers', () => {
   it('statistics: one row per printed line, plus the empty piece after the last break', async () => {
     app = await setUpApp();

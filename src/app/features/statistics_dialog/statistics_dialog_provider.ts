@@ -5,12 +5,6 @@ import { RootCommands } from '../../constants/root_commands.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import { memoryPicture, type MemoryPicture } from './memory_picture.ts';
 
-/** A line of /proc/meminfo as a row: the text before the first ":" and after the last. */
-export function statisticsRow(line: string): { label: string; value: string } {
-  const pieces = line.split(':');
-  return { label: pieces[0] ?? '', value: pieces[pieces.length - 1] ?? '' };
-}
-
 /** The kernel's memory statistics, one line each, as the last read printed them. */
 export class StatisticsDialogProvider extends ChangeNotifier {
   statisticsLines: string[] = [];

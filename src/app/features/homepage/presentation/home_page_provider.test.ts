@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showNotice } from '../../../../platform/notice.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
-import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
+import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { KeyValueStore, type StoreContent } from '../../../../platform/key_value_store.ts';
 import { MemoryStoreBackend } from '../../../../platform/testing/fake_host.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
+import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
+import { folder, record, startedHome, storing } from '../../../testing/home_fixture.ts';
 import { CreateSwapFileProvider } from '../../create_swap_file_dialog/create_swap_file_provider.ts';
 import { HomepageInjection } from '../homepage_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
@@ -17,14 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const folder = '/data/media/0/Moravex/';
-const record = (id: number, fields: Partial<SwapFileModel> = {}) =>
-  new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size: 1, ...fields });
-
-function storing(files: SwapFileModel[], extra: Record<string, string | boolean> = {}) {
-  return { swapfiles: new SwapFilesListModel(files).toJson(), ...extra };
-}
-
 /** The commands of operations (with a lease), without the reads the screen makes beside them. */
 function operationCommands(channel = 'root'): string[] {
   return app.host.ran
@@ -32,14 +26,7 @@ function operationCommands(channel = 'root'): string[] {
     .map((command) => command.cmd);
 }
 
-/** The provider once its root check and first loading are done; what it sent is forgotten. */
-async function started(): Promise<HomepageProvider> {
-  const provider = app.own(new HomepageProvider());
-  await vi.waitFor(() => expect(app.host.calls.some((c) => c.method === 'isRooted')).toBe(true));
-  await provider.whenIdle();
-  app.host.forget();
-  return provider;
-}
+const started = () => startedHome(app);
 
 describe('start', () => {
   it('loads the list and the boot switch with root; ads start on whatever was stored', async () => {
@@ -129,7 +116,13 @@ describe('toggleSwapFile', () => {
     const file = provider.swapFiles[0] as SwapFileModel;
     await provider.toggleSwapFile(file);
     const sent = operationCommands();
-    expect(sent).toEqual([...(readsTable ? ['cat /proc/swaps'] : []), `cd "${folder}"`, swapon]);
+    expect(sent).toEqual([
+      ...(readsTable ? ['cat /proc/swaps'] : []),
+      `cd -P "${folder}"`,
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      'ls -ldn "moravexswap0"',
+      swapon,
+    ]);
     expect(file.activated).toBe(true);
     expect(provider.swapFiles[0]).toBe(file);
     expect(DataProvider.fetchSwapFiles()[0]?.activated).toBe(true);
@@ -202,6 +195,7 @@ describe('toggleSwapFile', () => {
           text,
           details: error,
           printed: `Could not turn ${way} moravexswap0: ${error}`,
+          subject: 'moravexswap0',
         },
       ]);
       expect(app.toasts).toEqual([]);
@@ -209,6 +203,29 @@ describe('toggleSwapFile', () => {
       expect(app.backend.saves).toHaveLength(saves);
     },
   );
+});
+
+describe('a folder others can change', () => {
+  it('turns nothing on there, and a notice says why and what to do', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.kernel.folderModes.set(folder, { uid: 10123, mode: '771' });
+    const provider = await started();
+    const file = provider.swapFiles[0] as SwapFileModel;
+    await provider.toggleSwapFile(file);
+    expect(file.activated).toBeUndefined();
+    expect(app.kernel.swaps).toEqual([]);
+    const why = `${folder} belongs to uid 10123 and others can write to it; only root may own it and write to it. Move it away or fix its owner and mode.`;
+    expect(app.notices).toEqual([
+      {
+        severity: 'error',
+        heading: 'Could not turn on moravexswap0',
+        text: why,
+        printed: `Could not turn on moravexswap0: ${why}`,
+        subject: 'moravexswap0',
+      },
+    ]);
+  });
 });
 
 describe('deleteSwapFile', () => {
@@ -376,7 +393,7 @@ describe('changes made elsewhere', () => {
     app = await setUpApp(storing([record(0)]));
     app.kernel.addSwapFile(folder, 'moravexswap0');
     const provider = await started();
-    const dd = hold(/^dd /);
+    const dd = hold(/^\(umask 077; exec dd /);
     const creating = new CreateSwapFileProvider();
     await creating.init();
     creating.newSwapSize = 1;
@@ -411,58 +428,50 @@ describe('changes made elsewhere', () => {
   });
 });
 
-describe('files no record names', () => {
-  const stray = (name: string, fields: Record<string, unknown> = {}) => ({
-    path: folder,
-    name,
-    bytes: 1 << 20,
-    swapSignature: true,
-    active: false,
-    ...fields,
+describe('notices about a file', () => {
+  const told = (subject: string) => ({
+    severity: 'error' as const,
+    heading: `Could not do it to ${subject}`,
+    printed: `Could not do it to ${subject}: it failed`,
+    subject,
   });
+  const subjects = ['moravexswap0', 'moravexswap1', 'moravexswap4', 'swappiness'];
 
-  it('are found at start, and again when the set of recorded files changes', async () => {
-    app = await setUpApp(storing([record(0)]));
-    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+  /** moravexswap0 off, moravexswap1 on, moravexswap4 in the folder with no record. */
+  async function withEveryKind(): Promise<HomepageProvider> {
+    app = await setUpApp(storing([record(0), record(1, { activated: true })]));
+    app.kernel
+      .addSwapFile(folder, 'moravexswap0')
+      .addSwapFile(folder, 'moravexswap1')
+      .addSwapFile(folder, 'moravexswap4')
+      .swapOnDirectly(`${folder}moravexswap1`);
     const provider = await started();
-    expect(provider.strandedFiles).toEqual([stray('moravexswap4')]);
-    app.backend.edit(storing([record(0), record(4)]));
-    await vi.waitFor(() => expect(provider.swapFiles).toHaveLength(2));
-    await provider.whenIdle();
-    expect(provider.strandedFiles).toEqual([]);
-  });
+    for (const subject of subjects) showNotice(told(subject));
+    return provider;
+  }
 
-  it('are not looked for again when only a state changes; the kernel is read again', async () => {
-    app = await setUpApp(storing([record(0)]));
-    const provider = await started();
-    app.backend.edit(storing([record(0, { activated: true })]));
-    await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
-    await provider.whenIdle();
-    expect(app.host.commands()).toEqual(['cat /proc/swaps']);
-  });
-
+  const file = (p: HomepageProvider, at: number) => p.swapFiles[at] as SwapFileModel;
+  const stray = (p: HomepageProvider) => p.stranded.strandedFiles[0] as StrandedSwapFile;
   it.each([
-    ['removed', 'removeStrandedFile', 1, 0],
-    ['adopted', 'adoptStrandedFile', 2, 1],
-  ] as const)('once %s, leave the list of stranded files', async (_, action, cards, files) => {
-    app = await setUpApp(storing([record(0)]));
-    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
-    const provider = await started();
-    await provider[action](provider.strandedFiles[0] as ReturnType<typeof stray>);
+    ['turned on', 'moravexswap0', (p: HomepageProvider) => p.toggleSwapFile(file(p, 0))],
+    ['turned off', 'moravexswap1', (p: HomepageProvider) => p.toggleSwapFile(file(p, 1))],
+    ['deleted', 'moravexswap0', (p: HomepageProvider) => p.deleteSwapFile(file(p, 0))],
+    ['adopted', 'moravexswap4', (p: HomepageProvider) => p.stranded.adoptStrandedFile(stray(p))],
+    ['removed', 'moravexswap4', (p: HomepageProvider) => p.stranded.removeStrandedFile(stray(p))],
+  ])('go once the file is %s; the others stay', async (_, name, operation) => {
+    const provider = await withEveryKind();
+    await operation(provider);
     await provider.whenIdle();
-    expect(provider.strandedFiles).toEqual([]);
-    expect(provider.swapFiles).toHaveLength(cards);
-    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+    expect(app.notices.map((notice) => notice.subject)).toEqual(
+      subjects.filter((subject) => subject !== name),
+    );
   });
 
-  it('are never looked for without root', async () => {
-    app = await setUpApp(storing([record(0)]));
-    app.host.rooted = false;
-    app.kernel.addSwapFile(folder, 'moravexswap4');
-    const provider = app.own(new HomepageProvider());
-    await vi.waitFor(() => expect(app.host.calls.length).toBeGreaterThan(0));
-    await provider.whenIdle();
-    expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']);
+  it('stay while the operation on it fails', async () => {
+    const provider = await withEveryKind();
+    app.kernel.failNext(/^swapon/, { errorOutput: 'swapon: moravexswap0: Invalid argument\n' });
+    await provider.toggleSwapFile(file(provider, 0));
+    expect(app.notices.map((notice) => notice.subject)).toEqual([...subjects, 'moravexswap0']);
   });
 });
 
@@ -482,80 +491,6 @@ describe('the swappiness card', () => {
   });
 });
 
-describe("the kernel's word on each card", () => {
-  const reads = () => app.host.commands().filter((c) => c === 'cat /proc/swaps').length;
-
-  it('reads /proc/swaps at start and tells on, off and unknown apart', async () => {
-    app = await setUpApp(storing([record(0, { activated: true }), record(1)]));
-    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
-    app.kernel.swapOnDirectly(`${folder}moravexswap0`, 5);
-    const fresh = app.own(new HomepageProvider());
-    expect(fresh.kernelStateOf(record(0))).toBeUndefined();
-    await vi.waitFor(() => expect(fresh.kernelAreas).toBeDefined());
-    const [on, off] = fresh.swapFiles as [SwapFileModel, SwapFileModel];
-    expect(fresh.kernelStateOf(on)).toMatchObject({ priority: 5, sizeKb: 1020, usedKb: 0 });
-    expect(fresh.kernelStateOf(off)).toBeNull();
-  });
-
-  it('reads again after every operation, whatever its outcome', async () => {
-    app = await setUpApp(storing([record(0)]));
-    app.kernel.addSwapFile(folder, 'moravexswap0');
-    const provider = await started();
-    const file = provider.swapFiles[0] as SwapFileModel;
-    await provider.toggleSwapFile(file);
-    await provider.whenIdle();
-    expect(provider.kernelStateOf(file)).toMatchObject({ path: `${folder}moravexswap0` });
-    app.kernel.failNext(/^swapoff/, { errorOutput: 'swapoff: x: Cannot allocate memory\n' });
-    await provider.toggleSwapFile(file);
-    await provider.whenIdle();
-    expect(reads()).toBeGreaterThanOrEqual(2);
-    expect(provider.kernelStateOf(file)).not.toBeNull();
-  });
-
-  it('reads when another client stores a switch, since it changed the kernel too', async () => {
-    app = await setUpApp(storing([record(0)]));
-    app.kernel.addSwapFile(folder, 'moravexswap0');
-    const provider = await started();
-    app.kernel.swapOnDirectly(`${folder}moravexswap0`);
-    app.backend.edit(storing([record(0, { activated: true })]));
-    await vi.waitFor(() => expect(provider.kernelStateOf(record(0))).toBeTruthy());
-  });
-
-  it('reads nothing while the page is hidden, and once when it is shown again', async () => {
-    app = await setUpApp(storing([record(0)]));
-    const provider = await started();
-    app.visibility.set(true);
-    app.backend.edit(storing([record(0, { activated: true })]));
-    await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
-    await provider.whenIdle();
-    expect(reads()).toBe(0);
-    app.visibility.set(false);
-    await provider.whenIdle();
-    expect(reads()).toBe(1);
-    expect(app.host.calls.filter((c) => c.method === 'getLastBoot')).toHaveLength(1);
-  });
-
-  it('stops following the page when disposed', async () => {
-    app = await setUpApp();
-    const provider = await started();
-    expect(app.visibility.listenerCount).toBe(1);
-    provider.dispose();
-    expect(app.visibility.listenerCount).toBe(0);
-  });
-});
-
-describe('the last boot', () => {
-  it.each([
-    ['a record', { time: '2026-12-20T10:17:00Z', outcome: 'ok', failures: [] }],
-    ['none', null],
-  ])('takes %s from the host', async (_, record) => {
-    app = await setUpApp();
-    app.host.lastBoot = record;
-    const provider = await started();
-    expect(provider.lastBoot).toEqual(record ?? undefined);
-  });
-});
-
 describe('mode "Both" with zRAM below zero', () => {
   it('turns the file on without -p and says it is used after zRAM', async () => {
     app = await setUpApp(storing([record(0)], { priorityConfig: 'Both' }));
@@ -566,6 +501,7 @@ describe('mode "Both" with zRAM below zero', () => {
     expect(app.notices).toEqual([
       {
         severity: 'info',
+        subject: 'moravexswap0',
         heading: 'moravexswap0 is used after zRAM',
         text: 'zRAM has priority -2, and a swap file cannot share a negative priority, so the kernel uses moravexswap0 after zRAM.',
         printed:
@@ -581,41 +517,6 @@ describe('mode "Both" with zRAM below zero', () => {
     await provider.toggleSwapFile(provider.swapFiles[0] as SwapFileModel);
     expect(operationCommands().at(-1)).toBe('swapon "moravexswap0" -p 0');
     expect(app.notices).toEqual([]);
-  });
-});
-
-describe('memoryShortfall', () => {
-  const meminfo = (availableKb: number) =>
-    `MemTotal:        3809620 kB\nMemFree:          123456 kB\nMemAvailable:    ${availableKb} kB\n`;
-
-  it.each([
-    [
-      'more in use than is available',
-      600_000,
-      500_000,
-      true,
-      { usedBytes: 600_000 * 1024, availableBytes: 500_000 * 1024 },
-    ],
-    ['less in use than is available', 400_000, 500_000, true, undefined],
-    ['nothing in use', 0, 500_000, true, undefined],
-    ['a toggle that turns the file on', 600_000, 500_000, false, undefined],
-  ])('%s', async (_, usedKb, availableKb, storedOn, shortfall) => {
-    app = await setUpApp(storing([record(0, storedOn ? { activated: true } : {})]));
-    app.kernel.addSwapFile(folder, 'moravexswap0', 1024);
-    app.kernel.swapOnDirectly(`${folder}moravexswap0`);
-    (app.kernel.swaps[0] as { usedKb: number }).usedKb = usedKb;
-    app.kernel.meminfo = meminfo(availableKb);
-    const provider = await started();
-    const file = provider.swapFiles[0] as SwapFileModel;
-    expect(await provider.memoryShortfall(file, { toggling: true })).toEqual(shortfall);
-  });
-
-  it('cannot be told on a kernel without MemAvailable: nothing to ask', async () => {
-    app = await setUpApp(storing([record(0, { activated: true })]));
-    app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`);
-    (app.kernel.swaps[0] as { usedKb: number }).usedKb = 999_999;
-    const provider = await started();
-    expect(await provider.memoryShortfall(provider.swapFiles[0] as SwapFileModel)).toBeUndefined();
   });
 });
 

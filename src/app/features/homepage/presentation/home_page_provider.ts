@@ -1,31 +1,31 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
-import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
 import { messageOf } from '../../../../platform/errors.ts';
-import { LastBoot, type LastBootRecord } from '../../../../platform/last_boot.ts';
-import { showNotice } from '../../../../platform/notice.ts';
-import { isPageHidden, onPageShown } from '../../../../platform/page_visibility.ts';
+import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
+import { onPageShown } from '../../../../platform/page_visibility.ts';
+import { PendingWork } from '../../../../platform/pending_work.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
-import { normalizePath, type SwapArea } from '../../../core/utils/kernel_tables.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
-import { SwapHandler, type MemoryShortfall } from '../../../core/utils/swap_handler.ts';
+import { SwapHandler } from '../../../core/utils/swap_handler.ts';
+import { KernelStateProvider } from './kernel_state_provider.ts';
+import { LastBootProvider } from './last_boot_provider.ts';
+import { MemoryProvider } from './memory_provider.ts';
+import { StrandedFilesProvider } from './stranded_files_provider.ts';
+import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
-const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
-
-/** What the kernel says of one file: its area when on, null when off, undefined before a read. */
-export type KernelState = SwapArea | null | undefined;
+const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
 /**
- * The home screen: root, the swap files and what the kernel says of each, the two app bar
- * switches, the banner's pulse, the files in the Moravex folders that no record names, and the
- * last boot. Follows what other clients store, and reads the kernel again when the page is shown.
+ * The home screen: root, the swap files, the two app bar switches and the banner's pulse. Follows
+ * what other clients store, and reads the kernel again when the page is shown. Its parts, made and
+ * disposed with it: what the kernel says of each file, the files in the Moravex folders that no
+ * record names, the last boot, the memory a file's pages need, and the zRAM devices.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -35,35 +35,24 @@ export class HomepageProvider extends ChangeNotifier {
   bannerVisible = true;
   /** Why the stored list could not be shown, when it could not. */
   swapFilesError: string | undefined;
-  /** Files in a Moravex folder that no record names, as the last look found them. */
-  strandedFiles: StrandedSwapFile[] = [];
-  /** The kernel's active swap areas, as last read; undefined before the first read. */
-  kernelAreas: readonly SwapArea[] | undefined;
-  /** What the last `moravex boot` did; undefined when it never ran. */
-  lastBoot: LastBootRecord | undefined;
+
+  private readonly work = new PendingWork();
+  readonly kernel = new KernelStateProvider(this.work);
+  readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
+  readonly boot = new LastBootProvider(this.work);
+  readonly memory = new MemoryProvider(this.kernel);
+  readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
   private operations = 0;
   /** Keys that changed in the store while an operation of ours ran: reloaded after it. */
   private readonly changedMeanwhile = new Set<string>();
-  private readonly running = new Set<Promise<unknown>>();
-  // A request made while a look runs is answered by one more look after it.
-  private readonly scan = new CoalescedTask(
-    () => this.scanForStrandedFiles(),
-    () => !this.isDisposed,
-  );
-  private readonly kernelRead = new CoalescedTask(
-    () => this.readKernelState(),
-    () => !this.isDisposed,
-  );
-  /** A read was asked for while the page was out of sight: done when it is shown again. */
-  private kernelStale = false;
   private stopFollowingPage: (() => void) | undefined;
 
   constructor() {
     super();
-    this.track(this.init()).catch((error: unknown) => {
+    this.work.track(this.init()).catch((error: unknown) => {
       devLog(`chech: ${messageOf(error)}`);
     });
   }
@@ -79,9 +68,10 @@ export class HomepageProvider extends ChangeNotifier {
       this.stopFollowingPage ??= onPageShown(() => this.pageShown());
       this.loadSwapFiles();
       this.fetchAutoAppyOnBoot();
-      this.fetchStrandedFiles();
-      this.fetchKernelState();
-      this.fetchLastBoot();
+      this.stranded.fetchStrandedFiles();
+      this.kernel.fetchKernelState();
+      this.zram.fetchZram();
+      this.boot.fetchLastBoot();
     }
   }
 
@@ -89,77 +79,24 @@ export class HomepageProvider extends ChangeNotifier {
     clearInterval(this.pulseTimer);
     this.stopWatching?.();
     this.stopFollowingPage?.();
+    this.kernel.dispose();
+    this.stranded.dispose();
+    this.boot.dispose();
+    this.memory.dispose();
+    this.zram.dispose();
     super.dispose();
   }
 
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
-    this.kernelStale = false;
-    this.fetchKernelState();
-    this.fetchLastBoot();
-  }
-
-  /** The kernel's word on `file`: its area when on, null when off, undefined before a read. */
-  kernelStateOf(file: SwapFileModel): KernelState {
-    if (!this.kernelAreas) return undefined;
-    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-    return this.kernelAreas.find((area) => normalizePath(area.path) === path) ?? null;
-  }
-
-  /** Reads /proc/swaps again; started without waiting, one read at a time, none while hidden. */
-  fetchKernelState(): void {
-    if (isPageHidden()) {
-      this.kernelStale = true;
-      return;
-    }
-    void this.track(this.kernelRead.request());
-  }
-
-  private async readKernelState(): Promise<void> {
-    try {
-      this.kernelAreas = await SwapHandler.fetchSwapAreas();
-      this.notifyListeners();
-    } catch (error) {
-      if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
-    }
-  }
-
-  /** Asks the host for the last boot's record; started without waiting. */
-  fetchLastBoot(): void {
-    const look = async () => {
-      try {
-        const record = await LastBoot.fetch();
-        this.lastBoot = record ?? undefined;
-        this.notifyListeners();
-      } catch (error) {
-        if (!this.isDisposed) devLog(`chech: Could not read the last boot: ${messageOf(error)}`);
-      }
-    };
-    void this.track(look());
-  }
-
-  /**
-   * Whether turning `file` off (deleting it, or toggling it off) must bring back more than the
-   * memory available now: then the screen asks first. Undefined when it fits or cannot be told.
-   */
-  async memoryShortfall(
-    file: SwapFileModel,
-    { toggling = false }: { toggling?: boolean } = {},
-  ): Promise<MemoryShortfall | undefined> {
-    // A toggle of a file stored as off turns it on, which takes no memory.
-    if (toggling && file.activated !== true) return undefined;
-    if (this.kernelStateOf(file) === null) return undefined;
-    try {
-      return await SwapHandler.memoryShortfall(file);
-    } catch (error) {
-      devLog(`chech: Could not weigh the memory: ${messageOf(error)}`);
-      return undefined;
-    }
+    this.kernel.fetchKernelState();
+    this.zram.fetchZram();
+    this.boot.fetchLastBoot();
   }
 
   /** Resolves once nothing this view model started is still running. */
-  async whenIdle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  whenIdle(): Promise<void> {
+    return this.work.whenIdle();
   }
 
   /** Drops the banner for a second, so that it comes back as a new one with a new ad. */
@@ -172,7 +109,7 @@ export class HomepageProvider extends ChangeNotifier {
   }
 
   fetchSwapFiles(): void {
-    if (this.loadSwapFiles() && this.rootGranted) this.fetchStrandedFiles();
+    if (this.loadSwapFiles() && this.rootGranted) this.stranded.fetchStrandedFiles();
   }
 
   fetchAutoAppyOnBoot(): void {
@@ -192,6 +129,7 @@ export class HomepageProvider extends ChangeNotifier {
         return;
       }
       file.activated = turnOn;
+      withdrawNotices(file.name);
       this.notifyListeners();
       if (outcome.afterZram !== undefined) afterZramNotice(file, outcome.afterZram);
     });
@@ -201,45 +139,10 @@ export class HomepageProvider extends ChangeNotifier {
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
       await SwapHandler.removeSwapFile(file);
+      withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));
       if (at >= 0) this.swapFiles.splice(at, 1);
       this.notifyListeners();
-    });
-  }
-
-  /** Looks again for files no record names; started without waiting, one look at a time. */
-  fetchStrandedFiles(): void {
-    void this.track(this.scan.request());
-  }
-
-  private async scanForStrandedFiles(): Promise<void> {
-    try {
-      this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
-      this.notifyListeners();
-    } catch (error) {
-      if (!this.isDisposed) devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
-    }
-  }
-
-  /** Turns off and deletes a file no record names. */
-  async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
-    await this.operation(async () => {
-      try {
-        await StrandedFileHandler.removeStrandedFile(file);
-      } finally {
-        this.fetchStrandedFiles();
-      }
-    });
-  }
-
-  /** Gives a file no record names a record, so that it shows as a card. */
-  async adoptStrandedFile(file: StrandedSwapFile): Promise<void> {
-    await this.operation(async () => {
-      try {
-        await StrandedFileHandler.adoptStrandedFile(file);
-      } finally {
-        this.fetchStrandedFiles();
-      }
     });
   }
 
@@ -256,14 +159,15 @@ export class HomepageProvider extends ChangeNotifier {
   }
 
   /** Stored changes wait while an operation of ours runs; it may be the one making them. */
-  private async operation(work: () => Promise<void>): Promise<void> {
+  private async operation(task: () => Promise<void>): Promise<void> {
     this.operations++;
     try {
-      await this.track(work());
+      await this.work.track(task());
     } finally {
       this.operations--;
       // Whatever it did or did not do, the cards show the kernel's word on it.
-      this.fetchKernelState();
+      this.kernel.fetchKernelState();
+      this.zram.fetchZram();
       if (this.operations === 0 && this.changedMeanwhile.size > 0) {
         const changed = [...this.changedMeanwhile];
         this.changedMeanwhile.clear();
@@ -275,8 +179,9 @@ export class HomepageProvider extends ChangeNotifier {
   private storedChanged(changed: readonly string[]): void {
     const wanted = changed.filter((key) => watchedKeys.includes(key));
     if (wanted.length === 0) return;
-    // Another client stored a switch: it changed the kernel too.
-    if (wanted.includes(keys.swapFiles)) this.fetchKernelState();
+    // Another client stored a switch or a zRAM set-up: it changed the kernel too.
+    if (wanted.includes(keys.swapFiles)) this.kernel.fetchKernelState();
+    if (wanted.includes(keys.zramConfig)) this.zram.fetchZram();
     if (this.operations > 0) {
       for (const key of wanted) this.changedMeanwhile.add(key);
       return;
@@ -333,12 +238,6 @@ export class HomepageProvider extends ChangeNotifier {
     this.notifyListeners();
     return namesOf(this.swapFiles) !== before;
   }
-
-  private track<T>(work: Promise<T>): Promise<T> {
-    this.running.add(work);
-    void work.finally(() => this.running.delete(work)).catch(() => {});
-    return work;
-  }
 }
 
 /** zRAM's negative priority cannot be asked for: the file went on without -p, after zRAM. */
@@ -347,6 +246,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
   const text = `zRAM has priority ${zramPriority}, and a swap file cannot share a negative priority, so the kernel uses ${name} after zRAM.`;
   showNotice({
     severity: 'info',
+    subject: name,
     heading: `${name} is used after zRAM`,
     text,
     printed: `${name} is used after zRAM: ${text}`,

@@ -23,13 +23,16 @@ import {
 } from '../../../../platform/view_model_scope.tsx';
 import { bannerPlacementId } from '../../../build_settings.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
+import { useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
+import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
 
@@ -49,8 +52,8 @@ const selectBannerSlot = (provider: HomepageProvider) =>
 const selectSwapFileList = (provider: HomepageProvider) => [
   provider.swapFilesError,
   ...provider.swapFiles.flatMap((file) => [file, file.activated]),
-  ...provider.strandedFiles,
 ];
+const selectStrandedFiles = (provider: StrandedFilesProvider) => provider.strandedFiles;
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
 const selectBannerAtFoot = (provider: HomepageProvider) =>
@@ -108,12 +111,14 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
-        <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
-          Swap Files
-        </Typography>
       </Centred>
+      {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
       <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(shouldShowAds)}>
         <Box sx={homeSx.swapFilesList}>
+          <ZramSection />
+          <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
+            Swap Files
+          </Typography>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (
@@ -123,16 +128,22 @@ function SwapFilesBlock() {
               ))}
             </Stack>
           )}
-          {provider.strandedFiles.length > 0 && (
-            <Stack spacing={1.5} sx={homeSx.strandedFiles}>
-              {provider.strandedFiles.map((file) => (
-                <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
-              ))}
-            </Stack>
-          )}
+          <StrandedFiles />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+function StrandedFiles() {
+  const files = useSelector(useStrandedFiles(), selectStrandedFiles);
+  if (files.length === 0) return null;
+  return (
+    <Stack spacing={1.5} sx={homeSx.strandedFiles}>
+      {files.map((file) => (
+        <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
+      ))}
+    </Stack>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { formatBytes } from '../../../core/utils/storage_check.ts';
 import type { MemoryShortfall } from '../../../core/utils/swap_handler.ts';
-import type { KernelState } from './home_page_provider.ts';
+import type { KernelState } from './kernel_state_provider.ts';
 
 export interface KernelLine {
   /** What the kernel has now: on with its priority and use, or off. */

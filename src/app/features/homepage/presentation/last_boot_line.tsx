@@ -1,17 +1,18 @@
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { useSelector } from '../../../../platform/view_model_scope.tsx';
 import { cardSx } from './card_styles.ts';
-import { HomepageProvider } from './home_page_provider.ts';
+import { useLastBoot } from './home_page_hooks.ts';
+import type { LastBootProvider } from './last_boot_provider.ts';
 import { lastBootText } from './last_boot_text.ts';
 
 export type LastBootLineProps = Record<string, never>;
 
-const selectLastBoot = (provider: HomepageProvider) => provider.lastBoot;
+const selectLastBoot = (provider: LastBootProvider) => provider.lastBoot;
 
 /** The last boot's time and outcome, small; nothing when no boot was ever recorded. */
 export function LastBootLine(_props: LastBootLineProps) {
-  const record = useSelector(useScopedViewModel(HomepageProvider), selectLastBoot);
+  const record = useSelector(useLastBoot(), selectLastBoot);
   if (!record) return null;
   const { summary, failures } = lastBootText(record);
   const failed = record.outcome === 'failed';

@@ -18,6 +18,7 @@ import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
+import { useMemory } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { shortfallText } from './kernel_state_text.ts';
 
@@ -79,12 +80,13 @@ function DetailRow({ label, wide = false, children }: DetailRowProps) {
 
 function DeleteButton({ swapFile }: MoreInfoDialogProps) {
   const provider = useNotifier(useScopedViewModel(HomepageProvider));
+  const memory = useMemory();
   const close = useDialogClose();
   const hostAvailable = useHostAvailable();
   const remove = async () => {
     close();
     // At once, unless its pages in use would not fit back into memory.
-    const shortfall = await provider.memoryShortfall(swapFile);
+    const shortfall = await memory.memoryShortfall(swapFile);
     if (shortfall) {
       const title = `Delete ${swapFile.name ?? ''}?`;
       const text = shortfallText(shortfall);

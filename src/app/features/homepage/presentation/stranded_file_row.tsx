@@ -6,11 +6,10 @@ import Typography from '@mui/material/Typography';
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
-import { useScopedViewModel } from '../../../../platform/view_model_scope.tsx';
 import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
-import { HomepageProvider } from './home_page_provider.ts';
+import { useStrandedFiles } from './home_page_hooks.ts';
 
 export interface StrandedFileRowProps {
   file: StrandedSwapFile;
@@ -24,12 +23,12 @@ export function sizeText(bytes: number): string {
 
 /** A file in a Moravex folder that no record names: to remove, or to take back as a card. */
 export function StrandedFileRow({ file }: StrandedFileRowProps) {
-  const provider = useScopedViewModel(HomepageProvider);
+  const stranded = useStrandedFiles();
   const hostAvailable = useHostAvailable();
   const remove = () =>
-    void runBehindLoadingDialog(() => provider.removeStrandedFile(file), { dismissible: true });
+    void runBehindLoadingDialog(() => stranded.removeStrandedFile(file), { dismissible: true });
   const adopt = () =>
-    void runBehindLoadingDialog(() => provider.adoptStrandedFile(file), { dismissible: true });
+    void runBehindLoadingDialog(() => stranded.adoptStrandedFile(file), { dismissible: true });
   return (
     <Card component="section" variant="outlined" aria-label={file.name}>
       <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>

@@ -10,13 +10,15 @@ import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { showDialog } from '../../../../platform/dialogs.tsx';
 import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
-import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { useSelector } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { cardSx, SwapFileCardBody } from './card_styles.ts';
+import { useKernelState, useMemory } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
+import type { KernelStateProvider } from './kernel_state_provider.ts';
 import { kernelLine, shortfallText } from './kernel_state_text.ts';
 
 const MoreInfoDialog = lazyDialog(() =>
@@ -32,10 +34,11 @@ export interface SwapFileWidgetProps {
 export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
   const name = swapFile.name?.toUpperCase() ?? '';
   const hostAvailable = useHostAvailable();
+  const memory = useMemory();
   // The view model decides from the record; the switch moves once it has notified.
   const toggle = async () => {
     const provider = ServiceRegistry.get(HomepageProvider);
-    const shortfall = await provider.memoryShortfall(swapFile, { toggling: true });
+    const shortfall = await memory.memoryShortfall(swapFile, { toggling: true });
     if (shortfall) {
       const title = `Turn off ${swapFile.name ?? ''}?`;
       const text = shortfallText(shortfall);
@@ -78,9 +81,11 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
 
 /** The kernel's word on the file beside the stored switch, and where the two disagree. */
 function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
-  const provider = useScopedViewModel(HomepageProvider);
-  const select = useCallback((home: HomepageProvider) => home.kernelStateOf(swapFile), [swapFile]);
-  const kernel = useSelector(provider, select);
+  const select = useCallback(
+    (kernel: KernelStateProvider) => kernel.kernelStateOf(swapFile),
+    [swapFile],
+  );
+  const kernel = useSelector(useKernelState(), select);
   // Read on every build: the record changes in place when its switch is stored.
   const line = kernelLine(swapFile, kernel);
   if (!line) return null;

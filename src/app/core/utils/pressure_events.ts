@@ -1,0 +1,33 @@
+/** What happened beside the readings, as the history keeps it. */
+export interface PressureEvent {
+  /** ms since the epoch. */
+  time: number;
+  /** A PressureEventKind, or one a later version wrote. */
+  kind: string;
+  text: string;
+  /** A PressureEventSource, or one a later version wrote. */
+  who: string;
+}
+
+/** What Moravex changed, or who killed a process. */
+export type PressureEventKind =
+  | 'create'
+  | 'on'
+  | 'off'
+  | 'delete'
+  | 'swappiness'
+  | 'priority'
+  | 'zram'
+  | 'oom-kill'
+  | 'lmk-kill'
+  | 'recorder';
+
+/** Who made the change or the kill. */
+export type PressureEventSource =
+  'page' | 'command-line' | 'boot' | 'kernel' | 'low-memory-killer' | 'recorder';
+
+/** An event as its writer gives it: one of the known kinds and sources. */
+export interface NewPressureEvent extends PressureEvent {
+  kind: PressureEventKind;
+  who: PressureEventSource;
+}

@@ -1,0 +1,39 @@
+/**
+ * The parts of the home view model, as the screens below the home page's scope (or a dialog that
+ * binds it) reach them. Like `useScopedViewModel`, they do not rebuild by themselves:
+ *
+ *   const record = useSelector(useLastBoot(), selectLastBoot);
+ *   const stranded = useStrandedFiles(); // for its operations
+ */
+import { useScopedViewModel } from '../../../../platform/view_model_scope.tsx';
+import { HomepageProvider } from './home_page_provider.ts';
+import type { KernelStateProvider } from './kernel_state_provider.ts';
+import type { LastBootProvider } from './last_boot_provider.ts';
+import type { MemoryProvider } from './memory_provider.ts';
+import type { StrandedFilesProvider } from './stranded_files_provider.ts';
+import type { ZramProvider } from './zram_provider.ts';
+
+/** What the kernel says of each card's file. */
+export function useKernelState(): KernelStateProvider {
+  return useScopedViewModel(HomepageProvider).kernel;
+}
+
+/** The files in the Moravex folders that no record names. */
+export function useStrandedFiles(): StrandedFilesProvider {
+  return useScopedViewModel(HomepageProvider).stranded;
+}
+
+/** What the last boot did. */
+export function useLastBoot(): LastBootProvider {
+  return useScopedViewModel(HomepageProvider).boot;
+}
+
+/** Whether memory can take back a file's pages before it is turned off. */
+export function useMemory(): MemoryProvider {
+  return useScopedViewModel(HomepageProvider).memory;
+}
+
+/** The zRAM devices and their changes. */
+export function useZram(): ZramProvider {
+  return useScopedViewModel(HomepageProvider).zram;
+}

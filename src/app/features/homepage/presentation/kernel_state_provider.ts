@@ -1,0 +1,52 @@
+import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
+import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
+import { devLog } from '../../../../platform/dev_log.ts';
+import { messageOf } from '../../../../platform/errors.ts';
+import { isPageHidden } from '../../../../platform/page_visibility.ts';
+import type { PendingWork } from '../../../../platform/pending_work.ts';
+import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { normalizePath, type SwapArea } from '../../../core/utils/kernel_tables.ts';
+import { SwapHandler } from '../../../core/utils/swap_handler.ts';
+
+/** What the kernel says of one file: its area when on, null when off, undefined before a read. */
+export type KernelState = SwapArea | null | undefined;
+
+/** The kernel's word on each card of the home screen, beside the stored switch. */
+export class KernelStateProvider extends ChangeNotifier {
+  /** The kernel's active swap areas, as last read; undefined before the first read. */
+  kernelAreas: readonly SwapArea[] | undefined;
+
+  private readonly kernelRead = new CoalescedTask(
+    () => this.readKernelState(),
+    () => !this.isDisposed,
+  );
+
+  constructor(private readonly work: PendingWork) {
+    super();
+  }
+
+  /** The kernel's word on `file`: its area when on, null when off, undefined before a read. */
+  kernelStateOf(file: SwapFileModel): KernelState {
+    if (!this.kernelAreas) return undefined;
+    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
+    return this.kernelAreas.find((area) => normalizePath(area.path) === path) ?? null;
+  }
+
+  /**
+   * Reads /proc/swaps again; started without waiting, one read at a time, none while hidden: the
+   * home view model reads again when the page is shown.
+   */
+  fetchKernelState(): void {
+    if (isPageHidden()) return;
+    void this.work.track(this.kernelRead.request());
+  }
+
+  private async readKernelState(): Promise<void> {
+    try {
+      this.kernelAreas = await SwapHandler.fetchSwapAreas();
+      this.notifyListeners();
+    } catch (error) {
+      if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
+    }
+  }
+}

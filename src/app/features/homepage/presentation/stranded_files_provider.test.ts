@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
+import { folder, record, startedHome, storing } from '../../../testing/home_fixture.ts';
+import { HomepageProvider } from './home_page_provider.ts';
+
+let app: AppFixture;
+const started = () => startedHome(app);
+
+describe('files no record names', () => {
+  const stray = (name: string, fields: Record<string, unknown> = {}) => ({
+    path: folder,
+    name,
+    bytes: 1 << 20,
+    swapSignature: true,
+    active: false,
+    ...fields,
+  });
+
+  it('are found at start, and again when the set of recorded files changes', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+    const provider = await started();
+    expect(provider.stranded.strandedFiles).toEqual([stray('moravexswap4')]);
+    app.backend.edit(storing([record(0), record(4)]));
+    await vi.waitFor(() => expect(provider.swapFiles).toHaveLength(2));
+    await provider.whenIdle();
+    expect(provider.stranded.strandedFiles).toEqual([]);
+  });
+
+  it('are not looked for again when only a state changes; the kernel is read again', async () => {
+    app = await setUpApp(storing([record(0)]));
+    const provider = await started();
+    app.backend.edit(storing([record(0, { activated: true })]));
+    await vi.waitFor(() => expect(provider.swapFiles[0]?.activated).toBe(true));
+    await provider.whenIdle();
+    expect(app.host.commands()).toEqual(['cat /proc/swaps']);
+  });
+
+  it.each([
+    ['removed', 'removeStrandedFile', 1, 0],
+    ['adopted', 'adoptStrandedFile', 2, 1],
+  ] as const)('once %s, leave the list of stranded files', async (_, action, cards, files) => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+    const provider = await started();
+    await provider.stranded[action](provider.stranded.strandedFiles[0] as ReturnType<typeof stray>);
+    await provider.whenIdle();
+    expect(provider.stranded.strandedFiles).toEqual([]);
+    expect(provider.swapFiles).toHaveLength(cards);
+    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+  });
+
+  it('are never looked for without root', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.host.rooted = false;
+    app.kernel.addSwapFile(folder, 'moravexswap4');
+    const provider = app.own(new HomepageProvider());
+    await vi.waitFor(() => expect(app.host.calls.length).toBeGreaterThan(0));
+    await provider.whenIdle();
+    expect(app.host.calls.map((c) => c.method)).toEqual(['isRooted']);
+  });
+});
