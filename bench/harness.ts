@@ -244,6 +244,15 @@ function statusField(pid: number, field: string): number {
   return Number(/\d+/.exec(line ?? '')?.[0] ?? NaN);
 }
 
+/** The kernel's zRAM devices, each a card of the home screen. */
+export function zramDeviceCount(): number {
+  try {
+    return readdirSync('/sys/block').filter((name) => /^zram\d+$/.test(name)).length;
+  } catch {
+    return 0;
+  }
+}
+
 export function residentMb(pid: number): number {
   return statusField(pid, 'VmRSS') / 1024;
 }

@@ -9,6 +9,8 @@ export interface ProbeOptions {
   files: number | null;
   /** The kernel's active swap areas, which the viewers list. */
   swapAreas: number;
+  /** The kernel's zRAM devices, a card each above the swap files. */
+  zramDevices: number;
   /** Opened once the home screen is interactive and has been left alone for `settleMs`. */
   dialog?: DialogName;
   settleMs: number;
@@ -41,26 +43,43 @@ export function watchPage(options: ProbeOptions): void {
       (candidate) =>
         candidate.textContent === label || candidate.getAttribute('aria-label') === label,
     );
-  const homeShown = () => {
-    if (options.files === null) return document.querySelectorAll('#swaps tr').length > 0;
-    const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
-    const cards = list ? [...list.querySelectorAll('section')] : [];
-    const add = button('Add Swap File');
-    return (
+  // The first screen's real content, a check per part: a new card of the home screen is one more.
+  const homeParts: (() => boolean)[] = [
+    () =>
       text(document.querySelector('section[aria-label="Root access"]')).includes(
         'Root Access Gained.',
-      ) &&
-      /Swappiness : \d+/.test(text(document.querySelector('section[aria-label="Swappiness"]'))) &&
-      text(document.querySelector('section[aria-label="Last boot"]')).startsWith('Last boot') &&
-      cards.length === options.files &&
-      cards.every((card) => text(card).includes('in the kernel')) &&
+      ),
+    () => /Swappiness : \d+/.test(text(document.querySelector('section[aria-label="Swappiness"]'))),
+    () => text(document.querySelector('section[aria-label="Last boot"]')).startsWith('Last boot'),
+    () => {
+      const zram = document.querySelector('[role="group"][aria-label="zRAM"]');
+      const cards = zram ? [...zram.querySelectorAll('article')] : [];
+      return (
+        cards.length === options.zramDevices &&
+        cards.every((card) => text(card).includes('Stored: '))
+      );
+    },
+    () => {
+      const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
+      const cards = list ? [...list.querySelectorAll('section')] : [];
+      return (
+        cards.length === options.files &&
+        cards.every((card) => text(card).includes('in the kernel'))
+      );
+    },
+    () =>
       document.querySelector(
         '[aria-label="Moravex, swap files and zRAM, tuned for your phone"]',
-      ) !== null &&
-      add !== undefined &&
-      !add.disabled
-    );
-  };
+      ) !== null,
+    () => {
+      const add = button('Add Swap File');
+      return add !== undefined && !add.disabled;
+    },
+  ];
+  const homeShown = () =>
+    options.files === null
+      ? document.querySelectorAll('#swaps tr').length > 0
+      : homeParts.every((shown) => shown());
   const dialog = () => document.querySelector('[role="dialog"]');
   const count = (selector: string) => dialog()?.querySelectorAll(selector).length ?? 0;
   // Each dialog's own content, not its frame or a spinner: for a dialog that reads, its reading.

@@ -2,6 +2,7 @@
 // by side: when its scripts and the host's answers came, the main thread's work by kind (from a
 // trace of one load) and by script (from a sampling profile of another).
 import type { Browser, Page } from '@playwright/test';
+import { zramDeviceCount } from './harness.ts';
 import { watchPage, type PageTiming } from './page_probe.ts';
 
 export interface ProfiledPage {
@@ -128,7 +129,12 @@ async function openPage(
   await context.addInitScript((value) => sessionStorage.setItem('moravex.token', value), token);
   const page = await context.newPage();
   await page.addInitScript(noteReplies);
-  await page.addInitScript(watchPage, { files, swapAreas: 0, settleMs: 0 });
+  await page.addInitScript(watchPage, {
+    files,
+    swapAreas: 0,
+    zramDevices: zramDeviceCount(),
+    settleMs: 0,
+  });
   return page;
 }
 

@@ -27,6 +27,7 @@ import {
   sleep,
   startHost,
   type RunningHost,
+  zramDeviceCount,
 } from './harness.ts';
 import {
   homeSkeleton,
@@ -58,6 +59,8 @@ const limits = { tti: 1.1, dialog: 1.2, firstLoadJs: 1.1, pulse: 1.2 };
 /** A person's pause before the first click: the first screen's own work is done by then. */
 const settleMs = 500;
 const chromiumPath = process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium';
+/** As the host reads them: a device added or removed while the bench runs is not followed. */
+const zramDevices = zramDeviceCount();
 const bannerLabel = 'Moravex, swap files and zRAM, tuned for your phone';
 
 type Side = 'app' | 'floor' | 'plain';
@@ -244,7 +247,7 @@ async function firstScreen(browser: Browser, hosts: readonly PageHost[]): Promis
   const timings = hosts.map((): Record<Side, number[]> => ({ app: [], floor: [], plain: [] }));
   const bytes: Record<Side, number[]> = { app: [], floor: [], plain: [] };
   for (const host of hosts) {
-    const options = { files: host.files, swapAreas: 0, settleMs };
+    const options = { files: host.files, swapAreas: 0, zramDevices, settleMs };
     const app = await load(browser, host, 'app', options, true);
     const floor = await load(browser, host, 'floor', options, true);
     const calls = callDifferences(app.calls, floor.calls);
@@ -262,7 +265,12 @@ async function firstScreen(browser: Browser, hosts: readonly PageHost[]): Promis
   for (let i = 0; i < loads; i++) {
     for (const [k, host] of hosts.entries()) {
       for (const side of turn(sides, i + k)) {
-        const options = { files: side === 'plain' ? null : host.files, swapAreas: 0, settleMs };
+        const options = {
+          files: side === 'plain' ? null : host.files,
+          swapAreas: 0,
+          zramDevices,
+          settleMs,
+        };
         const { timing } = await load(browser, host, side, options);
         timings[k]?.[side].push(timing.interactive);
         if (host.files === dialogFiles) bytes[side].push(timing.jsBytes);
@@ -270,7 +278,10 @@ async function firstScreen(browser: Browser, hosts: readonly PageHost[]): Promis
     }
   }
   console.log(`\nTime to interactive: from navigation to the first screen's real content drawn`);
-  console.log("  (root, swappiness, every card with the kernel's word, last boot, banner, button)");
+  console.log(
+    "  (root, swappiness, zRAM cards, every swap file's card with the kernel's word, last boot, " +
+      'banner, button)',
+  );
   for (const [k, host] of hosts.entries()) {
     const row = timings[k] ?? { app: [], floor: [], plain: [] };
     const ratio = pairedRatio(row.app, row.floor);
@@ -356,7 +367,13 @@ async function openDialogs(
   swapAreas: number,
   opens: Opens,
 ): Promise<void> {
-  const optionsOf = (dialog: DialogName) => ({ files: host.files, swapAreas, settleMs, dialog });
+  const optionsOf = (dialog: DialogName) => ({
+    files: host.files,
+    swapAreas,
+    zramDevices,
+    settleMs,
+    dialog,
+  });
   for (const name of names) {
     const app = await load(browser, host, 'app', optionsOf(name), true);
     const floor = await load(browser, host, 'floor', optionsOf(name), true);

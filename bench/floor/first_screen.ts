@@ -1,6 +1,7 @@
 // Every call the home screen makes at start, all sent at once, and what the screen shows of them
 // read in the plainest way. The page speed bench checks that the app makes no call missing here.
 import { runCommand, type Call } from './host_link.ts';
+import { readZram, storedZram, type ZramFloor } from './zram_read.ts';
 
 export interface FloorFile {
   name: string;
@@ -33,6 +34,7 @@ export interface HomeData {
   /** As stored: "Swap", "zRAM" or "Both". */
   priorityConfig: string;
   internalStorage: string;
+  zram: ZramFloor;
 }
 
 type Stored = Record<string, unknown>;
@@ -64,12 +66,16 @@ async function lookForStrandedFiles(call: Call, folders: readonly string[]): Pro
   const lease = crypto.randomUUID();
   const names: string[] = [];
   try {
-    for (const folder of folders) {
-      const cmd = `ls -1 "${folder}"`;
-      const reply = (await call('root', 'ExecuteCommandWithStatus', { cmd, lease })) as {
+    const run = (cmd: string) =>
+      call('root', 'ExecuteCommandWithStatus', { cmd, lease }) as Promise<{
         output: string;
         exitCode: number;
-      };
+      }>;
+    for (const folder of folders) {
+      // Into the folder by its real path and a look at it, as the app does before it lists one.
+      if ((await run(`cd -P "${folder}"`)).exitCode !== 0) continue;
+      await run(`pwd -P && ls -ldin . && ls -ldin "${folder.replace(/(.)\/+$/, '$1')}"`);
+      const reply = await run(`ls -1 "${folder}"`);
       if (reply.exitCode === 0) names.push(...reply.output.split('\n').filter(Boolean));
     }
   } finally {
@@ -88,6 +94,10 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
   const internalStorage = call('platform', 'getInternalStorage') as Promise<string>;
   const externalStorage = call('platform', 'getExternalStorageDirectories');
   const files = stored.then(storedFiles);
+  const zram = readZram(
+    call,
+    stored.then((settings) => storedZram(settings['zramConfig'])),
+  );
   // Its answer shows only when it finds a file no record names, which the bench's set-up has not.
   void Promise.all([files, internalStorage, externalStorage])
     .then(([list, internal]) => {
@@ -109,5 +119,6 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
     priorityConfig:
       typeof settings['priorityConfig'] === 'string' ? settings['priorityConfig'] : '',
     internalStorage: await internalStorage,
+    zram: await zram,
   };
 }

@@ -38,7 +38,13 @@ import {
   readSwapAreas,
   readSwappiness,
 } from './dialog_reads.ts';
-import { LastBootLine, RootCard, SwapFileCard, SwappinessCard } from './floor_cards.tsx';
+import {
+  LastBootLine,
+  RootCard,
+  SwapFileCard,
+  SwappinessCard,
+  ZramSection,
+} from './floor_cards.tsx';
 import { floorDialog, type OpenDialog } from './floor_dialog.tsx';
 import type { HomeData } from './first_screen.ts';
 import type { Call } from './host_link.ts';
@@ -125,12 +131,14 @@ function FloorPage({ call, home }: FloorPageProps) {
                       />
                     </Box>
                     <LastBootLine record={home.lastBoot} />
-                    <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
-                      Swap Files
-                    </Typography>
                   </Box>
                   <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(showAds)}>
                     <Box sx={homeSx.swapFilesList}>
+                      {/* Cards the home screen adds above the swap files go here, in its order. */}
+                      <ZramSection zram={home.zram} />
+                      <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
+                        Swap Files
+                      </Typography>
                       <Stack divider={<Divider />} spacing={1.5}>
                         {home.files.map((file, index) => (
                           <SwapFileCard

@@ -13,6 +13,13 @@ export const cardSx = {
   lastBootFailure: { fontFamily: 'monospace', overflowWrap: 'anywhere' },
   kernelLine: { pb: 1, mt: -0.5 },
   kernelState: { fontVariantNumeric: 'tabular-nums' },
+  zramHeading: { fontWeight: 700, mt: 2, mb: 1 },
+  zramBody: { px: 2, pt: 1, pb: 0.5 },
+  zramHead: { alignItems: 'center', justifyContent: 'space-between' },
+  zramName: { fontWeight: 600 },
+  zramLines: { pb: 1, mt: -0.5, fontVariantNumeric: 'tabular-nums' },
+  zramState: { fontWeight: 500 },
+  zramActions: { justifyContent: 'space-between', py: 0.5 },
   /** A switch waiting for the host still shows which way it stands, only dimmed. */
   switchKeepsState: {
     '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },
