@@ -248,8 +248,16 @@ async function firstScreen(browser: Browser, hosts: readonly PageHost[]): Promis
   const bytes: Record<Side, number[]> = { app: [], floor: [], plain: [] };
   for (const host of hosts) {
     const options = { files: host.files, swapAreas: 0, zramDevices, settleMs };
-    const app = await load(browser, host, 'app', options, true);
-    const floor = await load(browser, host, 'floor', options, true);
+    // Tests that switch zRAM or swap between the two loads would make them draw different cards.
+    const release = await holdKernelFor('comparing the floor with the app');
+    let app: Load;
+    let floor: Load;
+    try {
+      app = await load(browser, host, 'app', options, true);
+      floor = await load(browser, host, 'floor', options, true);
+    } finally {
+      await release();
+    }
     const calls = callDifferences(app.calls, floor.calls);
     const skeleton = skeletonDifferences(app.skeleton, floor.skeleton);
     printDifferences(`first screen's calls, ${host.files} files`, calls);
