@@ -37,17 +37,35 @@ describe('files no record names', () => {
   });
 
   it.each([
-    ['removed', 'removeStrandedFile', 1, 0],
-    ['adopted', 'adoptStrandedFile', 2, 1],
-  ] as const)('once %s, leave the list of stranded files', async (_, action, cards, files) => {
+    ['removed', 'removeStrandedFile', 1, 0, ['Removed moravexswap4.']],
+    ['adopted', 'adoptStrandedFile', 2, 1, []],
+  ] as const)(
+    'once %s, leave the list of stranded files',
+    async (_, action, cards, files, toasts) => {
+      app = await setUpApp(storing([record(0)]));
+      app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+      const provider = await started();
+      await provider.stranded[action](
+        provider.stranded.strandedFiles[0] as ReturnType<typeof stray>,
+      );
+      await provider.whenIdle();
+      expect(provider.stranded.strandedFiles).toEqual([]);
+      expect(provider.swapFiles).toHaveLength(cards);
+      expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+      expect(app.toasts).toEqual(toasts);
+    },
+  );
+
+  it('a file a record names meanwhile is kept, and the toast says so', async () => {
     app = await setUpApp(storing([record(0)]));
     app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
     const provider = await started();
-    await provider.stranded[action](provider.stranded.strandedFiles[0] as ReturnType<typeof stray>);
+    const stranded = provider.stranded.strandedFiles[0] as ReturnType<typeof stray>;
+    app.backend.edit(storing([record(0), record(4)]));
+    await provider.stranded.removeStrandedFile(stranded);
     await provider.whenIdle();
-    expect(provider.stranded.strandedFiles).toEqual([]);
-    expect(provider.swapFiles).toHaveLength(cards);
-    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(true);
+    expect(app.toasts).toEqual(['Kept moravexswap4: a record names it now.']);
   });
 
   it('are never looked for without root', async () => {

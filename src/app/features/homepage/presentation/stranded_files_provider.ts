@@ -4,6 +4,7 @@ import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { withdrawNotices } from '../../../../platform/notice.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
+import { showToast } from '../../../../platform/toast.ts';
 import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 
 /** Runs `task` as an operation of the home screen: stored changes wait for it, then reload. */
@@ -32,11 +33,16 @@ export class StrandedFilesProvider extends ChangeNotifier {
     void this.work.track(this.scan.request());
   }
 
-  /** Turns off and deletes a file no record names. */
+  /** Turns off and deletes a file no record names, and says what became of it. */
   async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.runOperation(async () => {
       try {
-        if (await StrandedFileHandler.removeStrandedFile(file)) withdrawNotices(file.name);
+        if (await StrandedFileHandler.removeStrandedFile(file)) {
+          withdrawNotices(file.name);
+          showToast(`Removed ${file.name}.`);
+        } else {
+          showToast(`Kept ${file.name}: a record names it now.`);
+        }
       } finally {
         this.fetchStrandedFiles();
       }
