@@ -8,7 +8,8 @@ import {
   type RunningHost,
 } from './host.ts';
 import { tmpdir } from 'node:os';
-import { refusedMessage } from '../src/platform/websocket_connection.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { refusedMessage, tooManyPagesMessage } from '../src/platform/websocket_connection.ts';
 import {
   kernelSwappiness,
   setKernelSwappiness,
@@ -228,6 +229,44 @@ test.describe('the link to the host', () => {
     await expect(page.getByText(/Connection to the host lost/)).toBeHidden();
     await page.getByRole('button', { name: 'On Boot' }).click();
     await expect(page.getByText('Auto apply on boot is now On')).toBeVisible();
+  });
+
+  test("a tab past the host's budget of pages says so, keeps its token and gets in once one closes", async ({
+    browser,
+  }) => {
+    const first = await browser.newPage();
+    await host.visit(first);
+    const token = await first.evaluate(() => sessionStorage.getItem('moravex.token'));
+    const origin = new URL(host.url).origin;
+    // The rest of the budget of 32, taken by connections of the page's own token.
+    const others = await Promise.all(
+      Array.from({ length: 31 }, async () => {
+        const socket = new NodeWebSocket(
+          `${origin.replace('http', 'ws')}/channel`,
+          ['moravex.v1', `moravex.token.${token ?? ''}`],
+          { origin },
+        );
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        return socket;
+      }),
+    );
+    const tab = await browser.newPage();
+    try {
+      await host.visit(tab);
+      await expect(tab.getByText(tooManyPagesMessage)).toBeVisible();
+      await shoot(tab, 'too-many-pages');
+      expect(await tab.evaluate(() => sessionStorage.getItem('moravex.token'))).toBe(token);
+      others.pop()?.close();
+      await expect(tab.getByText('Sorry, the app can not work without root.')).toBeVisible();
+      await expect(tab.getByText(tooManyPagesMessage)).toBeHidden();
+    } finally {
+      for (const socket of others) socket.close();
+      await tab.close();
+      await first.close();
+    }
   });
 
   test('a used link is turned away with a clear message', async ({ page }) => {
