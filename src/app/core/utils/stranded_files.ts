@@ -31,6 +31,29 @@ export interface StrandedSwapFile {
   active: boolean;
 }
 
+/** What one look into the Moravex folders found. */
+export interface SwapFolderLook {
+  stranded: StrandedSwapFile[];
+  /**
+   * The names in each folder that was read, by its normalized path: a folder that is not there,
+   * or that the host does not trust, was not read and is not listed.
+   */
+  listed: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+/**
+ * Whether the record's file is in its folder, as the look found it: "missing" only when the
+ * folder was read and holds no such name; undefined when its folder was not read.
+ */
+export function recordedFileState(
+  listed: SwapFolderLook['listed'],
+  file: SwapFileModel,
+): 'present' | 'missing' | undefined {
+  const names = listed.get(normalizePath(file.path ?? ''));
+  if (!names) return undefined;
+  return names.has(file.name ?? '') ? 'present' : 'missing';
+}
+
 const swapSignatureHex = '53574150535041434532';
 const mebibyte = 1024 * 1024;
 
@@ -48,20 +71,29 @@ export class StrandedFileHandler {
    * for stranded. Empty when the stored list does not read back: nothing can be told apart then.
    */
   static async fetchStrandedFiles(): Promise<StrandedSwapFile[]> {
+    return (await StrandedFileHandler.lookInSwapFolders()).stranded;
+  }
+
+  /** The stranded files, and the names each Moravex folder read holds, in one operation. */
+  static async lookInSwapFolders(): Promise<SwapFolderLook> {
     const folders = await moravexFolders();
     return RootRunner.withRoute(async (session) => {
+      const listed = new Map<string, ReadonlySet<string>>();
       let named: Set<string>;
       try {
         named = await namedPaths();
       } catch (error) {
-        if (error instanceof StoredSwapFilesError) return [];
+        if (error instanceof StoredSwapFilesError) return { stranded: [], listed };
         throw error;
       }
       let active: Set<string> | undefined;
       const found: StrandedSwapFile[] = [];
       for (const folder of folders) {
         // Each name is looked at in the folder entered, before the next folder is.
-        for (const name of await listFolder(session, folder)) {
+        const names = await listFolder(session, folder);
+        if (names === undefined) continue;
+        listed.set(normalizePath(folder), new Set(names));
+        for (const name of names) {
           if (named.has(normalizePath(`${folder}${name}`))) continue;
           const entry = await look(session, folder, name);
           // Only regular files: a folder, a link or a device is no swap file of anyone's.
@@ -76,7 +108,7 @@ export class StrandedFileHandler {
           });
         }
       }
-      return found;
+      return { stranded: found, listed };
     });
   }
 
@@ -183,27 +215,30 @@ async function namedPaths(): Promise<Set<string>> {
   return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(pathOf(file))));
 }
 
-/** The names in the folder, once the shell is in it and it is one the host trusts. */
-async function listFolder(session: RouteSession, folder: string): Promise<string[]> {
+/**
+ * The names in the folder, once the shell is in it and it is one the host trusts; undefined
+ * when it was not read.
+ */
+async function listFolder(session: RouteSession, folder: string): Promise<string[] | undefined> {
   let command: string;
   try {
     command = RootCommands.listFolder(folder);
     RootCommands.enterFolder(folder);
     RootCommands.inspectFolder(folder);
   } catch (error) {
-    if (error instanceof UnsafeFillError) return [];
+    if (error instanceof UnsafeFillError) return undefined;
     throw error;
   }
   const entered = await enterSwapFolder(session, folder);
   // No such folder is the usual case: nothing was ever made on that storage.
-  if (!entered.entered) return [];
+  if (!entered.entered) return undefined;
   if (!entered.trusted) {
     // Whatever is in it may be another's: nothing of it is offered for removal or adoption.
     devLog(`chech: Passed over ${folder}: ${entered.why}`);
-    return [];
+    return undefined;
   }
   const listing = await session.runWithStatus(command);
-  if (failed(listing)) return [];
+  if (failed(listing)) return undefined;
   return listing.output.split('\n').filter((name) => name !== '');
 }
 

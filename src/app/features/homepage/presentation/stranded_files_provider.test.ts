@@ -68,6 +68,34 @@ describe('files no record names', () => {
     expect(app.toasts).toEqual(['Kept moravexswap4: a record names it now.']);
   });
 
+  it('tell a recorded file gone from its folder, found again once the page is shown', async () => {
+    app = await setUpApp(storing([record(0), record(1, { activated: true })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
+    const provider = await started();
+    expect(provider.swapFiles.map((file) => provider.stranded.fileMissing(file))).toEqual([
+      false,
+      false,
+    ]);
+    app.visibility.set(true);
+    app.kernel.files.delete(`${folder}moravexswap1`);
+    app.visibility.set(false);
+    await provider.whenIdle();
+    expect(provider.swapFiles.map((file) => provider.stranded.fileMissing(file))).toEqual([
+      false,
+      true,
+    ]);
+    // Kept: only the user's Delete removes the record.
+    expect(provider.swapFiles).toHaveLength(2);
+  });
+
+  it('know nothing of a file whose folder is not there', async () => {
+    app = await setUpApp(storing([record(0, { path: '/mnt/media_rw/CARD/Moravex/' })]));
+    const provider = await started();
+    expect(provider.stranded.fileMissing(provider.swapFiles[0] as ReturnType<typeof record>)).toBe(
+      false,
+    );
+  });
+
   it('are never looked for without root', async () => {
     app = await setUpApp(storing([record(0)]));
     app.host.rooted = false;

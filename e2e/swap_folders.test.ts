@@ -2,10 +2,13 @@ import { existsSync, mkdirSync, openSync, closeSync, writeSync, writeFileSync } 
 import { expect, test } from '@playwright/test';
 import { asRoot } from '../src/host/testing/kernel_state.ts';
 import {
+  card,
+  deleteFromPage,
   moravexFolder,
   notManagedRow,
   openFirstPage,
   pageIsIdle,
+  storedRecords,
   type OpenPage,
 } from './clients.ts';
 import { startHost, type RunningHost } from './host.ts';
@@ -25,7 +28,7 @@ function fileByHand(host: RunningHost, name: string, bytes: number, signature: b
   return path;
 }
 
-test.describe('a file no record names', () => {
+test.describe('what the Moravex folders hold', () => {
   test.skip(!asRoot, 'Skipped: only root can make a Moravex folder the host trusts.');
   let host: RunningHost;
   let opened: OpenPage | undefined;
@@ -71,4 +74,42 @@ test.describe('a file no record names', () => {
       expect(existsSync(path)).toBe(false);
     });
   }
+});
+
+test.describe('a record whose file is gone', () => {
+  test.skip(!asRoot, 'Skipped: only root can make a Moravex folder the host trusts.');
+
+  test('its card says the file is missing, and Delete removes the record', async ({ browser }) => {
+    const host = await startHost({
+      settings: (internal) => ({
+        swapfiles: JSON.stringify({
+          swapFiles: [
+            { id: 7, name: 'moravexswap7', path: `${internal}Moravex/`, size: 64, activated: true },
+          ],
+        }),
+      }),
+    });
+    const opened = await openFirstPage(browser, host);
+    const { page } = opened;
+    try {
+      // The folder is there, and trusted; the file is not.
+      mkdirSync(moravexFolder(host), { recursive: true, mode: 0o700 });
+      await page.reload();
+      const shown = card(page, 'moravexswap7');
+      await expect(shown.getByText('File missing · off in the kernel')).toBeVisible();
+      await expect(
+        shown.getByText('moravexswap7 is no longer in its folder.', { exact: false }),
+      ).toBeVisible();
+      await expect(shown.getByText('turned off outside Moravex', { exact: false })).toHaveCount(0);
+      expect(storedRecords(host)).toHaveLength(1);
+
+      await deleteFromPage(page, 'moravexswap7');
+      await pageIsIdle(page);
+      await expect(shown).toBeHidden();
+      expect(storedRecords(host)).toEqual([]);
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  });
 });
