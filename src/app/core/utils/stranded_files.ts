@@ -77,39 +77,42 @@ export class StrandedFileHandler {
   /** The stranded files, and the names each Moravex folder read holds, in one operation. */
   static async lookInSwapFolders(): Promise<SwapFolderLook> {
     const folders = await moravexFolders();
-    return RootRunner.withRoute(async (session) => {
-      const listed = new Map<string, ReadonlySet<string>>();
-      let named: Set<string>;
-      try {
-        named = await namedPaths();
-      } catch (error) {
-        if (error instanceof StoredSwapFilesError) return { stranded: [], listed };
-        throw error;
-      }
-      let active: Set<string> | undefined;
-      const found: StrandedSwapFile[] = [];
-      for (const folder of folders) {
-        // Each name is looked at in the folder entered, before the next folder is.
-        const names = await listFolder(session, folder);
-        if (names === undefined) continue;
-        listed.set(normalizePath(folder), new Set(names));
-        for (const name of names) {
-          if (named.has(normalizePath(`${folder}${name}`))) continue;
-          const entry = await look(session, folder, name);
-          // Only regular files: a folder, a link or a device is no swap file of anyone's.
-          if (entry?.type !== '-') continue;
-          active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
-          found.push({
-            path: folder,
-            name,
-            bytes: entry.bytes ?? 0,
-            swapSignature: await carriesSwapSignature(session, name),
-            active: active.has(normalizePath(`${folder}${name}`)),
-          });
+    return RootRunner.withRoute(
+      async (session) => {
+        const listed = new Map<string, ReadonlySet<string>>();
+        let named: Set<string>;
+        try {
+          named = await namedPaths();
+        } catch (error) {
+          if (error instanceof StoredSwapFilesError) return { stranded: [], listed };
+          throw error;
         }
-      }
-      return { stranded: found, listed };
-    });
+        let active: Set<string> | undefined;
+        const found: StrandedSwapFile[] = [];
+        for (const folder of folders) {
+          // Each name is looked at in the folder entered, before the next folder is.
+          const names = await listFolder(session, folder);
+          if (names === undefined) continue;
+          listed.set(normalizePath(folder), new Set(names));
+          for (const name of names) {
+            if (named.has(normalizePath(`${folder}${name}`))) continue;
+            const entry = await look(session, folder, name);
+            // Only regular files: a folder, a link or a device is no swap file of anyone's.
+            if (entry?.type !== '-') continue;
+            active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
+            found.push({
+              path: folder,
+              name,
+              bytes: entry.bytes ?? 0,
+              swapSignature: await carriesSwapSignature(session, name),
+              active: active.has(normalizePath(`${folder}${name}`)),
+            });
+          }
+        }
+        return { stranded: found, listed };
+      },
+      { what: 'looking in the Moravex folders' },
+    );
   }
 
   /**
@@ -124,11 +127,14 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
-    return RootRunner.withRoute(async (session) => {
-      if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
-      await deleteSwapFileIn(session, target);
-      return true;
-    });
+    return RootRunner.withRoute(
+      async (session) => {
+        if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
+        await deleteSwapFileIn(session, target);
+        return true;
+      },
+      { what: `removing ${file.name}` },
+    );
   }
 
   /**
@@ -138,36 +144,39 @@ export class StrandedFileHandler {
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
     const refuse = (why: string) =>
       new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
-    return RootRunner.withRoute(async (session) => {
-      const entered = await enterSwapFolder(session, file.path);
-      if (!entered.entered) throw refuse('it is no longer there.');
-      if (!entered.trusted) throw refuse(entered.why);
-      const now = await look(session, file.path, file.name);
-      if (!now) throw refuse('it is no longer there.');
-      const problem = fileProblem(`${file.path}${file.name}`, now);
-      if (problem !== undefined) throw refuse(problem);
-      if (!(await carriesSwapSignature(session, file.name))) {
-        throw refuse('it carries no swap signature.');
-      }
-      // Managed from now on: readable by root alone, as every swap file it makes.
-      const restricted = await makePrivate(session, file.name, now);
-      if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
-      const path = normalizePath(`${file.path}${file.name}`);
-      const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
-      return DataProvider.updateSwapFiles((files) => {
-        const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
-        if (named) return named;
-        const record = new SwapFileModel({
-          id: adoptedId(file.name, files),
-          name: file.name,
-          path: file.path,
-          size: Math.floor((now.bytes ?? 0) / mebibyte),
-          ...(table.has(path) ? { activated: true } : {}),
+    return RootRunner.withRoute(
+      async (session) => {
+        const entered = await enterSwapFolder(session, file.path);
+        if (!entered.entered) throw refuse('it is no longer there.');
+        if (!entered.trusted) throw refuse(entered.why);
+        const now = await look(session, file.path, file.name);
+        if (!now) throw refuse('it is no longer there.');
+        const problem = fileProblem(`${file.path}${file.name}`, now);
+        if (problem !== undefined) throw refuse(problem);
+        if (!(await carriesSwapSignature(session, file.name))) {
+          throw refuse('it carries no swap signature.');
+        }
+        // Managed from now on: readable by root alone, as every swap file it makes.
+        const restricted = await makePrivate(session, file.name, now);
+        if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
+        const path = normalizePath(`${file.path}${file.name}`);
+        const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
+        return DataProvider.updateSwapFiles((files) => {
+          const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
+          if (named) return named;
+          const record = new SwapFileModel({
+            id: adoptedId(file.name, files),
+            name: file.name,
+            path: file.path,
+            size: Math.floor((now.bytes ?? 0) / mebibyte),
+            ...(table.has(path) ? { activated: true } : {}),
+          });
+          files.push(record);
+          return record;
         });
-        files.push(record);
-        return record;
-      });
-    });
+      },
+      { what: `adopting ${file.name}` },
+    );
   }
 }
 
