@@ -76,9 +76,10 @@ export class StrandedFileHandler {
 
   /** The stranded files, and the names each Moravex folder read holds, in one operation. */
   static async lookInSwapFolders(): Promise<SwapFolderLook> {
-    const folders = await moravexFolders();
+    const storages = await storageFolders();
     return RootRunner.withRoute(
       async (session) => {
+        await takeRoute(session);
         const listed = new Map<string, ReadonlySet<string>>();
         let named: Set<string>;
         try {
@@ -89,7 +90,7 @@ export class StrandedFileHandler {
         }
         let active: Set<string> | undefined;
         const found: StrandedSwapFile[] = [];
-        for (const folder of folders) {
+        for (const folder of moravexFolders(storages)) {
           // Each name is looked at in the folder entered, before the next folder is.
           const names = await listFolder(session, folder);
           if (names === undefined) continue;
@@ -129,6 +130,7 @@ export class StrandedFileHandler {
     RootCommands.changeDirectoryCommand(file.path);
     return RootRunner.withRoute(
       async (session) => {
+        await takeRoute(session);
         if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
         await deleteSwapFileIn(session, target);
         return true;
@@ -198,16 +200,17 @@ export function adoptedId(name: string, files: readonly SwapFileModel[]): number
   return id;
 }
 
-/** The Moravex folder of every storage, and of every record kept in one. */
-async function moravexFolders(): Promise<string[]> {
+/** The Moravex folder of every storage. */
+async function storageFolders(): Promise<string[]> {
   const storages = [...(await StorageHelper.fetchSwapStorageLocations()).values()];
-  const folders = storages.map((storage) => `${storage}Moravex/`);
-  try {
-    for (const file of DataProvider.fetchSwapFiles()) {
-      if (file.path?.endsWith('/Moravex/')) folders.push(file.path);
-    }
-  } catch (error) {
-    if (!(error instanceof StoredSwapFilesError)) throw error;
+  return storages.map((storage) => `${storage}Moravex/`);
+}
+
+/** These, and the folder of every record kept in a Moravex folder elsewhere; each once. */
+function moravexFolders(storages: readonly string[]): string[] {
+  const folders = [...storages];
+  for (const file of DataProvider.fetchSwapFiles()) {
+    if (file.path?.endsWith('/Moravex/')) folders.push(file.path);
   }
   const seen = new Set<string>();
   return folders.filter((folder) => {
@@ -216,6 +219,14 @@ async function moravexFolders(): Promise<string[]> {
     seen.add(key);
     return true;
   });
+}
+
+/**
+ * The host grants the route with the operation's first command: only from then on is what is
+ * stored final, since another client may record a file until it lets go.
+ */
+async function takeRoute(session: RouteSession): Promise<void> {
+  await session.run(RootCommands.becomeRoot);
 }
 
 /** What is stored now, from the file: another client may have just recorded a file. */
