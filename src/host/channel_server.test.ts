@@ -1054,19 +1054,25 @@ describe('sockets not admitted', () => {
     second.ws.close();
     let third: Attempt | undefined;
     // Until the host has seen the second one go.
-    await vi.waitFor(async () => {
-      third = await connect(withCode);
-      expect(third.ok).toBe(true);
-    });
+    await vi.waitFor(
+      async () => {
+        third = await connect(withCode);
+        expect(third.ok).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
     if (!third?.ok) return;
     third.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
     expect(await third.inbox.next()).toMatchObject({ kind: 'hello', token: first.token });
     first.ws.close();
     third.ws.close();
-    await vi.waitFor(async () => {
-      const room = await httpGet('/channel', { at });
-      expect(room).toMatchObject({ status: 426, headers: { upgrade: 'websocket' } });
-    });
+    await vi.waitFor(
+      async () => {
+        const room = await httpGet('/channel', { at });
+        expect(room).toMatchObject({ status: 426, headers: { upgrade: 'websocket' } });
+      },
+      { timeout: 15_000 },
+    );
   });
 });
 

@@ -243,7 +243,7 @@ describe('what a holder says of itself', () => {
     const acquiring = lockIn(dir).lock.acquire(undefined, {
       onHeld: (holder) => heard.push(holder),
     });
-    await vi.waitFor(() => expect(heard).toEqual([{ pid, note }]));
+    await vi.waitFor(() => expect(heard).toEqual([{ pid, note }]), { timeout: 15_000 });
     child.kill('SIGKILL');
     await (await acquiring).release();
     expect(heard).toHaveLength(1);

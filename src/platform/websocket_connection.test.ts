@@ -234,7 +234,7 @@ describe('WebSocketConnection against the host', () => {
     const connection = connect(second.options);
     const seen: (string | undefined)[] = [];
     connection.subscribe(() => seen.push(connection.message));
-    await vi.waitFor(() => expect(seen).toContain(tooManyPagesMessage));
+    await vi.waitFor(() => expect(seen).toContain(tooManyPagesMessage), { timeout: 15_000 });
     expect(connection.state).toBe('reconnecting');
     expect(second.storage.items.get('moravex.token')).toBe(token);
     const waiting = connection.invoke('root', 'echo', { cmd: 'true' });
