@@ -234,28 +234,29 @@ test.describe('the link to the host', () => {
   test("a tab past the host's budget of pages says so, keeps its token and gets in once one closes", async ({
     browser,
   }) => {
+    // A host of its own: the tests before it have spent the shared one's launch code.
+    const own = await startHost({ shell: notRootShell });
     const first = await browser.newPage();
-    await host.visit(first);
-    const token = await first.evaluate(() => sessionStorage.getItem('moravex.token'));
-    const origin = new URL(host.url).origin;
-    // The rest of the budget of 32, taken by connections of the page's own token.
-    const others = await Promise.all(
-      Array.from({ length: 31 }, async () => {
+    const tab = await browser.newPage();
+    const others: NodeWebSocket[] = [];
+    try {
+      await own.visit(first);
+      const token = await first.evaluate(() => sessionStorage.getItem('moravex.token'));
+      const origin = new URL(own.url).origin;
+      // The rest of the budget of 32, taken by connections of the page's own token.
+      for (let left = 31; left > 0; left--) {
         const socket = new NodeWebSocket(
           `${origin.replace('http', 'ws')}/channel`,
           ['moravex.v1', `moravex.token.${token ?? ''}`],
           { origin },
         );
+        others.push(socket);
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);
           socket.once('error', reject);
         });
-        return socket;
-      }),
-    );
-    const tab = await browser.newPage();
-    try {
-      await host.visit(tab);
+      }
+      await own.visit(tab);
       await expect(tab.getByText(tooManyPagesMessage)).toBeVisible();
       await shoot(tab, 'too-many-pages');
       expect(await tab.evaluate(() => sessionStorage.getItem('moravex.token'))).toBe(token);
@@ -266,6 +267,7 @@ test.describe('the link to the host', () => {
       for (const socket of others) socket.close();
       await tab.close();
       await first.close();
+      await own.stop();
     }
   });
 
