@@ -8,6 +8,7 @@ import { PlatformInfo } from '../platform/platform_info.ts';
 import { ServiceRegistry } from '../platform/service_registry.ts';
 import { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
+import { hearWaitingEvents } from './core/utils/operation_waits.ts';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
 import { HomepageProvider } from './features/homepage/presentation/home_page_provider.ts';
 import { SwappinessProvider } from './features/homepage/presentation/swappiness_provider.ts';
@@ -54,6 +55,7 @@ function askAhead(): void {
 export async function main(): Promise<void> {
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
+  hearWaitingEvents();
   KeyValueStore.installBackend(new ChannelStoreBackend());
   const screen = import('./screen_root.tsx');
   // Only the banner's placement depends on it; without an answer this is not Android.

@@ -91,7 +91,10 @@ export async function createSwapFile(
       });
       return file;
     },
-    options.signal === undefined ? {} : { signal: options.signal },
+    {
+      what: `creating a ${size} MB swap file`,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    },
   );
 }
 

@@ -137,19 +137,24 @@ export class SwapHandler {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
     return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
       background: options.background ?? false,
+      what: `turning on ${file.name ?? ''}`,
     });
   }
 
   /** Turns the file off in the kernel; the stored list stays as it is. */
   static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }));
+    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }), {
+      what: `turning off ${file.name ?? ''}`,
+    });
   }
 
   /** Turns the file off and removes it from the disk; the stored list stays as it is. */
   static async deleteSwapFile(file: SwapFileModel): Promise<void> {
     const commands = deletionCommands(file);
-    await RootRunner.withRoute((session) => deleteIn(session, file, commands));
+    await RootRunner.withRoute((session) => deleteIn(session, file, commands), {
+      what: `deleting ${file.name ?? ''}`,
+    });
   }
 
   /**
@@ -167,17 +172,22 @@ export class SwapHandler {
     RootCommands.enterFolder(file.path ?? '');
     RootCommands.inspectFolder(file.path ?? '');
     command();
-    return RootRunner.withRoute(async (session) => {
-      const policy = on ? await turnOnPriority(session) : {};
-      const switched = on ? command(policy.priority) : command();
-      const outcome = await switchIn(session, file, switched, { on });
-      if (!outcome.ok) return outcome;
-      await DataProvider.updateSwapFiles((files) => {
-        const stored = files.find((entry) => entry.isSameFile(file));
-        if (stored) stored.activated = on;
-      });
-      return policy.afterZram === undefined ? outcome : { ...outcome, afterZram: policy.afterZram };
-    });
+    return RootRunner.withRoute(
+      async (session) => {
+        const policy = on ? await turnOnPriority(session) : {};
+        const switched = on ? command(policy.priority) : command();
+        const outcome = await switchIn(session, file, switched, { on });
+        if (!outcome.ok) return outcome;
+        await DataProvider.updateSwapFiles((files) => {
+          const stored = files.find((entry) => entry.isSameFile(file));
+          if (stored) stored.activated = on;
+        });
+        return policy.afterZram === undefined
+          ? outcome
+          : { ...outcome, afterZram: policy.afterZram };
+      },
+      { what: `turning ${on ? 'on' : 'off'} ${name}` },
+    );
   }
 
   /**
@@ -186,13 +196,16 @@ export class SwapHandler {
    */
   static async removeSwapFile(file: SwapFileModel): Promise<void> {
     const commands = deletionCommands(file);
-    await RootRunner.withRoute(async (session) => {
-      await deleteIn(session, file, commands);
-      await DataProvider.updateSwapFiles((files) => {
-        const at = files.findIndex((entry) => entry.isSameFile(file));
-        if (at >= 0) files.splice(at, 1);
-      });
-    });
+    await RootRunner.withRoute(
+      async (session) => {
+        await deleteIn(session, file, commands);
+        await DataProvider.updateSwapFiles((files) => {
+          const at = files.findIndex((entry) => entry.isSameFile(file));
+          if (at >= 0) files.splice(at, 1);
+        });
+      },
+      { what: `deleting ${file.name ?? ''}` },
+    );
   }
 
   /**
@@ -205,6 +218,7 @@ export class SwapHandler {
   ): Promise<EnableReport> {
     const table = await RootRunner.withRoute((session) => SwapHandler.fetchSwapTableIn(session), {
       background: true,
+      what: 'reading the swap table',
     });
     const zramPriority = SwapHandler.findZramPriority(table);
     if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {

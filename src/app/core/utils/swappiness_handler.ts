@@ -43,7 +43,7 @@ export class SwappinessHandler {
           await DataProvider.saveSwappiness(value);
         }
       },
-      { background: options.background ?? false },
+      { background: options.background ?? false, what: `setting swappiness to ${value}` },
     );
     const outcome: CommandOutcome = failed(result)
       ? { ok: false, error: new RootCommandError(command, result) }

@@ -16,9 +16,10 @@ import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { cardSx, SwapFileCardBody } from './card_styles.ts';
-import { useKernelState, useMemory } from './home_page_hooks.ts';
+import { useKernelState, useMemory, useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
+import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { kernelLine, shortfallText } from './kernel_state_text.ts';
 
 const MoreInfoDialog = lazyDialog(() =>
@@ -86,8 +87,13 @@ function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
     [swapFile],
   );
   const kernel = useSelector(useKernelState(), select);
+  const selectMissing = useCallback(
+    (folders: StrandedFilesProvider) => folders.fileMissing(swapFile),
+    [swapFile],
+  );
+  const missing = useSelector(useStrandedFiles(), selectMissing);
   // Read on every build: the record changes in place when its switch is stored.
-  const line = kernelLine(swapFile, kernel);
+  const line = kernelLine(swapFile, kernel, { missing });
   if (!line) return null;
   return (
     <Stack spacing={0.25} sx={cardSx.kernelLine}>
