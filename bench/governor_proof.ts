@@ -14,7 +14,8 @@ import { proofLine, proofShape, runProof } from '../src/host/testing/governor_pr
 import { holdKernel, setUpZram, turnOffUnder } from '../src/host/testing/kernel_state.ts';
 import { memoryGroup } from '../src/host/testing/memory_group.ts';
 import { moravex, startMoravex, type RunningCli } from '../src/host/testing/run_cli.ts';
-import { projectRoot, verdict } from './harness.ts';
+import { projectRoot } from './harness.ts';
+import { isMet, reportTargets, type Target } from './targets.ts';
 
 const reactionLimitMs = 3000;
 const psiFullLimit = 5;
@@ -43,34 +44,52 @@ try {
   const figures = await runProof(tools, (started) => (recorder = started));
   const { without, withIt } = figures;
   const first = figures.reactionsMs[0];
-  const rows: [string, boolean][] = [
-    [`without: OOM-killed (${without.oomKills} kills)`, without.signal === 'SIGKILL'],
-    [
-      `with: completes, no OOM kill (${withIt.oomKills})`,
-      withIt.code === 0 && withIt.oomKills === 0,
-    ],
-    [
-      `first swap on ${first ?? '-'} ms after the decision (limit ${reactionLimitMs})`,
-      first !== undefined && first <= reactionLimitMs,
-    ],
-    [
-      `PSI full avg10 up to ${withIt.mostPsiFullAvg10} % (limit ${psiFullLimit}; without: ` +
-        `${without.mostPsiFullAvg10} %)`,
-      withIt.mostPsiFullAvg10 < psiFullLimit,
-    ],
-    [
-      `taken back ${(figures.backAfterMs / 1000).toFixed(1)} s after the hog (limit ` +
-        `${backLimitMs / 1000} s)`,
-      figures.backAfterMs <= backLimitMs,
-    ],
-    [
-      `its files up to ${withIt.mostGovernedOnDiskMb} MB (limit ${proofShape.maxTotalMb})`,
-      withIt.mostGovernedOnDiskMb <= proofShape.maxTotalMb,
-    ],
+  const targets: Target[] = [
+    {
+      name: 'governor: hog survives without it',
+      value: without.signal === 'SIGKILL' ? 0 : 1,
+      limit: 0,
+      unit: 'differences',
+      detail: `OOM kills ${without.oomKills}; 0: it was killed, as the baseline must be`,
+    },
+    {
+      name: 'governor: OOM kills with it',
+      value: withIt.code === 0 ? withIt.oomKills : Math.max(1, withIt.oomKills),
+      limit: 0,
+      unit: 'differences',
+      detail: `the hog ended with ${withIt.signal ?? withIt.code}`,
+    },
+    {
+      name: 'governor: first swap on',
+      value: first ?? Infinity,
+      limit: reactionLimitMs,
+      unit: 'ms',
+      detail: `after the decision; ${figures.fromFirstStallMs ?? '-'} ms after the first stalled reading`,
+    },
+    {
+      name: 'governor: PSI full avg10 %',
+      value: withIt.mostPsiFullAvg10,
+      limit: psiFullLimit,
+      detail: `without it ${without.mostPsiFullAvg10} %`,
+    },
+    {
+      name: 'governor: taken back',
+      value: figures.backAfterMs,
+      limit: backLimitMs,
+      unit: 'ms',
+      detail: `after the hog; cooldown ${proofShape.cooldownSeconds} s`,
+    },
+    {
+      name: 'governor: its files',
+      value: withIt.mostGovernedOnDiskMb,
+      limit: proofShape.maxTotalMb,
+      unit: 'MB',
+      detail: 'at most, its limit',
+    },
   ];
-  process.stdout.write(`${proofLine(figures)}\n\n`);
-  for (const [row, passed] of rows) process.stdout.write(`  ${verdict(passed)}  ${row}\n`);
-  ok = rows.every(([, passed]) => passed);
+  process.stdout.write(`${proofLine(figures)}\n`);
+  reportTargets('swap governor', targets);
+  ok = targets.every(isMet);
 } finally {
   recorder?.signal('SIGKILL');
   await recorder?.ended;

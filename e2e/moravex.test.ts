@@ -8,7 +8,8 @@ import {
   type RunningHost,
 } from './host.ts';
 import { tmpdir } from 'node:os';
-import { refusedMessage } from '../src/platform/websocket_connection.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { refusedMessage, tooManyPagesMessage } from '../src/platform/websocket_connection.ts';
 import {
   kernelSwappiness,
   setKernelSwappiness,
@@ -228,6 +229,46 @@ test.describe('the link to the host', () => {
     await expect(page.getByText(/Connection to the host lost/)).toBeHidden();
     await page.getByRole('button', { name: 'On Boot' }).click();
     await expect(page.getByText('Auto apply on boot is now On')).toBeVisible();
+  });
+
+  test("a tab past the host's budget of pages says so, keeps its token and gets in once one closes", async ({
+    browser,
+  }) => {
+    // A host of its own: the tests before it have spent the shared one's launch code.
+    const own = await startHost({ shell: notRootShell });
+    const first = await browser.newPage();
+    const tab = await browser.newPage();
+    const others: NodeWebSocket[] = [];
+    try {
+      await own.visit(first);
+      const token = await first.evaluate(() => sessionStorage.getItem('moravex.token'));
+      const origin = new URL(own.url).origin;
+      // The rest of the budget of 32, taken by connections of the page's own token.
+      for (let left = 31; left > 0; left--) {
+        const socket = new NodeWebSocket(
+          `${origin.replace('http', 'ws')}/channel`,
+          ['moravex.v1', `moravex.token.${token ?? ''}`],
+          { origin },
+        );
+        others.push(socket);
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+      }
+      await own.visit(tab);
+      await expect(tab.getByText(tooManyPagesMessage)).toBeVisible();
+      await shoot(tab, 'too-many-pages');
+      expect(await tab.evaluate(() => sessionStorage.getItem('moravex.token'))).toBe(token);
+      others.pop()?.close();
+      await expect(tab.getByText('Sorry, the app can not work without root.')).toBeVisible();
+      await expect(tab.getByText(tooManyPagesMessage)).toBeHidden();
+    } finally {
+      for (const socket of others) socket.close();
+      await tab.close();
+      await first.close();
+      await own.stop();
+    }
   });
 
   test('a used link is turned away with a clear message', async ({ page }) => {

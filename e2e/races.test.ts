@@ -139,7 +139,7 @@ test.describe('one truth: every operation against a batch another client holds',
       const heldName = `moravexswap${before.length}`;
       expect(filesInFolder(host)).toEqual([...before, heldName].sort());
 
-      const acting = await act(scene, pageA, operation, actor);
+      const acting = await act(scene, pageA, operation, actor, holder);
       if (operation !== 'On Boot') {
         // Nothing of it lands while the other batch holds the route.
         expect(filesInFolder(host)).toEqual([...before, heldName].sort());
@@ -205,7 +205,9 @@ async function act(
   pageA: OpenPage,
   operation: Operation,
   actor: Actor,
+  holder: Holder,
 ): Promise<RunningCli | undefined> {
+  const held = 'Waiting for another operation: creating a 1 MB swap file from';
   const { page } = pageA;
   if (actor === 'page A') {
     if (operation === 'create') await startCreation(page);
@@ -217,6 +219,9 @@ async function act(
       await expect(page.getByText('Auto apply on boot is now On')).toBeVisible();
     } else {
       await expect(page.getByText('Working on it')).toBeVisible();
+      // It says what it waits for, and whose that is.
+      const from = holder === 'page B' ? 'another page' : 'the command line';
+      await expect(page.getByRole('status').getByText(`${held} ${from}`)).toBeVisible();
     }
     return undefined;
   }
@@ -238,6 +243,19 @@ async function act(
       timeout: stateTimeoutMs,
     })
     .toBe(true);
+  // Said without --verbose too, once: what it waits for, and whose that is.
+  await expect
+    .poll(
+      () =>
+        run
+          .stderr()
+          .split('\n')
+          .filter((line) => line === `moravex: ${held} a page.`),
+      {
+        timeout: stateTimeoutMs,
+      },
+    )
+    .toHaveLength(1);
   return run;
 }
 

@@ -10,6 +10,7 @@ import { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { ChangeEvents } from './core/utils/change_events.ts';
 import { ChannelEventSink } from './core/utils/channel_event_sink.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
+import { hearWaitingEvents } from './core/utils/operation_waits.ts';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
 import { HomepageProvider } from './features/homepage/presentation/home_page_provider.ts';
 import { SwappinessProvider } from './features/homepage/presentation/swappiness_provider.ts';
@@ -56,6 +57,7 @@ function askAhead(): void {
 export async function main(): Promise<void> {
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
+  hearWaitingEvents();
   KeyValueStore.installBackend(new ChannelStoreBackend());
   ChangeEvents.installSink(new ChannelEventSink());
   const screen = import('./screen_root.tsx');

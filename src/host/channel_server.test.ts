@@ -937,7 +937,6 @@ describe('static files', () => {
     '/index.html%00.js',
     '/%E0%A4%A',
     '/missing.js',
-    '/channel',
   ])('answers %s with 404', async (path) => {
     const answer = await httpGet(path);
     expect(answer.status).toBe(404);
@@ -1048,18 +1047,32 @@ describe('sockets not admitted', () => {
     const code = codeOf(at.launchUrl());
     const withCode = { at, protocols: ['moravex.v1', `moravex.code.${code}`] };
     expect(await connect(withCode)).toMatchObject({ ok: false, status: 503 });
+    // What a browser's page asks over plain HTTP, since it is not told the handshake's status.
+    const asked = await httpGet('/channel', { method: 'HEAD', at });
+    expect(asked.status).toBe(503);
+    expectSecurityHeaders(asked.headers);
     second.ws.close();
     let third: Attempt | undefined;
     // Until the host has seen the second one go.
-    await vi.waitFor(async () => {
-      third = await connect(withCode);
-      expect(third.ok).toBe(true);
-    });
+    await vi.waitFor(
+      async () => {
+        third = await connect(withCode);
+        expect(third.ok).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
     if (!third?.ok) return;
     third.ws.send(JSON.stringify({ kind: 'hello', version: 1 }));
     expect(await third.inbox.next()).toMatchObject({ kind: 'hello', token: first.token });
     first.ws.close();
     third.ws.close();
+    await vi.waitFor(
+      async () => {
+        const room = await httpGet('/channel', { at });
+        expect(room).toMatchObject({ status: 426, headers: { upgrade: 'websocket' } });
+      },
+      { timeout: 15_000 },
+    );
   });
 });
 

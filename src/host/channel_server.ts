@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions } from 'ws';
 import {
+  channelPath,
   maxFragments,
   maxFrameBytes,
   subprotocol,
@@ -129,6 +130,13 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     if (!isAllowedHost(hosts, req.headers.host)) {
       refusals.note('HTTP request', 'foreign Host', remoteOf(req));
       sendPlain(res, 403, 'Forbidden');
+      return;
+    }
+    const asking = req.method === 'GET' || req.method === 'HEAD';
+    if (asking && (req.url ?? '').split('?', 1)[0] === channelPath) {
+      // A browser hides why its handshake failed: the page asks here whether it was the budget.
+      if (sessions.size >= limits.maxPageConnections) sendPlain(res, 503, 'Too many pages');
+      else sendPlain(res, 426, 'Upgrade Required', { Upgrade: 'websocket' });
       return;
     }
     serveStaticFile(webRoot, req, res, ended).catch((error: unknown) => {

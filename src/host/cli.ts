@@ -15,6 +15,7 @@ import {
 } from './cli/command_line.ts';
 import { oneLine } from './cli/format.ts';
 import { packageVersion } from './cli/paths.ts';
+import { waitingLine } from './cli/waiting_line.ts';
 import { verbNamed, verbs, type VerbDefinition } from './cli/verbs.ts';
 
 const globalOptions = {
@@ -186,7 +187,12 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     const quiet = !serving && call.values['verbose'] !== true;
     // What the user must hear of even without --verbose: settings repaired, a file kept aside.
     const warn = serving ? undefined : (line: string) => io.err(`moravex: ${line}`);
-    const host = hostSettingsOf(call.values, quiet ? () => {} : io.err, warn);
+    const host = {
+      ...hostSettingsOf(call.values, quiet ? () => {} : io.err, warn),
+      // Whom this process acts for, as others waiting for it are told; and what it waits for.
+      actor: serving ? 'page' : call.verb.name === 'boot' ? 'boot' : 'command-line',
+      ...(serving ? {} : { onWaiting: waitingLine(io.err) }),
+    } as const;
     return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
   } catch (error) {
     if (isUsageError(error)) {

@@ -119,6 +119,7 @@ const steps: Step[] = [
           sizeMb: 1,
           activated: false,
           on: false,
+          file: 'present',
           priority: null,
           usedKb: null,
         },
@@ -415,6 +416,22 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
     ]);
   });
 
+  it('a verb that waits for another process says what it waits for, once, on stderr', async () => {
+    const place = freshPlace();
+    const held = gate();
+    held.holdNext();
+    const holder = startMoravex(['create', '1', ...place.args, '--shell', held.shell]);
+    await held.whenHeld();
+    const waiter = startMoravex(['list', ...place.args]);
+    const line =
+      'moravex: Waiting for another operation: creating a 1 MB swap file from another moravex command.';
+    await waitUntil(() => waiter.stderr().includes(line), 'list to say what it waits for');
+    held.release();
+    expect(await holder.ended).toMatchObject({ code: 0 });
+    expect(await waiter.ended).toMatchObject({ code: 0, stderr: `${line}\n` });
+    expect(waiter.stdout()).toMatch(/^NAME +SIZE/);
+  });
+
   it('create shows the progress of dd on a terminal as it writes', async () => {
     const place = freshPlace();
     const held = gate();
@@ -458,6 +475,42 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
         },
       ],
     });
+  });
+
+  it('list says when a recorded file is gone from its folder; the record stays until delete', async () => {
+    const place = freshPlace();
+    expect((await moravex(['create', '1', ...place.args])).code).toBe(0);
+    expect((await moravex(['create', '1', ...place.args])).code).toBe(0);
+    expect((await moravex(['on', 'moravexswap1', ...place.args])).code).toBe(0);
+    // Turned off and removed by hand: stored as on, and neither in the kernel nor the folder.
+    execFileSync('swapoff', [`${place.folder}moravexswap1`]);
+    rmSync(`${place.folder}moravexswap1`);
+    const listed = [
+      expect.objectContaining({ name: 'moravexswap0', on: false, file: 'present' }),
+      expect.objectContaining({
+        name: 'moravexswap1',
+        activated: true,
+        on: false,
+        file: 'missing',
+      }),
+    ];
+    expect((await place.list())['swapFiles']).toEqual(listed);
+    // Nothing removes the record on its own.
+    expect((await place.list())['swapFiles']).toEqual(listed);
+    const human = await moravex(['list', ...place.args]);
+    expect(human.stdout.split('\n').slice(0, 3)).toEqual([
+      expect.stringMatching(/^NAME +SIZE +KERNEL +SWITCH +PRIO +USED +PATH$/),
+      expect.stringMatching(new RegExp(`^moravexswap0 +1 MB +off +off +${place.folder}$`)),
+      expect.stringMatching(new RegExp(`^moravexswap1 +1 MB +file missing +on +${place.folder}$`)),
+    ]);
+    expect(await moravex(['delete', 'moravexswap1', ...place.args])).toEqual({
+      code: 0,
+      stdout: 'Deleted moravexswap1.\n',
+      stderr: '',
+    });
+    expect((await place.list())['swapFiles']).toEqual([
+      expect.objectContaining({ name: 'moravexswap0', file: 'present' }),
+    ]);
   });
 
   it('list shows the files no record names, and whether each carries a swap signature', async () => {

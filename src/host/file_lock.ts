@@ -31,6 +31,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
+import { maxOperationWhatLength, plainWords } from '../platform/wire_protocol.ts';
 
 export interface FileLockOptions {
   /** Names the lock in log lines, e.g. "settings lock". */
@@ -54,6 +55,16 @@ export interface FileLockHold {
 /** Who holds the lock, as far as its body tells. */
 export interface LockHolder {
   pid: number | undefined;
+  /** What the holder wrote of itself: words for people, never read as anything else. */
+  note: LockNote | undefined;
+}
+
+/** A few words a holder writes of itself into the lock, for those who wait for it. */
+export interface LockNote {
+  /** What it does: "creating a 2048 MB swap file". */
+  what?: string;
+  /** Who it acts for: "page", "command-line", "boot". */
+  by?: string;
 }
 
 interface LockInfo extends LockHolder {
@@ -95,8 +106,11 @@ export class FileLock {
     this.link = options.link ?? fsLink;
   }
 
-  /** Takes the lock if it is free or its holder is gone; otherwise names who holds it. */
-  async tryAcquire(): Promise<{ hold: FileLockHold } | { holder: LockHolder }> {
+  /**
+   * Takes the lock if it is free or its holder is gone; otherwise names who holds it. `note` goes
+   * into the lock's body for whoever waits for it.
+   */
+  async tryAcquire(note?: LockNote): Promise<{ hold: FileLockHold } | { holder: LockHolder }> {
     for (;;) {
       const token = newToken();
       // Listed before the lock exists: another instance in this process that reads it in the
@@ -104,7 +118,7 @@ export class FileLock {
       heldTokens.add(token);
       let created = false;
       try {
-        created = await this.createExclusive(this.path, await lockBody(token));
+        created = await this.createExclusive(this.path, await lockBody(token, note));
       } finally {
         if (!created) heldTokens.delete(token);
       }
@@ -115,7 +129,7 @@ export class FileLock {
       const holder = await this.read(this.path);
       if (!holder) continue;
       if ((await this.isStale(holder)) && (await this.removeStale(this.path, holder))) continue;
-      return { holder: { pid: holder.pid } };
+      return { holder: { pid: holder.pid, note: holder.note } };
     }
   }
 
@@ -123,9 +137,9 @@ export class FileLock {
   async holder(): Promise<LockHolder | undefined> {
     const lock = await this.read(this.path);
     if (lock?.kind !== 'file' || lock.pid === undefined) return undefined;
-    if (lock.pid === process.pid)
-      return heldTokens.has(lock.token ?? '') ? { pid: lock.pid } : undefined;
-    return (await processGone(lock.pid, lock.start)) ? undefined : { pid: lock.pid };
+    const holder = { pid: lock.pid, note: lock.note };
+    if (lock.pid === process.pid) return heldTokens.has(lock.token ?? '') ? holder : undefined;
+    return (await processGone(lock.pid, lock.start)) ? undefined : holder;
   }
 
   async release(hold: FileLockHold): Promise<void> {
@@ -365,10 +379,11 @@ export async function processGone(pid: number, start: string | undefined): Promi
 
 let ownStart: Promise<string | undefined> | undefined;
 
-async function lockBody(token: string): Promise<string> {
+async function lockBody(token: string, note?: LockNote): Promise<string> {
   ownStart ??= processStartTime(process.pid);
   const start = await ownStart;
-  return JSON.stringify({ pid: process.pid, start, time: Date.now(), token });
+  const words = note ? noteOf({ ...note }) : undefined;
+  return JSON.stringify({ pid: process.pid, start, time: Date.now(), token, ...words });
 }
 
 const noBody = {
@@ -377,9 +392,20 @@ const noBody = {
   start: undefined,
   time: undefined,
   token: undefined,
+  note: undefined,
 } as const;
 
-function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'start' | 'time' | 'token'> {
+/** Short plain words, whoever wrote them: the file is anyone's who can write the data folder. */
+function noteOf(value: Record<string, unknown>): LockNote | undefined {
+  const words = (field: unknown, max: number) =>
+    typeof field === 'string' && plainWords(field, max) !== '' ? plainWords(field, max) : undefined;
+  const what = words(value['what'], maxOperationWhatLength);
+  const by = words(value['by'], 32);
+  if (what === undefined && by === undefined) return undefined;
+  return { ...(what === undefined ? {} : { what }), ...(by === undefined ? {} : { by }) };
+}
+
+function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'start' | 'time' | 'token' | 'note'> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -394,6 +420,7 @@ function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'start' | 'time' | 
     start: typeof start === 'string' ? start : undefined,
     time: typeof time === 'number' && Number.isFinite(time) ? time : undefined,
     token: typeof token === 'string' ? token : undefined,
+    note: noteOf(body),
   };
 }
 

@@ -20,6 +20,8 @@ export interface Caller {
   readonly id: string;
   /** Aborted when the connection ends: what it held (a lease) is let go. */
   readonly closed: AbortSignal;
+  /** Sends an event to this caller alone; a link that takes no events leaves it out. */
+  readonly notify?: (channel: string, name: string, data: unknown) => void;
 }
 
 /** One method call, as both the socket and the in-process link hand it to the host. */

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryStoreBackend } from '../platform/testing/fake_host.ts';
 import type { NewPressureEvent } from '../app/core/utils/pressure_events.ts';
 import { HostError } from './host_error.ts';
-import { createHostMethods, detectPlatform } from './host_methods.ts';
+import { commandArgsOf, createHostMethods, detectPlatform } from './host_methods.ts';
 import { RootShells } from './root_shells.ts';
 import { RouteLeases } from './route_leases.ts';
 import { StorageDirectories } from './storage_directories.ts';
@@ -93,10 +93,31 @@ describe('host methods over a real sh', () => {
       'timed-out',
     ],
     ['changes that are a list', 'storage', 'save', { changes: [] }, 'invalid-argument'],
+    [
+      'a description that is not text',
+      'root',
+      'ExecuteCommand',
+      { cmd: 'true', lease: 'x', what: { html: '<b>' } },
+      'invalid-argument',
+    ],
   ])('refuses %s', async (_, channel, method, args, code) => {
     const call = methods(channel, method, args);
     await expect(call).rejects.toBeInstanceOf(HostError);
     await expect(call).rejects.toMatchObject({ code });
+  });
+});
+
+describe('commandArgsOf', () => {
+  it.each([
+    ['words, as they are', 'creating a 2048 MB swap file', 'creating a 2048 MB swap file'],
+    ['escapes and line breaks as spaces', 'x\u001b]0;pwned\u0007\ny', 'x ]0;pwned y'],
+    ['a long text, cut', 'y'.repeat(300), 'y'.repeat(120)],
+  ])('takes a description of the operation: %s', (_, what, taken) => {
+    expect(commandArgsOf({ cmd: 'true', lease: 'one', what })).toEqual({
+      cmd: 'true',
+      lease: 'one',
+      what: taken,
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import {
 } from '../app/core/utils/pressure_events.ts';
 import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
-import { maxCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
+import { maxCommandLimitMs, plainWords, type CommandArgs } from '../platform/wire_protocol.ts';
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
@@ -73,6 +73,13 @@ export function commandArgsOf(args: unknown): CommandArgs {
       throw new HostError('invalid-argument', '"alongside" is true or false.');
     }
     parsed.alongside = fields['alongside'];
+  }
+  if (fields['what'] !== undefined) {
+    if (typeof fields['what'] !== 'string') {
+      throw new HostError('invalid-argument', 'What an operation does is given as text.');
+    }
+    // Only ever shown as words to whoever waits for it.
+    parsed.what = plainWords(fields['what']);
   }
   if (parsed.alongside && parsed.lease !== undefined) {
     throw new HostError('invalid-argument', 'A command of an operation cannot run alongside it.');

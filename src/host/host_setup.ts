@@ -4,7 +4,8 @@ import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
 import { PressureHistory } from './pressure_history.ts';
-import { RouteLeases } from './route_leases.ts';
+import { RouteLeases, type Actor } from './route_leases.ts';
+import type { OperationHolder } from '../platform/wire_protocol.ts';
 import { SettingsFile } from './settings_file.ts';
 import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
 
@@ -19,6 +20,13 @@ export interface HostSettings extends StorageDirectoryOptions {
    * empty, and no operation lock is taken, since no client of the folder can be in the middle of one.
    */
   dataDirMissing?: boolean;
+  /** Whom this process acts for, as other clients waiting for it are told; default: its pages. */
+  actor?: Actor;
+  /**
+   * Told when an operation of this process must wait for another client's, and (null) when it
+   * no longer does: how the command line says what it waits for.
+   */
+  onWaiting?: (holder: OperationHolder | null) => void;
 }
 
 export interface Host {
@@ -39,7 +47,16 @@ export function createHost(options: HostSettings): Host {
   });
   // Other processes of this data folder (the boot entry, the command line) take it too.
   const gate = missing ? undefined : new OperationLock(options.dataDir, { log: options.log });
-  const leases = new RouteLeases(shells, { ...(gate ? { gate } : {}), log: options.log });
+  const leases = new RouteLeases(shells, {
+    ...(gate ? { gate } : {}),
+    log: options.log,
+    ...(options.actor ? { actor: options.actor } : {}),
+    // A page hears it on the operation's channel; this process's own callers through onWaiting.
+    onWaiting: ({ caller, route, lease, holder }) => {
+      if (caller.notify) caller.notify(route, 'waiting', { lease, holder });
+      else options.onWaiting?.(holder);
+    },
+  });
   const platform = detectPlatform(leases);
   const storage = new StorageDirectories(
     leases,

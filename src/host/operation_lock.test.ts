@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processStartTime } from './file_lock.ts';
 import { OperationLock, type OperationLockOptions } from './operation_lock.ts';
 import { builtModule } from './testing/test_build.ts';
@@ -209,6 +209,44 @@ describe('the operation lock against another process', () => {
     holder.child.stdin.write('release\n');
     expect(await holder.next()).toBe('released');
     expect(existsSync(join(dir, lockFile))).toBe(false);
+  });
+});
+
+describe('what a holder says of itself', () => {
+  it('writes its note into the lock for those who wait', async () => {
+    const dir = await tempDir();
+    const note = { what: 'creating a 2048 MB swap file', by: 'page' };
+    const hold = await lockIn(dir).lock.acquire(undefined, { note });
+    expect(await heldBy(dir)).toMatchObject({ pid: process.pid, ...note });
+    await hold.release();
+  });
+
+  it.each([
+    [
+      'plain words',
+      { what: 'setting swappiness to 40', by: 'boot' },
+      { what: 'setting swappiness to 40', by: 'boot' },
+    ],
+    [
+      'escapes and line breaks as spaces',
+      { what: 'creating\u001b[2J a swap file\nrm -rf /', by: 'command-line' },
+      { what: 'creating [2J a swap file rm -rf /', by: 'command-line' },
+    ],
+    ['a long text, cut', { what: 'x'.repeat(500) }, { what: 'x'.repeat(120) }],
+    ['no words at all', { what: 7, by: ['page'] }, undefined],
+    ['a lock of an older holder, without a note', {}, undefined],
+  ])('tells a waiter the note of a holder in another process: %s', async (_, fields, note) => {
+    const dir = await tempDir();
+    const { pid, child } = await liveProcess();
+    await writeLockOf(dir, pid, fields);
+    const heard: unknown[] = [];
+    const acquiring = lockIn(dir).lock.acquire(undefined, {
+      onHeld: (holder) => heard.push(holder),
+    });
+    await vi.waitFor(() => expect(heard).toEqual([{ pid, note }]), { timeout: 15_000 });
+    child.kill('SIGKILL');
+    await (await acquiring).release();
+    expect(heard).toHaveLength(1);
   });
 });
 

@@ -16,7 +16,13 @@
  */
 import { join, resolve } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
-import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
+import {
+  FileLock,
+  makePrivateDir,
+  type FileLockHold,
+  type LockHolder,
+  type LockNote,
+} from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 
@@ -28,6 +34,13 @@ export interface OperationLockOptions {
   pollMs?: number;
   /** Off: a waiter relies on the poll alone. */
   folderEvents?: boolean;
+}
+
+export interface AcquireOptions {
+  /** Written into the lock for whoever waits for it: what the operation does, and for whom. */
+  note?: LockNote;
+  /** Told who holds the lock when it is not free, and again each time another holds it. */
+  onHeld?: (holder: LockHolder) => void;
 }
 
 export interface OperationLockHold {
@@ -56,13 +69,13 @@ export class OperationLock {
   }
 
   /** Waits as long as it takes; rejects with 'cancelled' once the signal aborts. */
-  async acquire(signal?: AbortSignal): Promise<OperationLockHold> {
+  async acquire(signal?: AbortSignal, options: AcquireOptions = {}): Promise<OperationLockHold> {
     if (signal?.aborted) throw cancelled(signal);
     let queue = queues.get(this.path);
     if (!queue) queues.set(this.path, (queue = new TurnQueue()));
     const pass = await queue.take(signal);
     try {
-      const hold = await this.takeFile(signal);
+      const hold = await this.takeFile(signal, options);
       let released: Promise<void> | undefined;
       return {
         release: () =>
@@ -76,7 +89,10 @@ export class OperationLock {
     }
   }
 
-  private async takeFile(signal: AbortSignal | undefined): Promise<FileLockHold> {
+  private async takeFile(
+    signal: AbortSignal | undefined,
+    { note, onHeld }: AcquireOptions,
+  ): Promise<FileLockHold> {
     let stopWatching: (() => void) | undefined;
     let wake: (() => void) | undefined;
     // Set by poke, from the folder watch.
@@ -86,11 +102,12 @@ export class OperationLock {
       wake?.();
     };
     let reported: number | undefined | null = null;
+    let told: string | undefined;
     try {
       await makePrivateDir(this.dir);
       for (;;) {
         if (signal?.aborted) throw cancelled(signal);
-        const attempt = await this.lock.tryAcquire();
+        const attempt = await this.lock.tryAcquire(note);
         if ('hold' in attempt) {
           if (signal?.aborted) {
             await this.lock.release(attempt.hold);
@@ -104,6 +121,11 @@ export class OperationLock {
         if (reported !== attempt.holder.pid) {
           reported = attempt.holder.pid;
           this.log(`Waiting for the operation of process ${reported ?? 'unknown'} to end.`);
+        }
+        const holder = JSON.stringify(attempt.holder);
+        if (told !== holder) {
+          told = holder;
+          onHeld?.(attempt.holder);
         }
         if (!stopWatching) {
           stopWatching = watchFolder(this.dir, {

@@ -43,7 +43,13 @@ export class PageSession {
     this.#ws = ws;
     this.#options = options;
     const ended = new AbortController();
-    this.caller = { id: options.caller, closed: ended.signal };
+    this.caller = {
+      id: options.caller,
+      closed: ended.signal,
+      notify: (channel, name, data) => {
+        if (this.#greeted) this.#send({ kind: 'event', channel, name, data: data ?? null });
+      },
+    };
     ws.on('close', () => ended.abort());
     // ws closes the connection itself (1002, 1007, 1008, 1009) and tells why here.
     ws.on('error', (error) => options.log(`channel: ${options.caller} failed: ${error.message}`));

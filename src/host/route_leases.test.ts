@@ -309,6 +309,95 @@ describe('RouteLeases', () => {
   });
 });
 
+describe('RouteLeases telling an operation what it waits for', () => {
+  function told() {
+    const notices: { caller: string; lease: string; holder: unknown }[] = [];
+    const onWaiting: NonNullable<Parameters<typeof leasesOver>[0]>['onWaiting'] = (notice) =>
+      notices.push({ caller: notice.caller.id, lease: notice.lease, holder: notice.holder });
+    return { notices, onWaiting };
+  }
+  const creating = 'creating a 1 MB swap file';
+
+  it.each([
+    ['another caller of a page server', 'page', 'other', 'another-page'],
+    ['the same page, a second operation', 'page', 'same', 'this-page'],
+    ['a command line process', 'command-line', 'other', 'command-line'],
+  ] as const)('%s', async (_, actor, who, from) => {
+    const { notices, onWaiting } = told();
+    const leases = leasesOver({ actor, onWaiting });
+    const a = newCaller();
+    const b = who === 'same' ? a : newCaller();
+    await leases.execute('root', { cmd: 'true', lease: 'one', what: creating }, a);
+    const waiting = leases.execute('root', { cmd: 'true', lease: 'two', what: 'turning on x' }, b);
+    await vi.waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toEqual({ caller: b.id, lease: 'two', holder: { what: creating, from } });
+    await leases.release(a, 'one');
+    await waiting;
+    expect(notices[1]).toEqual({ caller: b.id, lease: 'two', holder: null });
+    expect(notices).toHaveLength(2);
+  });
+
+  it('tells nothing of a grant made at once', async () => {
+    const { notices, onWaiting } = told();
+    const leases = leasesOver({ onWaiting });
+    const a = newCaller();
+    await leases.execute('root', { cmd: 'true', lease: 'one', what: creating }, a);
+    await leases.execute('root', { cmd: 'true', lease: 'one' }, a);
+    await leases.release(a, 'one');
+    expect(notices).toEqual([]);
+  });
+
+  it('tells a queued operation of each holder in turn; one that said nothing has no words', async () => {
+    const { notices, onWaiting } = told();
+    const leases = leasesOver({ onWaiting });
+    const [a, b, c] = [newCaller(), newCaller(), newCaller()];
+    await leases.execute('root', { cmd: 'true', lease: 'one', what: creating }, a);
+    const second = leases.execute('root', { cmd: 'true', lease: 'two' }, b);
+    const third = leases.execute('root', { cmd: 'true', lease: 'three' }, c);
+    await leases.release(a, 'one');
+    await second;
+    await leases.release(b, 'two');
+    await third;
+    expect(notices.filter((notice) => notice.caller === c.id)).toEqual([
+      { caller: c.id, lease: 'three', holder: { what: creating, from: 'another-page' } },
+      { caller: c.id, lease: 'three', holder: { what: null, from: 'another-page' } },
+      { caller: c.id, lease: 'three', holder: null },
+    ]);
+  });
+
+  it.each([
+    ['a page of another host', 'page', 'another-page'],
+    ['the command line', 'command-line', 'command-line'],
+    ['boot', 'boot', 'boot'],
+    ['an unknown holder', 'someone', null],
+  ])(
+    'tells of the lock held by %s in another process, and writes its own note',
+    async (_, by, from) => {
+      const { notices, onWaiting } = told();
+      const asked: unknown[] = [];
+      let letIn: () => void = () => {};
+      const gate: OperationGate = {
+        acquire: async (_signal, options) => {
+          asked.push(options?.note);
+          options?.onHeld?.({ note: { what: 'setting swappiness to 40', by } });
+          await new Promise<void>((resolve) => (letIn = resolve));
+          return { release: async () => {} };
+        },
+      };
+      const leases = leasesOver({ gate, onWaiting, actor: 'command-line' });
+      const a = newCaller();
+      const running = leases.execute('root', { cmd: 'true', lease: 'one', what: creating }, a);
+      await vi.waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]?.holder).toEqual({ what: 'setting swappiness to 40', from });
+      expect(asked).toEqual([{ what: creating, by: 'command-line' }]);
+      letIn();
+      await running;
+      expect(notices[1]?.holder).toBeNull();
+      await leases.release(a, 'one');
+    },
+  );
+});
+
 describe('RouteLeases when the shell of an operation is killed', () => {
   const gate = new DdGate();
   afterAll(() => gate.remove());

@@ -1,16 +1,50 @@
-import { defaultCommandLimitMs, type CommandArgs } from '../platform/wire_protocol.ts';
+import {
+  defaultCommandLimitMs,
+  plainWords,
+  type CommandArgs,
+  type HolderKind,
+  type OperationHolder,
+} from '../platform/wire_protocol.ts';
 import { HostError, type Caller } from './host_error.ts';
 import type { Route, RootShells } from './root_shells.ts';
 import { ShellPin, type RunOptions, type ShellResult } from './shell_session.ts';
 
+/** Whom this process's operations are for: its pages, the command line, or the boot entry. */
+export type Actor = 'page' | 'command-line' | 'boot';
+
+/** What a holder of the lock in another process wrote of itself. */
+export interface GateNote {
+  what?: string;
+  by?: string;
+}
+
 /** The data folder's lock on changing the system, shared with other processes. */
 export interface OperationGate {
-  /** Resolves once this process holds the lock; rejects when the signal aborts first. */
-  acquire(signal: AbortSignal): Promise<{ release(): Promise<void> }>;
+  /**
+   * Resolves once this process holds the lock; rejects when the signal aborts first. `note` goes
+   * into the lock for other processes; `onHeld` is told of each other holder while it waits.
+   */
+  acquire(
+    signal: AbortSignal,
+    options?: { note?: GateNote; onHeld?: (holder: { note: GateNote | undefined }) => void },
+  ): Promise<{ release(): Promise<void> }>;
+}
+
+/** An operation that waits for another, or has stopped waiting (holder null). */
+export interface WaitingNotice {
+  caller: Caller;
+  route: Route;
+  /** The caller's own name of the operation that waits. */
+  lease: string;
+  holder: OperationHolder | null;
 }
 
 export interface RouteLeasesOptions {
   gate?: OperationGate;
+  /** Whom this process acts for: how other processes waiting for it are told whose it is. */
+  actor?: Actor;
+  /** Told when an operation must wait for another one, and when it no longer does. */
+  onWaiting?: (notice: WaitingNotice) => void;
   /** A lease whose holder sends nothing for this long is let go, so no page can hold it for ever. */
   idleLimitMs?: number;
   log?: (line: string) => void;
@@ -40,12 +74,17 @@ class Lease {
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once "release" came: the lease ends when its last command has. */
   released = false;
+  /** What its holder said it does, with its first command. */
+  what: string | undefined;
+  /** The holder it was last told it waits for, as sent; undefined while it was told of none. */
+  told: string | undefined;
   /** Settles once the lease has ended and let go of the operation lock. */
   readonly finished: Promise<void>;
   finish: () => void = () => {};
 
   constructor(
     readonly key: string,
+    readonly id: string,
     readonly caller: Caller,
     readonly route: Route,
   ) {
@@ -64,6 +103,13 @@ function leaseKey(caller: Caller, lease: string): string {
   return `${caller.id}\n${lease}`;
 }
 
+/** Whose a holder in another process is, by what it wrote in the lock. */
+function holderKindOf(by: string | undefined): HolderKind | null {
+  if (by === 'page') return 'another-page';
+  if (by === 'command-line' || by === 'boot') return by;
+  return null;
+}
+
 /**
  * Keeps an operation's commands together on its route: one operation at a time for every page,
  * connection and process of the data folder. Commands without a lease are reads: they run at once,
@@ -74,6 +120,8 @@ export class RouteLeases {
   readonly #gate: OperationGate | undefined;
   readonly #idleLimitMs: number;
   readonly #log: (line: string) => void;
+  readonly #actor: Actor;
+  readonly #onWaiting: (notice: WaitingNotice) => void;
   readonly #leases = new Map<string, Lease>();
   readonly #ended = new Map<string, Set<string>>();
   readonly #queue: Lease[] = [];
@@ -84,6 +132,8 @@ export class RouteLeases {
     this.#gate = options.gate;
     this.#idleLimitMs = options.idleLimitMs ?? leaseIdleLimitMs;
     this.#log = options.log ?? (() => {});
+    this.#actor = options.actor ?? 'page';
+    this.#onWaiting = options.onWaiting ?? (() => {});
   }
 
   /**
@@ -101,7 +151,7 @@ export class RouteLeases {
       const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
       return this.#session(route, session).run(args.cmd, { limitMs, errorOutput });
     }
-    const lease = this.#leaseFor(route, args.lease, caller);
+    const lease = this.#leaseFor(route, args.lease, caller, args.what);
     if (!lease || lease.ended.signal.aborted || lease.released) {
       return Promise.reject(endedError());
     }
@@ -181,12 +231,14 @@ export class RouteLeases {
     if (ended.size > rememberedLeases) ended.delete(ended.values().next().value as string);
   }
 
-  #leaseFor(route: Route, id: string, caller: Caller): Lease | undefined {
+  #leaseFor(route: Route, id: string, caller: Caller, what?: string): Lease | undefined {
     const key = leaseKey(caller, id);
     if (this.#ended.get(caller.id)?.has(key)) return undefined;
     let lease = this.#leases.get(key);
     if (lease) return lease;
-    lease = new Lease(key, caller, route);
+    lease = new Lease(key, id, caller, route);
+    const words = what === undefined ? '' : plainWords(what);
+    if (words !== '') lease.what = words;
     this.#leases.set(key, lease);
     this.#queue.push(lease);
     const created = lease;
@@ -198,6 +250,7 @@ export class RouteLeases {
       caller.closed.removeEventListener('abort', onClose),
     );
     this.#grantNext();
+    if (this.#active !== lease) this.#tellWaiting(lease, this.#holderFor(lease));
     return lease;
   }
 
@@ -207,11 +260,39 @@ export class RouteLeases {
     if (!next) return;
     this.#active = next;
     void this.#grant(next);
+    // Those still queued wait for the new holder now.
+    for (const queued of this.#queue) this.#tellWaiting(queued, this.#holderFor(queued));
+  }
+
+  /** The operation of this process that `waiter` waits for, as the waiter sees it. */
+  #holderFor(waiter: Lease): OperationHolder {
+    const active = this.#active;
+    let from: HolderKind;
+    if (this.#actor !== 'page') from = this.#actor;
+    else from = active?.caller.id === waiter.caller.id ? 'this-page' : 'another-page';
+    return { what: active?.what ?? null, from };
+  }
+
+  /** Tells the waiter's caller, once per change, whom it waits for. */
+  #tellWaiting(lease: Lease, holder: OperationHolder | null): void {
+    const told = holder === null ? undefined : JSON.stringify(holder);
+    if (told === lease.told || lease.ended.signal.aborted) return;
+    lease.told = told;
+    try {
+      this.#onWaiting({ caller: lease.caller, route: lease.route, lease: lease.id, holder });
+    } catch (error) {
+      this.#log(`Could not tell an operation why it waits: ${String(error)}`);
+    }
   }
 
   async #grant(lease: Lease): Promise<void> {
     try {
-      lease.hold = await this.#gate?.acquire(lease.ended.signal);
+      const note = { ...(lease.what === undefined ? {} : { what: lease.what }), by: this.#actor };
+      lease.hold = await this.#gate?.acquire(lease.ended.signal, {
+        note,
+        onHeld: ({ note: theirs }) =>
+          this.#tellWaiting(lease, { what: theirs?.what ?? null, from: holderKindOf(theirs?.by) }),
+      });
     } catch (error) {
       if (!lease.ended.signal.aborted) {
         this.#log(`Could not take the operation lock: ${String(error)}`);
@@ -227,6 +308,7 @@ export class RouteLeases {
       return;
     }
     lease.granted = true;
+    this.#tellWaiting(lease, null);
     this.#advance(lease);
   }
 

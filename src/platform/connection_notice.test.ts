@@ -41,6 +41,11 @@ describe('noticeFor', () => {
     ['connecting', undefined, 'Connecting to the host…'],
     ['reconnecting', undefined, 'Connection to the host lost. Reconnecting…'],
     [
+      'reconnecting',
+      'Too many Moravex pages are open; close one.',
+      'Too many Moravex pages are open; close one.',
+    ],
+    [
       'refused',
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',
       'Open http://127.0.0.1:4711/#token=… printed by moravex.',

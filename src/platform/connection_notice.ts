@@ -6,7 +6,7 @@ export type { ConnectionState } from './websocket_connection.ts';
 /** The link to the host, as the WebSocket client reports it. */
 export interface ConnectionSource {
   readonly state: ConnectionState;
-  /** Why the host refused the page, for the user. */
+  /** Why the host refused the page, or why it is not let in yet, for the user. */
   readonly message?: string | undefined;
   subscribe(listener: () => void): () => void;
 }
@@ -27,7 +27,7 @@ export function noticeFor(state: ConnectionState, message?: string): BarNotice |
     case 'connecting':
       return { state, text: 'Connecting to the host…' };
     case 'reconnecting':
-      return { state, text: 'Connection to the host lost. Reconnecting…' };
+      return { state, text: message?.trim() || 'Connection to the host lost. Reconnecting…' };
     case 'refused':
       return { state, text: message?.trim() || refusedMessage };
   }

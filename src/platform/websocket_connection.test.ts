@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { startChannelServer } from '../host/channel_server.ts';
 import type { ChannelServer } from '../host/channel_server.ts';
@@ -13,6 +13,7 @@ import { PlatformException } from './method_channel.ts';
 import {
   disconnectedMessage,
   refusedMessage,
+  tooManyPagesMessage,
   WebSocketConnection,
 } from './websocket_connection.ts';
 import type { ConnectionState, WebSocketConnectionOptions } from './websocket_connection.ts';
@@ -95,8 +96,14 @@ function reach(connection: WebSocketConnection, state: ConnectionState): Promise
   });
 }
 
-async function start(port = 0): Promise<ChannelServer> {
-  const server = await startChannelServer({ port, webRoot, methods, log: () => {} });
+async function start(port = 0, limits?: { maxPageConnections: number }): Promise<ChannelServer> {
+  const server = await startChannelServer({
+    port,
+    webRoot,
+    methods,
+    log: () => {},
+    ...(limits ? { limits } : {}),
+  });
   open.servers.push(server);
   return server;
 }
@@ -216,6 +223,28 @@ describe('WebSocketConnection against the host', () => {
     });
   });
 
+  it('waits while the host has no room for one more page, keeping its token, then gets in', async () => {
+    const server = await start(0, { maxPageConnections: 1 });
+    const first = tab(server.origin, codeHash(server));
+    const firstConnection = connect(first.options);
+    await reach(firstConnection, 'open');
+    const token = first.storage.items.get('moravex.token') ?? '';
+    const second = tab(server.origin, '', new MemoryStorage());
+    second.storage.setItem('moravex.token', token);
+    const connection = connect(second.options);
+    const seen: (string | undefined)[] = [];
+    connection.subscribe(() => seen.push(connection.message));
+    await vi.waitFor(() => expect(seen).toContain(tooManyPagesMessage), { timeout: 15_000 });
+    expect(connection.state).toBe('reconnecting');
+    expect(second.storage.items.get('moravex.token')).toBe(token);
+    const waiting = connection.invoke('root', 'echo', { cmd: 'true' });
+
+    firstConnection.dispose();
+    await expect(waiting).resolves.toEqual({ channel: 'root', args: { cmd: 'true' } });
+    expect(connection.state).toBe('open');
+    expect(connection.message).toBeUndefined();
+  });
+
   it('is refused at once without a code or a token', async () => {
     const server = await start();
     const page = tab(server.origin);
@@ -306,7 +335,7 @@ describe('WebSocketConnection against a scripted peer', () => {
     const storage = new MemoryStorage();
     storage.setItem('moravex.token', 'token');
     const page = tab(`http://127.0.0.1:${port}`, '', storage);
-    return { wss, got, options: { ...page.options, probe: async () => true } };
+    return { wss, got, options: { ...page.options, probe: async () => 'up' as const } };
   }
 
   it('answers a call from the host with an error', async () => {

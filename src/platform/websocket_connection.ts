@@ -21,6 +21,13 @@ export const refusedMessage =
   'The host did not let this page in. To get a new address, press Enter in the terminal ' +
   'where moravex runs, then open the address it prints.';
 export const disconnectedMessage = 'The connection to the host was lost.';
+export const tooManyPagesMessage = 'Too many Moravex pages are open; close one.';
+
+/**
+ * What the host says after a handshake failed: nothing (it is down), that its budget of page
+ * connections is full (try again later), or anything else (it turned this page away).
+ */
+export type HostAnswer = 'down' | 'full' | 'up';
 
 const tokenKey = 'moravex.token';
 
@@ -52,8 +59,11 @@ export interface WebSocketConnectionOptions {
   /** Defaults to the window: a launch address pasted into this tab changes only the fragment. */
   hashChanges?: HashChangeSource;
   createSocket?: (url: string, protocols: string[]) => WebSocket;
-  /** Whether the host still serves its page: tells a turned-away credential from a host that is down. */
-  probe?: (url: string) => Promise<boolean>;
+  /**
+   * Asks the host after a failed handshake: tells a turned-away credential from a host that is
+   * down, or one with too many pages open.
+   */
+  probe?: (url: string) => Promise<HostAnswer>;
   retry?: { firstMs: number; maxMs: number };
 }
 
@@ -64,13 +74,15 @@ interface Call {
   reject(error: PlatformException): void;
 }
 
-async function hostServesPage(url: string): Promise<boolean> {
-  const page = new URL('/', url);
-  page.protocol = page.protocol === 'wss:' ? 'https:' : 'http:';
+/** The channel over plain HTTP: 503 while the host has no room for one more page. */
+async function askHost(url: string): Promise<HostAnswer> {
+  const channel = new URL(url);
+  channel.protocol = channel.protocol === 'wss:' ? 'https:' : 'http:';
   try {
-    return (await fetch(page, { method: 'HEAD', cache: 'no-store' })).ok;
+    const answer = await fetch(channel, { method: 'HEAD', cache: 'no-store' });
+    return answer.status === 503 ? 'full' : 'up';
   } catch {
-    return false;
+    return 'down';
   }
 }
 
@@ -126,7 +138,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   private readonly inFlight = new Map<number, Call>();
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly createSocket: (url: string, protocols: string[]) => WebSocket;
-  private readonly probe: (url: string) => Promise<boolean>;
+  private readonly probe: (url: string) => Promise<HostAnswer>;
+  /** Set while the host had no room for this page: it tries again, with its token. */
+  private full = false;
   private readonly firstDelay: number;
   private readonly maxDelay: number;
   private delay: number;
@@ -145,7 +159,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
   ) {
     super();
     this.createSocket = options.createSocket ?? ((to, protocols) => new WebSocket(to, protocols));
-    this.probe = options.probe ?? hostServesPage;
+    this.probe = options.probe ?? askHost;
     this.firstDelay = options.retry?.firstMs ?? 500;
     this.maxDelay = options.retry?.maxMs ?? 5000;
     this.delay = this.firstDelay;
@@ -155,9 +169,10 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     return this.current;
   }
 
-  /** What to tell the user once the host has turned the page away. */
+  /** What to tell the user: the host turned the page away, or has no room for it now. */
   get message(): string | undefined {
-    return this.current === 'refused' ? refusedMessage : undefined;
+    if (this.current === 'refused') return refusedMessage;
+    return this.current === 'reconnecting' && this.full ? tooManyPagesMessage : undefined;
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -286,16 +301,19 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     if (wasGreeted) this.tellDropped(new PlatformException('disconnected', disconnectedMessage));
     if (this.stopped || this.current === 'refused') return;
     if (opened) return this.retry();
-    // A browser reports a refused handshake like a host that is gone; the page itself tells.
-    const decide = (up: boolean) => {
+    // A browser reports a refused handshake like a host that is gone; the host itself tells.
+    const decide = (answer: HostAnswer) => {
       if (this.stopped || this.current === 'refused' || attempt !== this.attempts) return;
-      if (up) this.refuse();
-      else this.retry();
+      if (answer === 'up') this.refuse();
+      else this.retry({ full: answer === 'full' });
     };
-    this.probe(this.url).then(decide, () => decide(false));
+    this.probe(this.url).then(decide, () => decide('down'));
   }
 
-  private retry(): void {
+  private retry({ full = false }: { full?: boolean } = {}): void {
+    const changed = full !== this.full;
+    this.full = full;
+    if (changed && this.current === 'reconnecting') this.notifyListeners();
     this.setState('reconnecting');
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.open(), this.delay);
@@ -385,6 +403,7 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     // The code is spent now; later connections of this tab use the token.
     this.code = undefined;
     this.greeted = true;
+    this.full = false;
     this.delay = this.firstDelay;
     this.setState('open');
     for (const call of this.queued.splice(0)) this.transmit(call);

@@ -96,6 +96,74 @@ export interface CommandArgs {
   limitMs?: number;
   /** Runs in a second shell beside whatever the route is doing now (progress polls). */
   alongside?: boolean;
+  /**
+   * What the operation does, in the app's words ("creating a 2048 MB swap file"), given with its
+   * first command: told to whoever waits for it. Plain text, cut to maxOperationWhatLength.
+   */
+  what?: string;
+}
+
+/** The longest description of an operation that is kept. */
+export const maxOperationWhatLength = 120;
+
+/**
+ * Who holds the operation another one waits for, as the waiter sees it: this very page, another
+ * page, the command line, or the boot entry.
+ */
+export type HolderKind = 'this-page' | 'another-page' | 'command-line' | 'boot';
+export const holderKinds: readonly HolderKind[] = [
+  'this-page',
+  'another-page',
+  'command-line',
+  'boot',
+];
+
+/** The operation another one waits for: what it does and whose it is, as far as the host knows. */
+export interface OperationHolder {
+  what: string | null;
+  from: HolderKind | null;
+}
+
+/**
+ * The data of the event "waiting" on "root" or "channel", sent to the page whose operation
+ * `lease` waits: for `holder`, or for nobody any more (null) once it has the route.
+ */
+export interface WaitingEventData {
+  lease: string;
+  holder: OperationHolder | null;
+}
+
+/**
+ * Words to show, never anything more: control characters and line breaks become spaces, runs of
+ * white space one, and the text is cut to `max` characters.
+ */
+export function plainWords(text: string, max = maxOperationWhatLength): string {
+  const flat = text.replace(
+    // eslint-disable-next-line no-control-regex -- what is taken out
+    /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    ' ',
+  );
+  const words = flat.replace(/\s+/g, ' ').trim();
+  // Cut by code points, never inside a surrogate pair.
+  return Array.from(words).slice(0, max).join('');
+}
+
+/** The holder as the host or a lock file told it; anything else in it is dropped. */
+export function parseOperationHolder(value: unknown): OperationHolder | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { what, from } = value;
+  return {
+    what: typeof what === 'string' && plainWords(what) !== '' ? plainWords(what) : null,
+    from: (holderKinds as readonly unknown[]).includes(from) ? (from as HolderKind) : null,
+  };
+}
+
+/** The data of a "waiting" event, or undefined when it is not one. */
+export function parseWaitingEvent(data: unknown): WaitingEventData | undefined {
+  if (!isPlainObject(data) || typeof data.lease !== 'string') return undefined;
+  if (data.holder === null) return { lease: data.lease, holder: null };
+  const holder = parseOperationHolder(data.holder);
+  return holder ? { lease: data.lease, holder } : undefined;
 }
 
 /** The arguments of "release" and "cancel" on "root" and "channel". */

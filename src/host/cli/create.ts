@@ -45,7 +45,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
     stopListening();
   }
   // New files are off: nothing to ask the kernel.
-  const file = listedSwapFile(created, []);
+  const file = listedSwapFile(created, [], 'present');
   if (flag(invocation.values, 'json')) io.json({ swapFile: file });
   else io.out(`Created ${file.name ?? ''}: ${file.sizeMb ?? sizeMb} MB in ${file.path ?? ''}`);
   return 0;

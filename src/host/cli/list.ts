@@ -1,5 +1,9 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { StrandedFileHandler, type StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
+import {
+  recordedFileState,
+  StrandedFileHandler,
+  type StrandedSwapFile,
+} from '../../app/core/utils/stranded_files.ts';
 import { withApp } from './app_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';
@@ -45,7 +49,10 @@ export function listLines(files: readonly ListedSwapFile[]): string[] {
       cell: (file) => (file.sizeMb === null ? '' : `${file.sizeMb} MB`),
       right: true,
     },
-    { title: 'KERNEL', cell: (file) => onOff(file.on) },
+    {
+      title: 'KERNEL',
+      cell: (file) => (file.file === 'missing' ? 'file missing' : onOff(file.on)),
+    },
     { title: 'SWITCH', cell: (file) => onOff(file.activated) },
     {
       title: 'PRIO',
@@ -82,12 +89,14 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
     invocation.host,
     async (): Promise<Listing> => {
       // First: it takes in what is stored now, so that the records below are as fresh.
-      const stranded = await StrandedFileHandler.fetchStrandedFiles();
+      const look = await StrandedFileHandler.lookInSwapFolders();
       const stored = DataProvider.fetchSwapFiles();
       const areas = await readSwapAreas();
       return {
-        swapFiles: stored.map((file) => listedSwapFile(file, areas)),
-        notManaged: stranded.map(notManagedFile),
+        swapFiles: stored.map((file) =>
+          listedSwapFile(file, areas, recordedFileState(look.listed, file)),
+        ),
+        notManaged: look.stranded.map(notManagedFile),
       };
     },
     { readOnly: true },

@@ -47,20 +47,32 @@ describe('listedSwapFile', () => {
     ['the same name in another folder', '/mnt/media_rw/X/Moravex/', 'moravexswap0', false],
   ])('%s', (_, path, name, on) => {
     const file = new SwapFileModel({ id: 0, name, path, size: 1024, activated: true });
-    expect(listedSwapFile(file, areas)).toEqual({
+    expect(listedSwapFile(file, areas, 'present')).toEqual({
       id: 0,
       name,
       path,
       sizeMb: 1024,
       activated: true,
       on,
+      file: 'present',
       priority: on ? -2 : null,
       usedKb: on ? 2048 : null,
     });
   });
 
   it('an absent switch reads as off', () => {
-    expect(listedSwapFile(new SwapFileModel({ name: 'x', path: '/y/' }), []).activated).toBe(false);
+    const file = new SwapFileModel({ name: 'x', path: '/y/' });
+    expect(listedSwapFile(file, [], 'present').activated).toBe(false);
+  });
+
+  it.each([
+    ['off, its folder holds it', [], 'present', 'present'],
+    ['off, its folder read without it', [], 'missing', 'missing'],
+    ['off, its folder not read', [], undefined, null],
+    ['on, though its name is gone from the folder', areas, 'missing', 'present'],
+  ] as const)('the file: %s', (_, kernel, inFolder, shown) => {
+    const file = new SwapFileModel({ name: 'moravexswap0', path: '/data/media/0/Moravex/' });
+    expect(listedSwapFile(file, kernel, inFolder).file).toBe(shown);
   });
 });
 

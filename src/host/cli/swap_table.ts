@@ -25,6 +25,11 @@ export interface ListedSwapFile {
   activated: boolean;
   /** Whether the kernel uses it now. */
   on: boolean;
+  /**
+   * "missing" when the kernel does not use it and its folder, read, no longer holds it; null
+   * when its folder could not be read (not there, or not one the host trusts).
+   */
+  file: 'present' | 'missing' | null;
   priority: number | null;
   usedKb: number | null;
 }
@@ -55,7 +60,12 @@ export async function readSwapAreas(): Promise<SwapArea[]> {
   return parseSwapAreas(await RootRunner.runCommand(RootCommands.readSwapTable, { debug: true }));
 }
 
-export function listedSwapFile(file: SwapFileModel, areas: readonly SwapArea[]): ListedSwapFile {
+/** `inFolder`: whether its folder holds it, as read; undefined when the folder was not read. */
+export function listedSwapFile(
+  file: SwapFileModel,
+  areas: readonly SwapArea[],
+  inFolder: 'present' | 'missing' | undefined,
+): ListedSwapFile {
   const wanted = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
   const area = areas.find((candidate) => normalizePath(candidate.path) === wanted);
   return {
@@ -65,6 +75,8 @@ export function listedSwapFile(file: SwapFileModel, areas: readonly SwapArea[]):
     sizeMb: file.size ?? null,
     activated: file.activated === true,
     on: area !== undefined,
+    // Used by the kernel, it is there for it, whatever the folder says now.
+    file: area !== undefined ? 'present' : (inFolder ?? null),
     priority: area?.priority ?? null,
     usedKb: area?.usedKb ?? null,
   };

@@ -72,6 +72,7 @@ function argsOf(command: string, extras: CommandExtras): CommandArgs {
   if (extras.undo !== undefined) args.undo = extras.undo;
   if (extras.limitMs !== undefined) args.limitMs = extras.limitMs;
   if (extras.alongside) args.alongside = true;
+  if (extras.what !== undefined) args.what = extras.what;
   return args;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
+import { hearWaitingEvents, operationWaits } from './operation_waits.ts';
 import { RootRunner } from './root_runner.ts';
 
 let app: AppFixture;
@@ -168,6 +169,32 @@ describe('operations and their leases', () => {
     expect(lease).toMatch(/^[0-9a-f-]{32,36}$/);
     expect(outcome).toBe(throws ? 'the work failed' : lease);
     expect(releases(app)).toEqual([{ channel, method: 'release', args: { lease } }]);
+  });
+
+  it('says what it does with its first command only, and hears what it waits for', async () => {
+    app = await setUpApp();
+    hearWaitingEvents();
+    const holder = { what: 'creating a 2048 MB swap file', from: 'another-page' } as const;
+    const mark = operationWaits.mark();
+    const heard: unknown[] = [];
+    const stop = operationWaits.subscribe(() => heard.push(operationWaits.waitingSince(mark)));
+    await RootRunner.withRoute(
+      async (session) => {
+        await session.run('a');
+        app.host.emit('root', 'waiting', { lease: session.lease, holder });
+        app.host.emit('root', 'waiting', { lease: 'not ours', holder: null });
+        await session.run('b');
+        app.host.emit('root', 'waiting', { lease: session.lease, holder: null });
+      },
+      { what: 'turning on moravexswap1' },
+    );
+    stop();
+    const [lease] = app.host.leases();
+    expect(app.host.commandArgs()).toEqual([
+      { cmd: 'a', lease, what: 'turning on moravexswap1' },
+      { cmd: 'b', lease },
+    ]);
+    expect(heard).toEqual([holder, undefined]);
   });
 
   it('takes a new lease for every operation', async () => {

@@ -1,6 +1,7 @@
 import { devLog } from '../../../platform/dev_log.ts';
 import { messageOf } from '../../../platform/errors.ts';
 import { onConnectionLost, PlatformException } from '../../../platform/method_channel.ts';
+import { operationWaits } from './operation_waits.ts';
 import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
 
 export type { CommandResult } from './root.ts';
@@ -49,6 +50,11 @@ export interface RouteSession {
 export interface RouteOptions extends BackgroundOption {
   /** Aborting it asks the host to end the operation's current command and run its undo. */
   signal?: AbortSignal;
+  /**
+   * What the operation does, in the app's own words ("turning on moravexswap3"): told to the
+   * clients that wait for it. Never text a user typed.
+   */
+  what?: string;
 }
 
 export interface BatchOptions extends RouteOptions {
@@ -130,11 +136,18 @@ export class RootRunner {
       if (signal?.aborted) throw new PlatformException('cancelled', 'The operation was cancelled.');
       taken = true;
     };
-    const extras = (options: CommandOptions) => ({
-      lease,
-      ...(options.undo === undefined ? {} : { undo: options.undo }),
-      ...(options.limitMs === undefined ? {} : { limitMs: options.limitMs }),
-    });
+    // Said once, with the command that takes the route.
+    let untold = options.what;
+    const extras = (commandOptions: CommandOptions) => {
+      const what = untold === undefined ? {} : { what: untold };
+      untold = undefined;
+      return {
+        lease,
+        ...(commandOptions.undo === undefined ? {} : { undo: commandOptions.undo }),
+        ...(commandOptions.limitMs === undefined ? {} : { limitMs: commandOptions.limitMs }),
+        ...what,
+      };
+    };
     const session: RouteSession = {
       lease,
       async run(command, commandOptions = {}) {
@@ -152,12 +165,14 @@ export class RootRunner {
     };
     signal?.addEventListener('abort', cancel, { once: true });
     let running: Promise<T> | undefined;
+    operationWaits.begin(lease);
     try {
       running = work(session);
       underWay.add(running);
       return await running;
     } finally {
       if (running) underWay.delete(running);
+      operationWaits.end(lease);
       stopWatching();
       signal?.removeEventListener('abort', cancel);
       // Not waited for: the route's next message comes after it anyway, and a failed release
@@ -244,5 +259,6 @@ function routeOptions(options: RouteOptions): RouteOptions {
   return {
     ...(options.background === undefined ? {} : { background: options.background }),
     ...(options.signal === undefined ? {} : { signal: options.signal }),
+    ...(options.what === undefined ? {} : { what: options.what }),
   };
 }

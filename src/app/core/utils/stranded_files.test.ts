@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { DataProvider } from './data_provider.ts';
+import { RootRunner } from './root_runner.ts';
 import { adoptedId, StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
 
 let app: AppFixture;
@@ -198,7 +199,12 @@ describe('removeStrandedFile', () => {
     app.kernel.addSwapFile(internal, 'moravexswap0').addSwapFile(internal, 'moravexswap1');
     if (on) app.kernel.swapOnDirectly(`${internal}moravexswap1`);
     expect(await StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).toBe(true);
-    expect(app.host.commands()).toEqual([...entering(internal), ...sent, 'rm "moravexswap1"']);
+    expect(app.host.commands()).toEqual([
+      'su',
+      ...entering(internal),
+      ...sent,
+      'rm "moravexswap1"',
+    ]);
     expect([...app.kernel.files.keys()]).toEqual([`${internal}moravexswap0`]);
     expect(app.kernel.swaps).toEqual([]);
   });
@@ -217,6 +223,39 @@ describe('removeStrandedFile', () => {
     app.backend.content = storing(record(1));
     expect(await StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).toBe(false);
     expect(app.kernel.files.size).toBe(1);
+  });
+});
+
+describe('a record another client makes while the look or the removal waits for the route', () => {
+  it.each([
+    ['the look takes its file as managed', () => StrandedFileHandler.fetchStrandedFiles(), []],
+    [
+      'the removal leaves its file',
+      () => StrandedFileHandler.removeStrandedFile(stranded('moravexswap0')),
+      false,
+    ],
+  ])('%s', async (_, act, outcome) => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap0');
+    let letGo = () => {};
+    let heldLease = '';
+    const held = RootRunner.withRoute(async (session) => {
+      heldLease = session.lease;
+      await session.run('true');
+      await new Promise<void>((resolve) => (letGo = resolve));
+    });
+    const asked = () => app.host.commandArgs().filter((args) => args.lease !== heldLease);
+    await vi.waitFor(() => expect(app.host.leases()).toEqual([heldLease]), { timeout: 10_000 });
+    const acting = act();
+    await vi.waitFor(() => expect(asked().some((args) => args.lease)).toBe(true), {
+      timeout: 10_000,
+    });
+    // The holder records the file before it lets go.
+    app.backend.content = storing(record(0));
+    letGo();
+    await held;
+    expect(await acting).toEqual(outcome);
+    expect([...app.kernel.files.keys()]).toEqual([`${internal}moravexswap0`]);
   });
 });
 

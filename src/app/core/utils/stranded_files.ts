@@ -32,6 +32,29 @@ export interface StrandedSwapFile {
   active: boolean;
 }
 
+/** What one look into the Moravex folders found. */
+export interface SwapFolderLook {
+  stranded: StrandedSwapFile[];
+  /**
+   * The names in each folder that was read, by its normalized path: a folder that is not there,
+   * or that the host does not trust, was not read and is not listed.
+   */
+  listed: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+/**
+ * Whether the record's file is in its folder, as the look found it: "missing" only when the
+ * folder was read and holds no such name; undefined when its folder was not read.
+ */
+export function recordedFileState(
+  listed: SwapFolderLook['listed'],
+  file: SwapFileModel,
+): 'present' | 'missing' | undefined {
+  const names = listed.get(normalizePath(file.path ?? ''));
+  if (!names) return undefined;
+  return names.has(file.name ?? '') ? 'present' : 'missing';
+}
+
 const swapSignatureHex = '53574150535041434532';
 const mebibyte = 1024 * 1024;
 
@@ -49,36 +72,49 @@ export class StrandedFileHandler {
    * for stranded. Empty when the stored list does not read back: nothing can be told apart then.
    */
   static async fetchStrandedFiles(): Promise<StrandedSwapFile[]> {
-    const folders = await moravexFolders();
-    return RootRunner.withRoute(async (session) => {
-      let named: Set<string>;
-      try {
-        named = await namedPaths();
-      } catch (error) {
-        if (error instanceof StoredSwapFilesError) return [];
-        throw error;
-      }
-      let active: Set<string> | undefined;
-      const found: StrandedSwapFile[] = [];
-      for (const folder of folders) {
-        // Each name is looked at in the folder entered, before the next folder is.
-        for (const name of await listFolder(session, folder)) {
-          if (named.has(normalizePath(`${folder}${name}`))) continue;
-          const entry = await look(session, folder, name);
-          // Only regular files: a folder, a link or a device is no swap file of anyone's.
-          if (entry?.type !== '-') continue;
-          active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
-          found.push({
-            path: folder,
-            name,
-            bytes: entry.bytes ?? 0,
-            swapSignature: await carriesSwapSignature(session, name),
-            active: active.has(normalizePath(`${folder}${name}`)),
-          });
+    return (await StrandedFileHandler.lookInSwapFolders()).stranded;
+  }
+
+  /** The stranded files, and the names each Moravex folder read holds, in one operation. */
+  static async lookInSwapFolders(): Promise<SwapFolderLook> {
+    const storages = await storageFolders();
+    return RootRunner.withRoute(
+      async (session) => {
+        await takeRoute(session);
+        const listed = new Map<string, ReadonlySet<string>>();
+        let named: Set<string>;
+        try {
+          named = await namedPaths();
+        } catch (error) {
+          if (error instanceof StoredSwapFilesError) return { stranded: [], listed };
+          throw error;
         }
-      }
-      return found;
-    });
+        let active: Set<string> | undefined;
+        const found: StrandedSwapFile[] = [];
+        for (const folder of moravexFolders(storages)) {
+          // Each name is looked at in the folder entered, before the next folder is.
+          const names = await listFolder(session, folder);
+          if (names === undefined) continue;
+          listed.set(normalizePath(folder), new Set(names));
+          for (const name of names) {
+            if (named.has(normalizePath(`${folder}${name}`))) continue;
+            const entry = await look(session, folder, name);
+            // Only regular files: a folder, a link or a device is no swap file of anyone's.
+            if (entry?.type !== '-') continue;
+            active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
+            found.push({
+              path: folder,
+              name,
+              bytes: entry.bytes ?? 0,
+              swapSignature: await carriesSwapSignature(session, name),
+              active: active.has(normalizePath(`${folder}${name}`)),
+            });
+          }
+        }
+        return { stranded: found, listed };
+      },
+      { what: 'looking in the Moravex folders' },
+    );
   }
 
   /**
@@ -93,11 +129,15 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
-    const removed = await RootRunner.withRoute(async (session) => {
-      if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
-      await deleteSwapFileIn(session, target);
-      return true;
-    });
+    const removed = await RootRunner.withRoute(
+      async (session) => {
+        await takeRoute(session);
+        if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
+        await deleteSwapFileIn(session, target);
+        return true;
+      },
+      { what: `removing ${file.name}` },
+    );
     if (removed) {
       void ChangeEvents.record('delete', changeWords.deletedUnmanaged(`${file.path}${file.name}`));
     }
@@ -111,36 +151,39 @@ export class StrandedFileHandler {
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
     const refuse = (why: string) =>
       new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
-    return RootRunner.withRoute(async (session) => {
-      const entered = await enterSwapFolder(session, file.path);
-      if (!entered.entered) throw refuse('it is no longer there.');
-      if (!entered.trusted) throw refuse(entered.why);
-      const now = await look(session, file.path, file.name);
-      if (!now) throw refuse('it is no longer there.');
-      const problem = fileProblem(`${file.path}${file.name}`, now);
-      if (problem !== undefined) throw refuse(problem);
-      if (!(await carriesSwapSignature(session, file.name))) {
-        throw refuse('it carries no swap signature.');
-      }
-      // Managed from now on: readable by root alone, as every swap file it makes.
-      const restricted = await makePrivate(session, file.name, now);
-      if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
-      const path = normalizePath(`${file.path}${file.name}`);
-      const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
-      return DataProvider.updateSwapFiles((files) => {
-        const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
-        if (named) return named;
-        const record = new SwapFileModel({
-          id: adoptedId(file.name, files),
-          name: file.name,
-          path: file.path,
-          size: Math.floor((now.bytes ?? 0) / mebibyte),
-          ...(table.has(path) ? { activated: true } : {}),
+    return RootRunner.withRoute(
+      async (session) => {
+        const entered = await enterSwapFolder(session, file.path);
+        if (!entered.entered) throw refuse('it is no longer there.');
+        if (!entered.trusted) throw refuse(entered.why);
+        const now = await look(session, file.path, file.name);
+        if (!now) throw refuse('it is no longer there.');
+        const problem = fileProblem(`${file.path}${file.name}`, now);
+        if (problem !== undefined) throw refuse(problem);
+        if (!(await carriesSwapSignature(session, file.name))) {
+          throw refuse('it carries no swap signature.');
+        }
+        // Managed from now on: readable by root alone, as every swap file it makes.
+        const restricted = await makePrivate(session, file.name, now);
+        if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
+        const path = normalizePath(`${file.path}${file.name}`);
+        const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
+        return DataProvider.updateSwapFiles((files) => {
+          const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
+          if (named) return named;
+          const record = new SwapFileModel({
+            id: adoptedId(file.name, files),
+            name: file.name,
+            path: file.path,
+            size: Math.floor((now.bytes ?? 0) / mebibyte),
+            ...(table.has(path) ? { activated: true } : {}),
+          });
+          files.push(record);
+          return record;
         });
-        files.push(record);
-        return record;
-      });
-    });
+      },
+      { what: `adopting ${file.name}` },
+    );
   }
 }
 
@@ -162,16 +205,17 @@ export function adoptedId(name: string, files: readonly SwapFileModel[]): number
   return id;
 }
 
-/** The Moravex folder of every storage, and of every record kept in one. */
-async function moravexFolders(): Promise<string[]> {
+/** The Moravex folder of every storage. */
+async function storageFolders(): Promise<string[]> {
   const storages = [...(await StorageHelper.fetchSwapStorageLocations()).values()];
-  const folders = storages.map((storage) => `${storage}Moravex/`);
-  try {
-    for (const file of DataProvider.fetchSwapFiles()) {
-      if (file.path?.endsWith('/Moravex/')) folders.push(file.path);
-    }
-  } catch (error) {
-    if (!(error instanceof StoredSwapFilesError)) throw error;
+  return storages.map((storage) => `${storage}Moravex/`);
+}
+
+/** These, and the folder of every record kept in a Moravex folder elsewhere; each once. */
+function moravexFolders(storages: readonly string[]): string[] {
+  const folders = [...storages];
+  for (const file of DataProvider.fetchSwapFiles()) {
+    if (file.path?.endsWith('/Moravex/')) folders.push(file.path);
   }
   const seen = new Set<string>();
   return folders.filter((folder) => {
@@ -182,33 +226,44 @@ async function moravexFolders(): Promise<string[]> {
   });
 }
 
+/**
+ * The host grants the route with the operation's first command: only from then on is what is
+ * stored final, since another client may record a file until it lets go.
+ */
+async function takeRoute(session: RouteSession): Promise<void> {
+  await session.run(RootCommands.becomeRoot);
+}
+
 /** What is stored now, from the file: another client may have just recorded a file. */
 async function namedPaths(): Promise<Set<string>> {
   await DataProvider.refresh();
   return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(pathOf(file))));
 }
 
-/** The names in the folder, once the shell is in it and it is one the host trusts. */
-async function listFolder(session: RouteSession, folder: string): Promise<string[]> {
+/**
+ * The names in the folder, once the shell is in it and it is one the host trusts; undefined
+ * when it was not read.
+ */
+async function listFolder(session: RouteSession, folder: string): Promise<string[] | undefined> {
   let command: string;
   try {
     command = RootCommands.listFolder(folder);
     RootCommands.enterFolder(folder);
     RootCommands.inspectFolder(folder);
   } catch (error) {
-    if (error instanceof UnsafeFillError) return [];
+    if (error instanceof UnsafeFillError) return undefined;
     throw error;
   }
   const entered = await enterSwapFolder(session, folder);
   // No such folder is the usual case: nothing was ever made on that storage.
-  if (!entered.entered) return [];
+  if (!entered.entered) return undefined;
   if (!entered.trusted) {
     // Whatever is in it may be another's: nothing of it is offered for removal or adoption.
     devLog(`chech: Passed over ${folder}: ${entered.why}`);
-    return [];
+    return undefined;
   }
   const listing = await session.runWithStatus(command);
-  if (failed(listing)) return [];
+  if (failed(listing)) return undefined;
   return listing.output.split('\n').filter((name) => name !== '');
 }
 

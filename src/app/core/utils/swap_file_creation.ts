@@ -99,6 +99,7 @@ export async function createSwapFile(
       return file;
     },
     {
+      what: `creating a ${size} MB swap file`,
       ...(options.signal === undefined ? {} : { signal: options.signal }),
       ...(options.background === undefined ? {} : { background: options.background }),
     },

@@ -138,7 +138,7 @@ export class SwapHandler {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
     const outcome = await RootRunner.withRoute(
       (session) => switchIn(session, file, command, { on: true }),
-      { background: options.background ?? false },
+      { background: options.background ?? false, what: `turning on ${file.name ?? ''}` },
     );
     if (outcome.ok) recordSwitch(file, true, options.priority, options.eventText);
     return outcome;
@@ -147,8 +147,9 @@ export class SwapHandler {
   /** Turns the file off in the kernel; the stored list stays as it is. */
   static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
-    const outcome = await RootRunner.withRoute((session) =>
-      switchIn(session, file, command, { on: false }),
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: false }),
+      { what: `turning off ${file.name ?? ''}` },
     );
     if (outcome.ok) recordSwitch(file, false);
     return outcome;
@@ -157,7 +158,9 @@ export class SwapHandler {
   /** Turns the file off and removes it from the disk; the stored list stays as it is. */
   static async deleteSwapFile(file: SwapFileModel): Promise<void> {
     const commands = deletionCommands(file);
-    await RootRunner.withRoute((session) => deleteIn(session, file, commands));
+    await RootRunner.withRoute((session) => deleteIn(session, file, commands), {
+      what: `deleting ${file.name ?? ''}`,
+    });
     void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
@@ -177,18 +180,23 @@ export class SwapHandler {
     RootCommands.inspectFolder(file.path ?? '');
     command();
     let priority: number | undefined;
-    const outcome = await RootRunner.withRoute(async (session) => {
-      const policy = on ? await turnOnPriority(session) : {};
-      priority = policy.priority;
-      const switched = on ? command(policy.priority) : command();
-      const outcome = await switchIn(session, file, switched, { on });
-      if (!outcome.ok) return outcome;
-      await DataProvider.updateSwapFiles((files) => {
-        const stored = files.find((entry) => entry.isSameFile(file));
-        if (stored) stored.activated = on;
-      });
-      return policy.afterZram === undefined ? outcome : { ...outcome, afterZram: policy.afterZram };
-    });
+    const outcome = await RootRunner.withRoute(
+      async (session) => {
+        const policy = on ? await turnOnPriority(session) : {};
+        priority = policy.priority;
+        const switched = on ? command(policy.priority) : command();
+        const outcome = await switchIn(session, file, switched, { on });
+        if (!outcome.ok) return outcome;
+        await DataProvider.updateSwapFiles((files) => {
+          const stored = files.find((entry) => entry.isSameFile(file));
+          if (stored) stored.activated = on;
+        });
+        return policy.afterZram === undefined
+          ? outcome
+          : { ...outcome, afterZram: policy.afterZram };
+      },
+      { what: `turning ${on ? 'on' : 'off'} ${name}` },
+    );
     if (outcome.ok) recordSwitch(file, on, priority);
     return outcome;
   }
@@ -211,7 +219,7 @@ export class SwapHandler {
         });
         await DataProvider.forgetGovernedFile(file.name ?? '');
       },
-      { background: options.background ?? false },
+      { background: options.background ?? false, what: `deleting ${file.name ?? ''}` },
     );
     void ChangeEvents.record('delete', options.eventText ?? changeWords.deleted(file.name ?? ''));
   }
@@ -226,6 +234,7 @@ export class SwapHandler {
   ): Promise<EnableReport> {
     const table = await RootRunner.withRoute((session) => SwapHandler.fetchSwapTableIn(session), {
       background: true,
+      what: 'reading the swap table',
     });
     const zramPriority = SwapHandler.findZramPriority(table);
     if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {

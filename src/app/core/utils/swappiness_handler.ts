@@ -44,7 +44,7 @@ export class SwappinessHandler {
           await DataProvider.saveSwappiness(value);
         }
       },
-      { background: options.background ?? false },
+      { background: options.background ?? false, what: `setting swappiness to ${value}` },
     );
     if (!failed(result)) void ChangeEvents.record('swappiness', changeWords.swappiness(value));
     const outcome: CommandOutcome = failed(result)

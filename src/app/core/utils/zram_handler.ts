@@ -213,7 +213,9 @@ export class ZramHandler {
     request: ZramRequest,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return inRoute(options, (session) => ZramHandler.setUpIn(session, name, request, options));
+    return inRoute(options, `setting up ${name}`, (session) =>
+      ZramHandler.setUpIn(session, name, request, options),
+    );
   }
 
   static setUpIn(
@@ -234,7 +236,9 @@ export class ZramHandler {
 
   /** Turns the device off and resets it, and keeps it off at boot. */
   static disable(name: string, options: ZramOptions = {}): Promise<ZramOutcome> {
-    return inRoute(options, (session) => ZramHandler.disableIn(session, name, options));
+    return inRoute(options, `turning off ${name}`, (session) =>
+      ZramHandler.disableIn(session, name, options),
+    );
   }
 
   static disableIn(
@@ -254,7 +258,9 @@ export class ZramHandler {
 
   /** Turns the device on again with its stored set-up. */
   static enable(name: string, options: ZramOptions = {}): Promise<ZramOutcome> {
-    return inRoute(options, (session) => ZramHandler.enableIn(session, name, options));
+    return inRoute(options, `turning on ${name}`, (session) =>
+      ZramHandler.enableIn(session, name, options),
+    );
   }
 
   static enableIn(
@@ -319,7 +325,8 @@ export class ZramHandler {
         report.failures.push({ device: entry.name, error: `${heading}: ${reason}` });
         continue;
       }
-      const outcome = await inRoute(options, (session) =>
+      const doing = `${entry.enabled ? 'setting up' : 'turning off'} ${device}`;
+      const outcome = await inRoute(options, doing, (session) =>
         applyEntryIn(session, entry.name, device, heading, options),
       );
       if (!outcome.ok) {
@@ -341,11 +348,15 @@ export class ZramHandler {
   }
 }
 
-function inRoute<T>(options: BackgroundOption, work: (session: RouteSession) => Promise<T>) {
-  return RootRunner.withRoute(
-    work,
-    options.background === undefined ? {} : { background: options.background },
-  );
+function inRoute<T>(
+  options: BackgroundOption,
+  what: string,
+  work: (session: RouteSession) => Promise<T>,
+) {
+  return RootRunner.withRoute(work, {
+    what,
+    ...(options.background === undefined ? {} : { background: options.background }),
+  });
 }
 
 /**

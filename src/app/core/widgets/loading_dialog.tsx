@@ -21,6 +21,7 @@ export interface LoadingDialogProps {
 
 const idle = new LoadingDialogModel();
 const selectElapsed = (model: LoadingDialogModel) => model.elapsedSeconds;
+const selectWaiting = (model: LoadingDialogModel) => model.waiting;
 
 /** Stands over the screen until `operationDone` completes, then closes itself. */
 export function LoadingDialog({ operationDone, model = idle, progress }: LoadingDialogProps) {
@@ -28,6 +29,7 @@ export function LoadingDialog({ operationDone, model = idle, progress }: Loading
   // The completer calls back after the completing code has returned; closing twice is harmless.
   useEffect(() => operationDone.whenComplete(() => close()), [operationDone, close]);
   const elapsed = useSelector(model, selectElapsed);
+  const waiting = useSelector(model, selectWaiting);
   return (
     <>
       <DialogContent sx={{ px: 4, py: 3 }}>
@@ -39,6 +41,16 @@ export function LoadingDialog({ operationDone, model = idle, progress }: Loading
             <ProgressPanel progress={progress} />
           ) : (
             <CircularProgress aria-label="Working on it" />
+          )}
+          {waiting !== undefined && (
+            <Typography
+              variant="body2"
+              color="warning"
+              role="status"
+              sx={{ overflowWrap: 'anywhere' }}
+            >
+              {waiting}
+            </Typography>
           )}
           <Typography variant="body2" color="text.secondary">
             Might take long, have some tea/coffee

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OperationWaits } from '../utils/operation_waits.ts';
 import { elapsedText, LoadingDialogModel } from './loading_dialog_model.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,5 +59,42 @@ describe('elapsedText', () => {
     [3.9, '0:03'],
   ])('%s s reads %s', (seconds, text) => {
     expect(elapsedText(seconds)).toBe(text);
+  });
+});
+
+describe('LoadingDialogModel while its operation waits for another', () => {
+  const creating = { what: 'creating a 2048 MB swap file', from: 'another-page' } as const;
+
+  it('says what the operations begun after it waits for, and stops once they run', () => {
+    const waits = new OperationWaits();
+    waits.begin('earlier');
+    const model = new LoadingDialogModel(waits);
+    model.start();
+    waits.heard('earlier', creating);
+    // Begun before the dialog: another operation's wait.
+    expect(model.waiting).toBeUndefined();
+    waits.begin('ours');
+    waits.heard('ours', creating);
+    expect(model.waiting).toBe(
+      'Waiting for another operation: creating a 2048 MB swap file from another page',
+    );
+    waits.heard('ours', { what: null, from: 'command-line' });
+    expect(model.waiting).toBe('Waiting for another operation from the command line');
+    waits.heard('ours', null);
+    expect(model.waiting).toBeUndefined();
+    waits.heard('ours', creating);
+    waits.end('ours');
+    expect(model.waiting).toBeUndefined();
+    model.dispose();
+  });
+
+  it('hears nothing once disposed', () => {
+    const waits = new OperationWaits();
+    const model = new LoadingDialogModel(waits);
+    model.start();
+    model.dispose();
+    waits.begin('ours');
+    waits.heard('ours', creating);
+    expect(model.waiting).toBeUndefined();
   });
 });

@@ -90,6 +90,8 @@ export class HomepageProvider extends ChangeNotifier {
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
     this.kernel.fetchKernelState();
+    // A file removed by hand meanwhile shows as missing on its card.
+    this.stranded.fetchStrandedFiles();
     this.zram.fetchZram();
     this.boot.fetchLastBoot();
   }

@@ -47,6 +47,25 @@ describe('kernelLine', () => {
   ] as const)('%s', (_, activated, kernel, line) => {
     expect(kernelLine(file(activated), kernel)).toEqual(line);
   });
+
+  const missing = {
+    state: 'File missing · off in the kernel',
+    disagreement:
+      'moravexswap0 is no longer in its folder. "Delete" under More Info removes its record.',
+  };
+  it.each([
+    ['stored on, off, gone from its folder', true, null, missing],
+    ['stored off, off, gone from its folder', false, null, missing],
+    [
+      'on, though gone from its folder: the kernel still has it',
+      true,
+      area,
+      { state: 'On in the kernel · priority -3 · 12 of 1024 MB used' },
+    ],
+    ['not read yet', true, undefined, undefined],
+  ] as const)('file missing: %s', (_, activated, kernel, line) => {
+    expect(kernelLine(file(activated), kernel, { missing: true })).toEqual(line);
+  });
 });
 
 describe('shortfallText', () => {

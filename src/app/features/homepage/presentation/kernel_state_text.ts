@@ -10,10 +10,23 @@ export interface KernelLine {
   disagreement?: string;
 }
 
-/** What a card says of the kernel beside its switch; undefined before the first read. */
-export function kernelLine(file: SwapFileModel, kernel: KernelState): KernelLine | undefined {
+/**
+ * What a card says of the kernel beside its switch; undefined before the first read. `missing`:
+ * the file's folder was read and no longer holds it.
+ */
+export function kernelLine(
+  file: SwapFileModel,
+  kernel: KernelState,
+  { missing = false }: { missing?: boolean } = {},
+): KernelLine | undefined {
   if (kernel === undefined) return undefined;
   const storedOn = file.activated === true;
+  if (kernel === null && missing) {
+    return {
+      state: 'File missing · off in the kernel',
+      disagreement: `${file.name ?? ''} is no longer in its folder. "Delete" under More Info removes its record.`,
+    };
+  }
   if (kernel === null) {
     if (!storedOn) return { state: 'Off in the kernel' };
     return {

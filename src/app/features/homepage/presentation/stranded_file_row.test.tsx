@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ViewModelScope } from '../../../../platform/view_model_scope.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
-import { sizeText, StrandedFileRow } from './stranded_file_row.tsx';
+import { StrandedFileRow } from './stranded_file_row.tsx';
 
 /** The row's texts, without the provider's start (no host here). */
 function texts(file: Parameters<typeof StrandedFileRow>[0]['file']): string {
@@ -40,14 +40,5 @@ describe('StrandedFileRow', () => {
   ])('shows %s', (_, shown, expected) => {
     expect(texts(shown)).toContain(expected);
     if (!shown.swapSignature) expect(texts(shown)).not.toContain('Adopt');
-  });
-
-  it.each([
-    [1 << 20, '1 MB'],
-    [(3 << 20) + 5, '3 MB'],
-    [1, '1 KB'],
-    [0, '0 KB'],
-  ])('%s bytes read %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
   });
 });

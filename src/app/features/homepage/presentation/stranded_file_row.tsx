@@ -7,26 +7,25 @@ import AddTaskIcon from '@mui/icons-material/AddTask';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { useStrandedFiles } from './home_page_hooks.ts';
+import { removalQuestion, sizeText } from './stranded_file_text.ts';
 
 export interface StrandedFileRowProps {
   file: StrandedSwapFile;
-}
-
-/** Whole MB as the cards show sizes; a partial file below that in KB. */
-export function sizeText(bytes: number): string {
-  const mb = Math.floor(bytes / (1024 * 1024));
-  return mb > 0 ? `${mb} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
 /** A file in a Moravex folder that no record names: to remove, or to take back as a card. */
 export function StrandedFileRow({ file }: StrandedFileRowProps) {
   const stranded = useStrandedFiles();
   const hostAvailable = useHostAvailable();
-  const remove = () =>
-    void runBehindLoadingDialog(() => stranded.removeStrandedFile(file), { dismissible: true });
+  // Moravex did not make it, as far as it knows: the user says whether it is theirs to lose.
+  const remove = async () => {
+    if (!(await confirmFirst(removalQuestion(file)))) return;
+    await runBehindLoadingDialog(() => stranded.removeStrandedFile(file), { dismissible: true });
+  };
   const adopt = () =>
     void runBehindLoadingDialog(() => stranded.adoptStrandedFile(file), { dismissible: true });
   return (
@@ -67,7 +66,7 @@ export function StrandedFileRow({ file }: StrandedFileRowProps) {
             color="error"
             startIcon={<DeleteIcon />}
             disabled={!hostAvailable}
-            onClick={remove}
+            onClick={() => void remove()}
           >
             Remove
           </Button>

@@ -37,17 +37,63 @@ describe('files no record names', () => {
   });
 
   it.each([
-    ['removed', 'removeStrandedFile', 1, 0],
-    ['adopted', 'adoptStrandedFile', 2, 1],
-  ] as const)('once %s, leave the list of stranded files', async (_, action, cards, files) => {
+    ['removed', 'removeStrandedFile', 1, 0, ['Removed moravexswap4.']],
+    ['adopted', 'adoptStrandedFile', 2, 1, []],
+  ] as const)(
+    'once %s, leave the list of stranded files',
+    async (_, action, cards, files, toasts) => {
+      app = await setUpApp(storing([record(0)]));
+      app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+      const provider = await started();
+      await provider.stranded[action](
+        provider.stranded.strandedFiles[0] as ReturnType<typeof stray>,
+      );
+      await provider.whenIdle();
+      expect(provider.stranded.strandedFiles).toEqual([]);
+      expect(provider.swapFiles).toHaveLength(cards);
+      expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+      expect(app.toasts).toEqual(toasts);
+    },
+  );
+
+  it('a file a record names meanwhile is kept, and the toast says so', async () => {
     app = await setUpApp(storing([record(0)]));
     app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
     const provider = await started();
-    await provider.stranded[action](provider.stranded.strandedFiles[0] as ReturnType<typeof stray>);
+    const stranded = provider.stranded.strandedFiles[0] as ReturnType<typeof stray>;
+    app.backend.edit(storing([record(0), record(4)]));
+    await provider.stranded.removeStrandedFile(stranded);
     await provider.whenIdle();
-    expect(provider.stranded.strandedFiles).toEqual([]);
-    expect(provider.swapFiles).toHaveLength(cards);
-    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(files === 1);
+    expect(app.kernel.files.has(`${folder}moravexswap4`)).toBe(true);
+    expect(app.toasts).toEqual(['Kept moravexswap4: a record names it now.']);
+  });
+
+  it('tell a recorded file gone from its folder, found again once the page is shown', async () => {
+    app = await setUpApp(storing([record(0), record(1, { activated: true })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap1');
+    const provider = await started();
+    expect(provider.swapFiles.map((file) => provider.stranded.fileMissing(file))).toEqual([
+      false,
+      false,
+    ]);
+    app.visibility.set(true);
+    app.kernel.files.delete(`${folder}moravexswap1`);
+    app.visibility.set(false);
+    await provider.whenIdle();
+    expect(provider.swapFiles.map((file) => provider.stranded.fileMissing(file))).toEqual([
+      false,
+      true,
+    ]);
+    // Kept: only the user's Delete removes the record.
+    expect(provider.swapFiles).toHaveLength(2);
+  });
+
+  it('know nothing of a file whose folder is not there', async () => {
+    app = await setUpApp(storing([record(0, { path: '/mnt/media_rw/CARD/Moravex/' })]));
+    const provider = await started();
+    expect(provider.stranded.fileMissing(provider.swapFiles[0] as ReturnType<typeof record>)).toBe(
+      false,
+    );
   });
 
   it('are never looked for without root', async () => {

@@ -4,15 +4,27 @@ import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { withdrawNotices } from '../../../../platform/notice.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
-import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import { showToast } from '../../../../platform/toast.ts';
+import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import {
+  recordedFileState,
+  StrandedFileHandler,
+  type StrandedSwapFile,
+  type SwapFolderLook,
+} from '../../../core/utils/stranded_files.ts';
 
 /** Runs `task` as an operation of the home screen: stored changes wait for it, then reload. */
 export type RunOperation = (task: () => Promise<void>) => Promise<void>;
 
-/** The files in the Moravex folders that no record names: to remove, or to take back as cards. */
+/**
+ * What the Moravex folders hold: the files no record names (to remove, or to take back as
+ * cards), and whether each recorded file is still there.
+ */
 export class StrandedFilesProvider extends ChangeNotifier {
   /** Files in a Moravex folder that no record names, as the last look found them. */
   strandedFiles: StrandedSwapFile[] = [];
+  /** The names in each folder the last look read. */
+  private listed: SwapFolderLook['listed'] = new Map();
 
   // A request made while a look runs is answered by one more look after it.
   private readonly scan = new CoalescedTask(
@@ -27,16 +39,26 @@ export class StrandedFilesProvider extends ChangeNotifier {
     super();
   }
 
+  /** Whether the record's file is gone from its folder, as the last look found it. */
+  fileMissing(file: SwapFileModel): boolean {
+    return recordedFileState(this.listed, file) === 'missing';
+  }
+
   /** Looks again for files no record names; started without waiting, one look at a time. */
   fetchStrandedFiles(): void {
     void this.work.track(this.scan.request());
   }
 
-  /** Turns off and deletes a file no record names. */
+  /** Turns off and deletes a file no record names, and says what became of it. */
   async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.runOperation(async () => {
       try {
-        if (await StrandedFileHandler.removeStrandedFile(file)) withdrawNotices(file.name);
+        if (await StrandedFileHandler.removeStrandedFile(file)) {
+          withdrawNotices(file.name);
+          showToast(`Removed ${file.name}.`);
+        } else {
+          showToast(`Kept ${file.name}: a record names it now.`);
+        }
       } finally {
         this.fetchStrandedFiles();
       }
@@ -57,7 +79,9 @@ export class StrandedFilesProvider extends ChangeNotifier {
 
   private async scanForStrandedFiles(): Promise<void> {
     try {
-      this.strandedFiles = await StrandedFileHandler.fetchStrandedFiles();
+      const look = await StrandedFileHandler.lookInSwapFolders();
+      this.strandedFiles = look.stranded;
+      this.listed = look.listed;
       this.notifyListeners();
     } catch (error) {
       if (!this.isDisposed) devLog(`chech: Could not look for stranded files: ${messageOf(error)}`);
