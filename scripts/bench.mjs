@@ -20,6 +20,7 @@ const benches = [
   ['root shell limits', ['dist/bench/bench/shell_limits.js']],
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
   ['command line', ['dist/bench/bench/command_line.js']],
+  ['pressure recorder', ['dist/bench/bench/recorder_cost.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
 ].filter(([name]) => !flags.only || flags.only.split(',').includes(name));
 

@@ -7,6 +7,8 @@ import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
 import { ServiceRegistry } from '../platform/service_registry.ts';
 import { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { ChangeEvents } from './core/utils/change_events.ts';
+import { ChannelEventSink } from './core/utils/channel_event_sink.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
 import { hearWaitingEvents } from './core/utils/operation_waits.ts';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
@@ -57,6 +59,7 @@ export async function main(): Promise<void> {
   installHostConnection(connection);
   hearWaitingEvents();
   KeyValueStore.installBackend(new ChannelStoreBackend());
+  ChangeEvents.installSink(new ChannelEventSink());
   const screen = import('./screen_root.tsx');
   // Only the banner's placement depends on it; without an answer this is not Android.
   const loadPlatform = () =>

@@ -60,6 +60,7 @@ export async function runBoot(options: BootOptions): Promise<number> {
       },
       {
         openStore: false,
+        who: 'boot',
         onToast: (text) => (isFailureToast(text) ? fail(text) : options.out(text)),
       },
     );

@@ -133,6 +133,15 @@ export class FileLock {
     }
   }
 
+  /** Who holds the lock now, if its holder still runs; looks only, never takes or clears it. */
+  async holder(): Promise<LockHolder | undefined> {
+    const lock = await this.read(this.path);
+    if (lock?.kind !== 'file' || lock.pid === undefined) return undefined;
+    const holder = { pid: lock.pid, note: lock.note };
+    if (lock.pid === process.pid) return heldTokens.has(lock.token ?? '') ? holder : undefined;
+    return (await processGone(lock.pid, lock.start)) ? undefined : holder;
+  }
+
   async release(hold: FileLockHold): Promise<void> {
     try {
       const current = await this.read(this.path);

@@ -1,3 +1,8 @@
+import {
+  isChangeEventKind,
+  maxChangeTextLength,
+  type NewPressureEvent,
+} from '../app/core/utils/pressure_events.ts';
 import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 import { maxCommandLimitMs, plainWords, type CommandArgs } from '../platform/wire_protocol.ts';
@@ -14,6 +19,9 @@ export interface HostServices {
   platform: () => Promise<string>;
   /** What the last `moravex boot` recorded, or null. */
   lastBoot: () => Promise<LastBootRecord | null>;
+  /** The data folder's pressure history, where a page's changes are told ("addEvent"). */
+  history?: { appendEvent(event: NewPressureEvent): Promise<void> };
+  now?: () => number;
 }
 
 const maxCommandLength = 64 * 1024;
@@ -94,6 +102,20 @@ function saveOptionsOf(args: unknown): SaveOptions {
   return { expected: expected as NonNullable<SaveOptions['expected']> };
 }
 
+const eventShape = `Expected {"kind": a change's kind, "text": one line of at most ${maxChangeTextLength} characters}.`;
+
+/** A page's change as the history keeps it: who made it is the host's to say. */
+export function pageEventOf(args: unknown, time: number): NewPressureEvent {
+  const { kind, text } = recordOf(args, eventShape);
+  if (!isChangeEventKind(kind)) throw new HostError('invalid-argument', eventShape);
+  // One line: it is printed as it is by moravex history.
+  if (typeof text !== 'string' || text === '' || /\p{Cc}/u.test(text)) {
+    throw new HostError('invalid-argument', eventShape);
+  }
+  if (text.length > maxChangeTextLength) throw new HostError('too-large', eventShape);
+  return { time, kind, who: 'page', text };
+}
+
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
   const { leases } = services;
@@ -138,6 +160,13 @@ export function createHostMethods(services: HostServices): HostMethods {
         return services.storage.externalStorageDirectories();
       }
       if (method === 'getLastBoot') return services.lastBoot();
+      return undefined;
+    },
+    pressure: async (method, args) => {
+      if (method === 'addEvent' && services.history) {
+        await services.history.appendEvent(pageEventOf(args, (services.now ?? Date.now)()));
+        return null;
+      }
       return undefined;
     },
   };

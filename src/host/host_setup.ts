@@ -3,6 +3,7 @@ import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
+import { PressureHistory } from './pressure_history.ts';
 import { RouteLeases, type Actor } from './route_leases.ts';
 import type { OperationHolder } from '../platform/wire_protocol.ts';
 import { SettingsFile } from './settings_file.ts';
@@ -71,6 +72,7 @@ export function createHost(options: HostSettings): Host {
       storage,
       platform,
       lastBoot: () => readLastBoot(options.dataDir, options.log),
+      history: new PressureHistory(options.dataDir),
     }),
     // Operations still open end first: their undos need the shells.
     close: async () => {

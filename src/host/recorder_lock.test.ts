@@ -54,6 +54,24 @@ describe('RecorderLock', () => {
     expect(await lockIn(dir).lock.tryAcquire()).toEqual({ holder: holder.pid });
   });
 
+  it('tells who records by looking only: a lock left by a dead process is no recorder, and stays', async () => {
+    const dir = await tempDir();
+    const { lock } = lockIn(dir);
+    expect(await new RecorderLock(join(dir, 'missing')).recorderPid()).toBeUndefined();
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
+    const holder = await startHolder(dir);
+    expect(await lock.recorderPid()).toBe(holder.pid);
+    const body = await readFile(join(dir, recorderLockName), 'utf8');
+    holder.child.kill('SIGKILL');
+    await once(holder.child, 'exit');
+    expect(await lock.recorderPid()).toBeUndefined();
+    expect(await readFile(join(dir, recorderLockName), 'utf8')).toBe(body);
+    const hold = await lock.tryAcquire();
+    expect(await lock.recorderPid()).toBe(process.pid);
+    if ('release' in hold) await hold.release();
+    expect(await lock.recorderPid()).toBeUndefined();
+  });
+
   it.each([
     {
       name: 'lets it go',

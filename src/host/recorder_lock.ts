@@ -60,6 +60,17 @@ export class RecorderLock {
     return this.#holding(attempt.hold);
   }
 
+  /** The pid of the process that records now, if one does; looks only, and makes nothing. */
+  async recorderPid(): Promise<number | undefined> {
+    try {
+      return (await this.#lock.holder())?.pid;
+    } catch (error) {
+      // No folder, no recorder.
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
   /** Waits as long as another recorder runs; rejects with 'cancelled' once the signal aborts. */
   async acquire(signal: AbortSignal): Promise<RecorderHold> {
     let holder: number | undefined;

@@ -187,6 +187,15 @@ describe.each(Object.values(kinds).filter(available))(
       expect(result).toEqual(wanted);
     });
 
+    it('runs each long command as given, the same one again or another of its length', async () => {
+      const long = (letter: string) => `printf '%s' '${letter.repeat(3000)}'`;
+      for (const letter of ['a', 'a', 'b', 'a']) {
+        const { output } = await shared.run(long(letter));
+        expect(output.length).toBe(3000);
+        expect(output).toBe(letter.repeat(3000));
+      }
+    });
+
     it.each<{ name: string; command: string; failed?: boolean; quits?: string[] }>([
       // mksh without a terminal quits on a syntax error, even in `command eval`.
       { name: 'an unbalanced quote', command: "echo 'oops", failed: true, quits: ['mksh'] },

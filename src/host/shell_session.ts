@@ -244,17 +244,24 @@ function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
+/** A reader sends the same long command every second: it is split once. Large ones are not kept. */
+const quotedKeptUpTo = 8192;
+let lastQuoted = { command: '', quoted: shellQuote('') };
+
 /** The command as one shell word, in physical lines short enough for any terminal. */
 function quotedInLines(command: string): string {
   // No more UTF-16 units than that: no more code points either.
   if (command.length <= linePiece) return shellQuote(command);
+  if (command === lastQuoted.command) return lastQuoted.quoted;
   const chars = Array.from(command);
   const pieces: string[] = [];
   for (let at = 0; at < chars.length; at += linePiece) {
     pieces.push(shellQuote(chars.slice(at, at + linePiece).join('')));
   }
   // Outside quotes a backslash-newline joins two lines into one word.
-  return pieces.join('\\\n');
+  const quoted = pieces.join('\\\n');
+  if (command.length <= quotedKeptUpTo) lastQuoted = { command, quoted };
+  return quoted;
 }
 interface Marker {
   bytes: Buffer;

@@ -10,6 +10,7 @@ import { installVisibilitySource } from '../../platform/page_visibility.ts';
 import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { BackgroundChannel } from '../background_channel.ts';
+import { ChangeEvents, type ChangeEvent } from '../core/utils/change_events.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
 import { RootRunner } from '../core/utils/root_runner.ts';
 
@@ -23,6 +24,8 @@ export interface AppFixture {
   notices: NoticeContent[];
   /** The page: hidden and shown again by the test. */
   visibility: FakeVisibility;
+  /** The changes told to the pressure history, in order. */
+  events: ChangeEvent[];
   /** Waits until the store's writes have reached the backend. */
   flushed(): Promise<void>;
   /** Disposes `owned` with the fixture: view models made outside the registry hold timers. */
@@ -60,6 +63,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   });
   const visibility = new FakeVisibility();
   installVisibilitySource(visibility);
+  const events: ChangeEvent[] = [];
+  ChangeEvents.installSink({ add: async (event) => void events.push(event) });
   const owned: { dispose(): void }[] = [];
   const fixture: AppFixture = {
     host,
@@ -69,6 +74,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
     toasts,
     notices,
     visibility,
+    events,
     flushed: async () => (await KeyValueStore.getInstance()).whenFlushed(),
     own(thing) {
       owned.push(thing);
@@ -81,6 +87,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       setToastPresenter(previousPresenter);
       setNoticePresenter(previousNotices);
       installVisibilitySource(undefined);
+      ChangeEvents.installSink(undefined);
       installHostConnection(undefined);
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();

@@ -1,4 +1,5 @@
 import { format } from 'node:util';
+import { ChangeEvents } from '../../app/core/utils/change_events.ts';
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { devLog, setLogSink } from '../../platform/dev_log.ts';
 import {
@@ -8,9 +9,11 @@ import {
 } from '../../platform/key_value_store.ts';
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
+import { historyEventSink } from '../change_event_sink.ts';
 import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { createHost, type Host } from '../host_setup.ts';
 import { InProcessConnection } from '../in_process_connection.ts';
+import { PressureHistory } from '../pressure_history.ts';
 import type { CliHostSettings } from './command_line.ts';
 
 /**
@@ -25,6 +28,8 @@ export interface AppSession {
   readonly connection: InProcessConnection;
   /** Every toast the app showed, in order. */
   readonly toasts: string[];
+  /** False only for a read-only run whose data folder is missing (and left so). */
+  readonly dataFolder: boolean;
 }
 
 export interface AppOptions {
@@ -36,6 +41,8 @@ export interface AppOptions {
   onLog?: (line: string) => void;
   /** Sees every toast as it is shown. */
   onToast?: (text: string) => void;
+  /** Who the changes of this run are in the pressure history: the command line unless boot. */
+  who?: 'command-line' | 'boot';
 }
 
 /** Remembers why the last save failed, which the store itself only logs. */
@@ -77,6 +84,9 @@ export async function withApp<T>(
   const toasts: string[] = [];
   installHostConnection(connection);
   KeyValueStore.installBackend(backend);
+  ChangeEvents.installSink(
+    historyEventSink(new PressureHistory(settings.dataDir), options.who ?? 'command-line'),
+  );
   DataProvider.reset();
   const previousToasts = setToastPresenter((text) => {
     toasts.push(text);
@@ -93,10 +103,11 @@ export async function withApp<T>(
     if (options.openStore ?? true) await DataProvider.init();
     let result: T;
     try {
-      result = await work({ host, connection, toasts });
+      result = await work({ host, connection, toasts, dataFolder: there });
     } finally {
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();
+      await ChangeEvents.settled();
     }
     if (backend.failure) throw backend.failure.error;
     return result;
@@ -104,6 +115,7 @@ export async function withApp<T>(
     console.log = consoleLog;
     setLogSink(previousLog);
     setToastPresenter(previousToasts);
+    ChangeEvents.installSink(undefined);
     connection.close();
     installHostConnection(undefined);
     await host.close();

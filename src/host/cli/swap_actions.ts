@@ -70,7 +70,10 @@ export async function createSwapFile(
   // At once: dd may first wait for another client's operation to end.
   options.onProgress?.(0, sizeMb * 1024 * 1024);
   return createInStorage(
-    { sizeMb, ...(storagePath === undefined ? {} : { storagePath }) },
+    {
+      sizeMb,
+      ...(storagePath === undefined ? {} : { storagePath, storageLabel: externalStorageLabel }),
+    },
     {
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.signal ? { signal: options.signal } : {}),

@@ -5,6 +5,7 @@ import {
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
@@ -128,7 +129,7 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
-    return RootRunner.withRoute(
+    const removed = await RootRunner.withRoute(
       async (session) => {
         await takeRoute(session);
         if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
@@ -137,6 +138,10 @@ export class StrandedFileHandler {
       },
       { what: `removing ${file.name}` },
     );
+    if (removed) {
+      void ChangeEvents.record('delete', changeWords.deletedUnmanaged(`${file.path}${file.name}`));
+    }
+    return removed;
   }
 
   /**

@@ -3,18 +3,21 @@ import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
-import { StorageHelper } from './storage_helper.ts';
+import { internalStorageLabel, StorageHelper } from './storage_helper.ts';
 import { enterSwapFolder } from './swap_folder_trust.ts';
 
 export interface SwapFileRequest {
   sizeMb: number;
   /** The storage's root folder, ending in "/"; the internal storage when absent. */
   storagePath?: string;
+  /** What the user calls that storage ("External Storage"), for the history's words. */
+  storageLabel?: string;
 }
 
 export interface CreationOptions {
@@ -49,7 +52,7 @@ export async function createSwapFile(
   const toStorage = RootCommands.changeDirectoryCommand(storagePath);
   RootCommands.enterFolder(folder);
   RootCommands.inspectFolder(folder);
-  return RootRunner.withRoute(
+  const created = await RootRunner.withRoute(
     async (session) => {
       const run = (command: string, extra: { limitMs?: number; undo?: string | null } = {}) =>
         session.runWithStatus(command, { debug: true, ...extra });
@@ -96,6 +99,11 @@ export async function createSwapFile(
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     },
   );
+  const storage =
+    request.storageLabel ??
+    (request.storagePath === undefined ? internalStorageLabel : storagePath);
+  void ChangeEvents.record('create', changeWords.created(created.name ?? '', size, storage));
+  return created;
 }
 
 /**

@@ -5,6 +5,7 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands, UnsafeFillError } from '../../constants/root_commands.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, RefusalError } from './failure_words.ts';
@@ -135,18 +136,23 @@ export class SwapHandler {
     options: { priority?: number } & BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
-      background: options.background ?? false,
-      what: `turning on ${file.name ?? ''}`,
-    });
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: true }),
+      { background: options.background ?? false, what: `turning on ${file.name ?? ''}` },
+    );
+    if (outcome.ok) recordSwitch(file, true, options.priority);
+    return outcome;
   }
 
   /** Turns the file off in the kernel; the stored list stays as it is. */
   static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }), {
-      what: `turning off ${file.name ?? ''}`,
-    });
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: false }),
+      { what: `turning off ${file.name ?? ''}` },
+    );
+    if (outcome.ok) recordSwitch(file, false);
+    return outcome;
   }
 
   /** Turns the file off and removes it from the disk; the stored list stays as it is. */
@@ -155,6 +161,7 @@ export class SwapHandler {
     await RootRunner.withRoute((session) => deleteIn(session, file, commands), {
       what: `deleting ${file.name ?? ''}`,
     });
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -172,9 +179,11 @@ export class SwapHandler {
     RootCommands.enterFolder(file.path ?? '');
     RootCommands.inspectFolder(file.path ?? '');
     command();
-    return RootRunner.withRoute(
+    let priority: number | undefined;
+    const outcome = await RootRunner.withRoute(
       async (session) => {
         const policy = on ? await turnOnPriority(session) : {};
+        priority = policy.priority;
         const switched = on ? command(policy.priority) : command();
         const outcome = await switchIn(session, file, switched, { on });
         if (!outcome.ok) return outcome;
@@ -188,6 +197,8 @@ export class SwapHandler {
       },
       { what: `turning ${on ? 'on' : 'off'} ${name}` },
     );
+    if (outcome.ok) recordSwitch(file, on, priority);
+    return outcome;
   }
 
   /**
@@ -206,6 +217,7 @@ export class SwapHandler {
       },
       { what: `deleting ${file.name ?? ''}` },
     );
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -271,6 +283,14 @@ export interface EnableFailure {
 export interface EnableReport {
   enabled: number;
   failures: EnableFailure[];
+}
+
+function recordSwitch(file: SwapFileModel, on: boolean, priority?: number): void {
+  const name = file.name ?? '';
+  void ChangeEvents.record(
+    on ? 'on' : 'off',
+    on ? changeWords.turnedOn(name, priority) : changeWords.turnedOff(name),
+  );
 }
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */

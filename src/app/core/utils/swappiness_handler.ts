@@ -2,6 +2,7 @@ import { RootCommandError, type CommandOutcome } from '../../../platform/errors.
 import { withdrawNotices } from '../../../platform/notice.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
@@ -45,6 +46,7 @@ export class SwappinessHandler {
       },
       { background: options.background ?? false, what: `setting swappiness to ${value}` },
     );
+    if (!failed(result)) void ChangeEvents.record('swappiness', changeWords.swappiness(value));
     const outcome: CommandOutcome = failed(result)
       ? { ok: false, error: new RootCommandError(command, result) }
       : { ok: true };

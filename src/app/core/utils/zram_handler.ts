@@ -3,6 +3,7 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { UnsafeFillError } from '../../constants/root_commands.ts';
 import { isDeviceName, nodePath, ZramCommands } from '../../constants/zram_commands.ts';
 import type { ZramConfigModel, ZramDeviceConfig } from '../models/zram_config_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
@@ -225,7 +226,11 @@ export class ZramHandler {
   ): Promise<ZramOutcome> {
     return operateIn(session, name, options, `Could not set up ${name}`, (config, snapshot) => {
       const entry = merged(name, config.find(name), request);
-      return { plan: planSetUp(snapshot, name, requestOf(entry), options), entry };
+      return {
+        plan: planSetUp(snapshot, name, requestOf(entry), options),
+        entry,
+        words: (device, movedFrom) => changeWords.zramSetUp(device, entry, movedFrom),
+      };
     });
   }
 
@@ -246,6 +251,7 @@ export class ZramHandler {
       return {
         plan: planOff(snapshot, name, options),
         entry: keptOff(name, config.find(name), device),
+        words: () => changeWords.zramOff(name),
       };
     });
   }
@@ -272,7 +278,11 @@ export class ZramHandler {
         ...options,
         createIfMissing: true,
       });
-      return { plan, entry: { ...stored, enabled: true } };
+      return {
+        plan,
+        entry: { ...stored, enabled: true },
+        words: (device) => changeWords.zramOn(device, stored),
+      };
     });
   }
 
@@ -373,19 +383,34 @@ function applyEntryIn(
       }
       if (!entry.enabled) {
         const state = snapshot.devices.find((candidate) => candidate.name === device);
-        return { plan: planOff(snapshot, device, options), entry: keptOff(device, entry, state) };
+        return {
+          plan: planOff(snapshot, device, options),
+          entry: keptOff(device, entry, state),
+          words: () => changeWords.zramOff(device),
+        };
       }
-      return { plan: planSetUp(snapshot, device, requestOf(entry), options), entry };
+      return {
+        plan: planSetUp(snapshot, device, requestOf(entry), options),
+        entry,
+        words: (name) => changeWords.zramOn(name, entry),
+      };
     },
     storedName,
   );
 }
 
-/** What a change does, decided from the stored set-up and the kernel: and what it stores then. */
+/**
+ * What a change does, decided from the stored set-up and the kernel: what it stores then, and
+ * the history's words for it once the kernel took it.
+ */
 type Decide = (
   config: ZramConfigModel,
   snapshot: ZramSnapshot,
-) => { plan: ZramPlan; entry?: ZramDeviceConfig };
+) => {
+  plan: ZramPlan;
+  entry?: ZramDeviceConfig;
+  words?: (device: string, movedFrom?: string) => string;
+};
 
 /**
  * One change: the stored set-up checked first (one that does not read back is never replaced),
@@ -403,12 +428,15 @@ async function operateIn(
   const config = storedConfig(heading);
   if (config instanceof FailureError) return { ok: false, error: config };
   const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-  const { plan, entry } = decide(config, snapshot);
+  const { plan, entry, words } = decide(config, snapshot);
   const outcome = await applyPlan(session, plan, name, heading);
   if (outcome.ok && entry) {
     await DataProvider.updateZramConfig((stored) =>
       stored.put({ ...entry, name: outcome.device }, storedName),
     );
+  }
+  if (outcome.ok && outcome.changed && words) {
+    void ChangeEvents.record('zram', words(outcome.device, outcome.movedFrom));
   }
   return outcome;
 }
