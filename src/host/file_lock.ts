@@ -119,6 +119,13 @@ export class FileLock {
     }
   }
 
+  /** Who holds the lock now, when its holder still runs; takes nothing over. */
+  async holder(): Promise<LockHolder | undefined> {
+    const holder = await this.read(this.path);
+    if (!holder || (await this.isStale(holder))) return undefined;
+    return { pid: holder.pid };
+  }
+
   async release(hold: FileLockHold): Promise<void> {
     try {
       const current = await this.read(this.path);

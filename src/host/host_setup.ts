@@ -3,6 +3,7 @@ import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
+import { PressureService } from './pressure_service.ts';
 import { RouteLeases } from './route_leases.ts';
 import { SettingsFile } from './settings_file.ts';
 import { StorageDirectories, type StorageDirectoryOptions } from './storage_directories.ts';
@@ -19,6 +20,8 @@ export interface Host {
   shells: RootShells;
   settings: SettingsFile;
   methods: HostMethods;
+  /** Records only once told to (`moravex serve`); reads for a page that asks. */
+  pressure: PressureService;
   close(): Promise<void>;
 }
 
@@ -38,19 +41,29 @@ export function createHost(options: HostSettings): Host {
     async () => (await platform()) === 'android',
     options,
   );
+  // In the second shell: a creation holding the route for minutes does not hold the readings up.
+  const pressure = new PressureService({
+    dataDir: options.dataDir,
+    read: (command, { limitMs, signal }) =>
+      shells.alongside('root').run(command, { limitMs, signal }),
+    log: options.log,
+  });
   return {
     shells,
     settings,
+    pressure,
     methods: createHostMethods({
       leases,
       settings,
       storage,
       platform,
       lastBoot: () => readLastBoot(options.dataDir, options.log),
+      pressure,
     }),
-    // Operations still open end first: their undos need the shells.
+    // Operations still open end first: their undos need the shells; so do the last readings.
     close: async () => {
       await leases.close();
+      await pressure.close();
       await shells.close();
     },
   };

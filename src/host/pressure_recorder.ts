@@ -70,6 +70,8 @@ export interface PressureRecorderOptions {
   recentMs?: number;
   /** How often logcat is looked at for the low-memory killer's kills. */
   lowMemoryKillerLookMs?: number;
+  /** Off: no log is read for kills (a live view beside another process's recorder). */
+  watchKills?: boolean;
 }
 
 export interface RecorderCounts {
@@ -97,7 +99,7 @@ export class PressureRecorder {
   readonly #readLimitMs: number;
   readonly #batchMs: number;
   readonly #recentMs: number;
-  readonly #kills: KillWatch;
+  readonly #kills: KillWatch | undefined;
   readonly #writes = new Serializer();
   readonly #listeners = new Set<(point: PressurePoint) => void>();
   readonly #recent: PressurePoint[] = [];
@@ -121,14 +123,17 @@ export class PressureRecorder {
     this.#readLimitMs = options.readLimitMs ?? defaultReadLimitMs;
     this.#batchMs = options.batchMs ?? defaultBatchMs;
     this.#recentMs = options.recentMs ?? defaultRecentMs;
-    this.#kills = new KillWatch({
-      read: this.#read,
-      record: (event) => this.#history.appendEvent(event),
-      log: this.#log,
-      ...(options.lowMemoryKillerLookMs === undefined
-        ? {}
-        : { lowMemoryKillerLookMs: options.lowMemoryKillerLookMs }),
-    });
+    this.#kills =
+      options.watchKills === false
+        ? undefined
+        : new KillWatch({
+            read: this.#read,
+            record: (event) => this.#history.appendEvent(event),
+            log: this.#log,
+            ...(options.lowMemoryKillerLookMs === undefined
+              ? {}
+              : { lowMemoryKillerLookMs: options.lowMemoryKillerLookMs }),
+          });
   }
 
   /** Reads at once, then at every whole tick of the clock. */
@@ -227,6 +232,7 @@ export class PressureRecorder {
     }
     this.#reported = '';
     this.#take(sample);
+    if (!this.#kills) return;
     const watch = new AbortController();
     this.#readEnd = watch;
     try {
