@@ -21,6 +21,7 @@ import {
   type PressureSample,
   type PressureSeries,
 } from '../app/core/utils/pressure_sample.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { messageOf } from '../platform/errors.ts';
 import { Serializer } from '../platform/serializer.ts';
 import { KillWatch } from './kill_watch.ts';
@@ -37,20 +38,9 @@ export type ShellRead = (
 ) => Promise<ShellResult>;
 
 /** The time of day and a timer, as the recorder sees them. */
-export interface RecorderClock {
-  /** ms since the epoch. */
-  now(): number;
-  /** Runs `task` once after `ms`; returns what cancels it. */
-  after(ms: number, task: () => void): () => void;
-}
+export type RecorderClock = Clock;
 
-export const systemClock: RecorderClock = {
-  now: () => Date.now(),
-  after: (ms, task) => {
-    const timer = setTimeout(task, ms);
-    return () => clearTimeout(timer);
-  },
-};
+export { systemClock };
 
 /** Where the recorder writes: the data folder's PressureHistory. */
 export type HistoryWriter = Pick<PressureHistory, 'appendPoints' | 'appendEvent'>;

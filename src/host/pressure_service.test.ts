@@ -12,7 +12,7 @@ import type { ShellRead } from './pressure_recorder.ts';
 import { PressureService } from './pressure_service.ts';
 import { waitUntil } from './testing/held_dd.ts';
 import { historyPoint } from './testing/history_points.ts';
-import { ManualClock } from './testing/manual_clock.ts';
+import { ManualClock } from '../platform/testing/manual_clock.ts';
 import { builtModule } from './testing/test_build.ts';
 
 // Half a second past a whole minute.

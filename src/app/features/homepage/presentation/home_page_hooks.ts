@@ -10,6 +10,7 @@ import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
 import type { LastBootProvider } from './last_boot_provider.ts';
 import type { MemoryProvider } from './memory_provider.ts';
+import type { PressureProvider } from './pressure_provider.ts';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 
 /** What the kernel says of each card's file. */
@@ -30,4 +31,9 @@ export function useLastBoot(): LastBootProvider {
 /** Whether memory can take back a file's pages before it is turned off. */
 export function useMemory(): MemoryProvider {
   return useScopedViewModel(HomepageProvider).memory;
+}
+
+/** The memory pressure card's readings. */
+export function usePressure(): PressureProvider {
+  return useScopedViewModel(HomepageProvider).pressure;
 }

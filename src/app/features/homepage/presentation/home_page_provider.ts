@@ -2,10 +2,14 @@ import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { showNotice } from '../../../../platform/notice.ts';
+import type { Clock } from '../../../../platform/clock.ts';
 import { onPageShown } from '../../../../platform/page_visibility.ts';
+import type { PressurePoint } from '../../../core/utils/pressure_points.ts';
 import { PendingWork } from '../../../../platform/pending_work.ts';
+import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
+import { normalizePath } from '../../../core/utils/kernel_tables.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
@@ -13,7 +17,9 @@ import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
 import { MemoryProvider } from './memory_provider.ts';
+import { PressureProvider } from './pressure_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
+import { SwappinessProvider } from './swappiness_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
@@ -24,7 +30,8 @@ const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
  * The home screen: root, the swap files, the two app bar switches and the banner's pulse. Follows
  * what other clients store, and reads the kernel again when the page is shown. Its parts, made and
  * disposed with it: what the kernel says of each file, the files in the Moravex folders that no
- * record names, the last boot, and the memory a file's pages need.
+ * record names, the last boot, the memory a file's pages need, and the memory pressure, whose
+ * readings keep the kernel's word on each card and the swappiness up to date.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -40,6 +47,7 @@ export class HomepageProvider extends ChangeNotifier {
   readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
+  readonly pressure: PressureProvider;
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
@@ -48,8 +56,14 @@ export class HomepageProvider extends ChangeNotifier {
   private readonly changedMeanwhile = new Set<string>();
   private stopFollowingPage: (() => void) | undefined;
 
-  constructor() {
+  /** `clock` times the pressure card's readings. */
+  constructor(options: { clock?: Clock } = {}) {
     super();
+    this.pressure = new PressureProvider(
+      this.work,
+      (point) => this.followKernel(point),
+      options.clock,
+    );
     this.work.track(this.init()).catch((error: unknown) => {
       devLog(`chech: ${messageOf(error)}`);
     });
@@ -69,6 +83,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.stranded.fetchStrandedFiles();
       this.kernel.fetchKernelState();
       this.boot.fetchLastBoot();
+      this.pressure.start();
     }
   }
 
@@ -80,6 +95,7 @@ export class HomepageProvider extends ChangeNotifier {
     this.stranded.dispose();
     this.boot.dispose();
     this.memory.dispose();
+    this.pressure.dispose();
     super.dispose();
   }
 
@@ -87,6 +103,25 @@ export class HomepageProvider extends ChangeNotifier {
   pageShown(): void {
     this.kernel.fetchKernelState();
     this.boot.fetchLastBoot();
+    if (this.rootGranted) this.pressure.start();
+  }
+
+  /**
+   * A reading's swap table and swappiness, for the cards: a swapon, swapoff or sysctl made
+   * outside Moravex shows within a second or two. A file no card names that came or went from
+   * the table may have been removed too: the Moravex folders are looked at again.
+   */
+  private followKernel(point: PressurePoint): void {
+    if (point.swaps) {
+      const changed = this.kernel.followAreas(point.swaps, point.time);
+      const cards = new Set(
+        this.swapFiles.map((file) => normalizePath(`${file.path ?? ''}/${file.name ?? ''}`)),
+      );
+      if (changed.some((path) => !cards.has(path))) this.stranded.fetchStrandedFiles();
+    }
+    if (point.swappiness !== undefined && ServiceRegistry.isRegistered(SwappinessProvider)) {
+      ServiceRegistry.get(SwappinessProvider).follow(point.swappiness, point.time);
+    }
   }
 
   /** Resolves once nothing this view model started is still running. */

@@ -26,6 +26,7 @@ import { HomeAppBar } from './home_app_bar.tsx';
 import { useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { LastBootLine } from './last_boot_line.tsx';
+import { PressureCard } from './pressure_card.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
@@ -129,6 +130,9 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
+        <Box sx={{ mt: 1.5 }}>
+          <PressureCard />
+        </Box>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
           Swap Files
         </Typography>

@@ -1,0 +1,98 @@
+import { ChangeNotifier } from '../../../platform/change_notifier.ts';
+import { systemClock, type Clock } from '../../../platform/clock.ts';
+import { messageOf } from '../../../platform/errors.ts';
+import { PendingWork } from '../../../platform/pending_work.ts';
+import { PressureChannel } from '../../core/utils/pressure_channel.ts';
+import { pressureRanges, type PressureRange } from '../../core/utils/pressure_points.ts';
+import { chartData, eventMarks, type ChartData, type EventMark } from './pressure_chart_data.ts';
+
+/** The ranges as the buttons name them. */
+export const rangeLabels: Record<PressureRange, string> = {
+  '5m': '5 min',
+  '1h': '1 hour',
+  '24h': '24 hours',
+  '14d': '14 days',
+};
+
+/** The history view: the chosen range's charts and events, asked of the host at each choice. */
+export class PressureHistoryProvider extends ChangeNotifier {
+  range: PressureRange = '1h';
+  loading = true;
+  /** Why the history could not be shown. */
+  error: string | undefined;
+  data: ChartData | undefined;
+  marks: EventMark[] = [];
+  /** The mark whose words are shown: hovered, focused or tapped. */
+  selected: EventMark | undefined;
+  /** Counts the sets of charts, so that a drawing can tell it is of the latest. */
+  charts = 0;
+
+  private readonly work = new PendingWork();
+  private asked = 0;
+
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly timeWords: (time: number, range: PressureRange) => string = localTimeWords,
+  ) {
+    super();
+    this.load();
+  }
+
+  choose(range: PressureRange): void {
+    if (range === this.range && this.error === undefined) return;
+    this.range = range;
+    this.load();
+  }
+
+  /** Shows the mark's words; undefined hides them. */
+  select(mark: EventMark | undefined): void {
+    if (mark === this.selected) return;
+    this.selected = mark;
+    this.notifyListeners();
+  }
+
+  whenIdle(): Promise<void> {
+    return this.work.whenIdle();
+  }
+
+  private load(): void {
+    const asked = ++this.asked;
+    const range = this.range;
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    const fetch = async () => {
+      try {
+        const reply = await PressureChannel.history(range);
+        // A choice made meanwhile wins over an answer that came late.
+        if (asked !== this.asked || this.isDisposed) return;
+        const to = this.clock.now();
+        const span = { from: to - pressureRanges[range], to };
+        this.data = chartData(reply.points, span);
+        this.marks = eventMarks(reply.events, span, (time) => this.timeWords(time, range));
+        this.selected = undefined;
+        this.charts += 1;
+      } catch (error) {
+        if (asked !== this.asked || this.isDisposed) return;
+        this.error = `The history could not be read: ${messageOf(error)}`;
+      }
+      this.loading = false;
+      this.notifyListeners();
+    };
+    void this.work.track(fetch());
+  }
+}
+
+/** The time of day; with the date where the range spans days. */
+function localTimeWords(time: number, range: PressureRange): string {
+  const date = new Date(time);
+  if (range === '5m' || range === '1h') {
+    return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  }
+  return date.toLocaleString([], {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
