@@ -1,6 +1,6 @@
 // Time to interactive and main-thread time per banner pulse, in headless Chromium, against the
 // real host and shell, side by side with a floor page: React + MUI with only the home screen's
-// components and fixed data, built here.
+// components (the memory pressure card among them) and fixed data, built here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -50,9 +50,11 @@ function watchFirstInteractiveFrame(files: number): void {
     const root = document.querySelector('section[aria-label="Root access"]');
     const swappiness = document.querySelector('section[aria-label="Swappiness"]');
     const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
+    const pressure = document.querySelector('section[aria-label="Memory pressure"]');
     return (
       root?.textContent.includes('Root Access Gained.') === true &&
       /Swappiness : \d+/.test(swappiness?.textContent ?? '') &&
+      (pressure?.querySelector('[data-figure="available"]') ?? null) !== null &&
       list?.querySelectorAll('section').length === files
     );
   };

@@ -7,6 +7,7 @@ const benches = [
   ['idle memory with and without ws', ['dist/bench/bench/idle_memory.js']],
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
+  ['history chart', ['dist/bench/bench/pressure_chart.js']],
 ];
 const verdicts = benches.map(([name, args]) => {
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });

@@ -85,6 +85,7 @@ function FloorPage() {
                 <Button>Change</Button>
               </Stack>
             </Card>
+            <PressureCard />
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
               Swap Files
             </Typography>
@@ -133,6 +134,44 @@ function FloorPage() {
         <AddSwapFile />
       </Box>
     </ThemeProvider>
+  );
+}
+
+// The memory pressure card as the home screen shows it, its sparkline a fixed path.
+function PressureCard() {
+  return (
+    <Card component="section" aria-label="Memory pressure" sx={{ mt: 1.5 }}>
+      <Stack sx={{ px: 2, pt: 1, pb: 1.25 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            Memory pressure
+          </Typography>
+          <Button size="small">History</Button>
+        </Stack>
+        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
+          <Typography variant="h5" component="p">
+            3.2 %
+          </Typography>
+          <Typography variant="body2">Apps waited for memory 3.2 % of the last 10 s</Typography>
+        </Stack>
+        <Box
+          component="svg"
+          viewBox="0 0 300 40"
+          preserveAspectRatio="none"
+          sx={{ width: '100%', height: 40, my: 0.5 }}
+        >
+          <path d="M0 30 L100 28 L200 12 L300 20" fill="none" stroke="currentColor" />
+        </Box>
+        <Stack direction="row" sx={{ columnGap: 2, flexWrap: 'wrap' }}>
+          <Typography variant="body2">Swap in 1.2 MB/s</Typography>
+          <Typography variant="body2">Swap out 0 kB/s</Typography>
+          <Typography variant="body2" data-figure="available">
+            Available 1.8 GB of 3.6 GB
+          </Typography>
+        </Stack>
+        <Typography variant="caption">Last 5 minutes. Kept for 14 days.</Typography>
+      </Stack>
+    </Card>
   );
 }
 

@@ -14,7 +14,8 @@ import { useNotifier, useOwnedViewModel } from '../../../platform/view_model_sco
 import { pressureRanges, type PressureRange } from '../../core/utils/pressure_points.ts';
 import type { EventMark } from './pressure_chart_data.ts';
 import { PressureHistoryProvider, rangeLabels } from './pressure_history_provider.ts';
-import { plotInset, TimeChart } from './time_chart.tsx';
+import { plotInset } from './chart_options.ts';
+import { TimeChart } from './time_chart.tsx';
 
 export type PressureHistoryDialogProps = Record<string, never>;
 
@@ -26,7 +27,6 @@ export function PressureHistoryDialog(_props: PressureHistoryDialogProps) {
   const close = useDialogClose();
   const syncKey = useId();
   const { data, marks } = provider;
-  const markTimes = marks.map((mark) => mark.time);
   return (
     <>
       <DialogTitle sx={{ pr: 6 }}>
@@ -58,7 +58,7 @@ export function PressureHistoryDialog(_props: PressureHistoryDialogProps) {
         {provider.error !== undefined && <Alert severity="error">{provider.error}</Alert>}
         {data && (
           <Box
-            data-range={provider.range}
+            data-range={provider.shown}
             data-version={provider.charts}
             sx={{ opacity: provider.loading ? 0.5 : 1 }}
           >
@@ -74,7 +74,7 @@ export function PressureHistoryDialog(_props: PressureHistoryDialogProps) {
                   times={data.times}
                   from={data.from}
                   to={data.to}
-                  marks={markTimes}
+                  marks={provider.markTimes}
                   version={provider.charts}
                   syncKey={syncKey}
                 />

@@ -21,7 +21,11 @@ export class PressureHistoryProvider extends ChangeNotifier {
   /** Why the history could not be shown. */
   error: string | undefined;
   data: ChartData | undefined;
+  /** The range `data` is of: the chosen one once its answer has come. */
+  shown: PressureRange | undefined;
   marks: EventMark[] = [];
+  /** The marks' times in seconds, one list per set of charts. */
+  markTimes: readonly number[] = [];
   /** The mark whose words are shown: hovered, focused or tapped. */
   selected: EventMark | undefined;
   /** Counts the sets of charts, so that a drawing can tell it is of the latest. */
@@ -69,7 +73,9 @@ export class PressureHistoryProvider extends ChangeNotifier {
         const to = this.clock.now();
         const span = { from: to - pressureRanges[range], to };
         this.data = chartData(reply.points, span);
+        this.shown = range;
         this.marks = eventMarks(reply.events, span, (time) => this.timeWords(time, range));
+        this.markTimes = this.marks.map((mark) => mark.time);
         this.selected = undefined;
         this.charts += 1;
       } catch (error) {

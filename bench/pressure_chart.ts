@@ -1,0 +1,251 @@
+// Time from a click on "24 hours" in the history view to the frame that shows its charts drawn,
+// against the real host (its history files holding 14 days) in headless Chromium, side by side
+// with a bare page: uPlot with the same options drawing the same columns, fetched as a file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { pressureRanges, type PressurePoint } from '../src/app/core/utils/pressure_points.ts';
+import type { HistoryReply } from '../src/app/core/utils/pressure_wire.ts';
+import { chartData, eventMarks } from '../src/app/features/pressure_history/pressure_chart_data.ts';
+import { PressureHistory } from '../src/host/pressure_history.ts';
+import { serveStaticFile } from '../src/host/static_files.ts';
+import { historyPoint } from '../src/host/testing/history_points.ts';
+import { ProtocolClient } from './protocol_client.ts';
+
+const rounds = 21;
+const warmUp = 3;
+const viewport = { width: 1280, height: 800 };
+const target = 1.3;
+const chromiumPath = process.env['MORAVEX_CHROMIUM'] ?? '/usr/bin/chromium';
+const appDir = resolve(process.env['MORAVEX_BENCH_APP'] ?? '.');
+const day = 86_400_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** 14 days of a phone's history: a point every 10 s for the last day, a minute before that. */
+async function seed(dataDir: string, now: number): Promise<void> {
+  const history = new PressureHistory(dataDir, { now: () => now });
+  const points: PressurePoint[] = [];
+  const start = Math.floor((now - 14 * day) / 60_000) * 60_000;
+  for (let time = start; time < now - day; time += 60_000) {
+    points.push({ ...historyPoint(time), spanMs: 60_000 });
+  }
+  for (let time = points.at(-1)?.time ?? start; time < now - 1000; time += 10_000) {
+    points.push({ ...historyPoint(time + 10_000), spanMs: 10_000 });
+  }
+  for (let at = 0; at < points.length; at += 5000) {
+    await history.appendPoints(points.slice(at, at + 5000));
+  }
+  for (let hour = 1; hour < 24; hour += 2) {
+    await history.appendEvent({
+      time: now - hour * 3_600_000,
+      kind: hour % 3 === 0 ? 'oom-kill' : 'on',
+      who: hour % 3 === 0 ? 'kernel' : 'page',
+      text: `Event ${hour} hours ago`,
+    });
+  }
+}
+
+interface RunningHost {
+  origin: string;
+  launchUrl: string;
+  stop(): Promise<void>;
+}
+
+async function startHost(root: string): Promise<RunningHost> {
+  const dataDir = join(root, 'data');
+  const internal = `${join(root, 'phone')}/`;
+  mkdirSync(dataDir, { mode: 0o700 });
+  mkdirSync(internal);
+  await seed(dataDir, Date.now());
+  const shell = process.getuid?.() === 0 ? 'sh' : 'unshare --map-root-user sh';
+  const args = [join(appDir, 'bin/moravex.js'), 'serve', '--no-open', '--port', '0'];
+  args.push('--shell', shell, '--data-dir', dataDir, '--internal-storage', internal);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let output = '';
+  const launchUrl = await new Promise<string>((resolvePromise, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/.exec(output);
+      if (match) resolvePromise(match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
+  });
+  return { origin: new URL(launchUrl).origin, launchUrl, stop: () => stopChild(child) };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The bare page, with the columns the host's answers make for each range beside it. */
+async function buildFloor(outDir: string, host: RunningHost, token: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve('bench/pressure_floor'),
+    base: '/',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const client = await ProtocolClient.connect(host.origin, { token });
+  for (const range of ['1h', '24h'] as const) {
+    const reply = (await client.call('pressure', 'history', { range })) as HistoryReply;
+    const to = Date.now();
+    const span = { from: to - pressureRanges[range], to };
+    const marks = eventMarks(reply.events, span, String).map((mark) => mark.time);
+    writeFileSync(
+      join(outDir, `columns-${range}.json`),
+      JSON.stringify({ data: chartData(reply.points, span), marks }),
+    );
+  }
+  await client.close();
+}
+
+async function serveFloor(webRoot: string): Promise<{ origin: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const ended = new AbortController();
+    res.once('close', () => ended.abort());
+    void serveStaticFile(webRoot, req, res, ended.signal);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No port for the floor');
+  return { origin: `http://127.0.0.1:${address.port}`, server };
+}
+
+type Drawing = 'app' | 'floor';
+
+/**
+ * Whether the page shows the range's charts drawn: in the history view, every chart has drawn
+ * the set the view shows; in the bare page, its flag says so. Runs in the page.
+ */
+function isDrawn(drawing: Drawing, range: string): boolean {
+  if (drawing === 'floor') return document.getElementById('charts')?.dataset['drawn'] === range;
+  const view = document.querySelector<HTMLElement>(`[data-range="${range}"][data-version]`);
+  if (!view) return false;
+  const charts = [...view.querySelectorAll<HTMLElement>('[data-chart]')];
+  return charts.length > 0 && charts.every((c) => c.dataset['drawn'] === view.dataset['version']);
+}
+
+/**
+ * Clicks the button in the page and watches every frame until the range is drawn: the time from
+ * the click to the work of that frame, told by the page itself.
+ */
+/** Puts isDrawn into the page, where the frame loops below call it. */
+async function lookForDrawn(page: Page): Promise<void> {
+  await page.evaluate(`window.moravexIsDrawn = ${isDrawn.toString()}`);
+}
+
+async function clickToDrawn(
+  page: Page,
+  drawing: Drawing,
+  label: string,
+  range: string,
+): Promise<number> {
+  return page.evaluate(
+    ({ drawing: kind, label: name, range: shown }) =>
+      new Promise<number>((done, fail) => {
+        const drawn = (window as unknown as { moravexIsDrawn: typeof isDrawn }).moravexIsDrawn;
+        const target = [...document.querySelectorAll('button')].find(
+          (element) => element.textContent === name,
+        );
+        if (!target) {
+          fail(new Error(`No button ${name}`));
+          return;
+        }
+        const start = performance.now();
+        target.click();
+        const frame = () => {
+          if (drawn(kind, shown)) done(performance.now() - start);
+          else if (performance.now() - start > 30_000) fail(new Error(`${name} never drew`));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { drawing, label, range },
+  );
+}
+
+async function openApp(browser: Browser, host: RunningHost, token: string): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript((value) => sessionStorage.setItem('moravex.token', value), token);
+  const page = await context.newPage();
+  await page.goto(`${host.origin}/`);
+  await page.getByRole('button', { name: 'History' }).click();
+  await lookForDrawn(page);
+  await page.waitForFunction(
+    () => (window as unknown as { moravexIsDrawn: typeof isDrawn }).moravexIsDrawn('app', '1h'),
+    undefined,
+    { timeout: 30_000 },
+  );
+  return page;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'moravex-chart-bench-'));
+  const floorDir = join(root, 'floor');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  const host = await startHost(root);
+  let floor: { origin: string; server: Server } | undefined;
+  let ok: boolean;
+  try {
+    const first = await browser.newPage({ viewport });
+    await first.goto(host.launchUrl);
+    await first.getByText('Root Access Gained.').waitFor({ timeout: 30_000 });
+    const token = await first.evaluate(() => sessionStorage.getItem('moravex.token'));
+    await first.context().close();
+    if (!token) throw new Error('The page got no token from the host.');
+    await buildFloor(floorDir, host, token);
+    floor = await serveFloor(floorDir);
+    const app = await openApp(browser, host, token);
+    const bare = await browser.newPage({ viewport });
+    await bare.goto(`${floor.origin}/`);
+    await lookForDrawn(bare);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    // Interleaved, so that both see the same machine load; each from the 1 h view.
+    for (let i = 0; i < warmUp + rounds; i++) {
+      await clickToDrawn(bare, 'floor', '1 hour', '1h');
+      const floorMs = await clickToDrawn(bare, 'floor', '24 hours', '24h');
+      await clickToDrawn(app, 'app', '1 hour', '1h');
+      const appMs = await clickToDrawn(app, 'app', '24 hours', '24h');
+      if (i >= warmUp) {
+        ours.push(appMs);
+        theirs.push(floorMs);
+      }
+    }
+    const ratio = median(ours.map((ms, i) => ms / (theirs[i] ?? NaN)));
+    ok = ratio <= target;
+    console.log(
+      `History view, 24 hours (a point a minute, 4 charts, 12 events), headless Chromium at ` +
+        `${viewport.width}x${viewport.height}, median of ${rounds} interleaved clicks:`,
+    );
+    console.log(
+      `  Moravex ${median(ours).toFixed(1)} ms (host query, wire, view model, React, uPlot), ` +
+        `bare uPlot page ${median(theirs).toFixed(1)} ms (file fetch, uPlot), ratio ` +
+        `${ratio.toFixed(2)} (target at most ${target}: ${ok ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    await host.stop();
+    await browser.close();
+    floor?.server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
