@@ -1,13 +1,19 @@
-// The least drawing the history's charts can cost: uPlot with the history view's options and
-// the same columns, fetched as a file, in a page without React, MUI or a host. A click on a
-// range draws its charts, as the history view does; `data-drawn` tells when all of them have.
+// The least drawing the history's charts can cost: the host's very answer fetched as a file,
+// made into the same columns and drawn by uPlot with the history view's options, in a page
+// without React, MUI or a host. A click on a range draws its charts, as the history view does;
+// `data-drawn` tells when all of them have.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import {
   chartColumns,
   chartOptions,
 } from '../../src/app/features/pressure_history/chart_options.ts';
-import type { ChartData } from '../../src/app/features/pressure_history/pressure_chart_data.ts';
+import { pressureRanges, type PressureRange } from '../../src/app/core/utils/pressure_points.ts';
+import type { HistoryReply } from '../../src/app/core/utils/pressure_wire.ts';
+import {
+  chartData,
+  eventMarks,
+} from '../../src/app/features/pressure_history/pressure_chart_data.ts';
 
 const look = {
   text: 'rgba(255,255,255,0.7)',
@@ -20,11 +26,15 @@ const box = document.getElementById('charts') as HTMLElement;
 let charts: uPlot[] = [];
 let drawing = 0;
 
-async function draw(range: string): Promise<void> {
+async function draw(range: PressureRange): Promise<void> {
   const round = ++drawing;
-  const response = await fetch(`./columns-${range}.json`, { cache: 'no-store' });
-  const { data, marks } = (await response.json()) as { data: ChartData; marks: number[] };
+  const response = await fetch(`./history-${range}.json`, { cache: 'no-store' });
+  const reply = (await response.json()) as HistoryReply;
   if (round !== drawing) return;
+  const to = Date.now();
+  const span = { from: to - pressureRanges[range], to };
+  const data = chartData(reply.points, span);
+  const marks = eventMarks(reply.events, span, String).map((mark) => mark.time);
   for (const chart of charts) chart.destroy();
   box.replaceChildren();
   box.removeAttribute('data-drawn');
@@ -46,5 +56,8 @@ async function draw(range: string): Promise<void> {
 }
 
 for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-range]')) {
-  button.addEventListener('click', () => void draw(button.dataset['range'] ?? '1h'));
+  button.addEventListener(
+    'click',
+    () => void draw(button.dataset['range'] === '24h' ? '24h' : '1h'),
+  );
 }

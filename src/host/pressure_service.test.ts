@@ -92,6 +92,7 @@ describe('PressureService', () => {
     expect(all.recording).toBe('here');
     expect(all.missing).toEqual(['zram', 'zswap', 'oom-kills']);
     expect(all.points.map((point) => point.swappiness)).toEqual([60, 60, 60, 60]);
+    expect(all.points.map((point) => point.swaps)).toEqual([[], [], [], []]);
     const since = all.points[1]?.time ?? 0;
     const later = await pressure.recent({ since });
     expect(later.points).toEqual(all.points.slice(2));
@@ -142,6 +143,8 @@ describe('PressureService', () => {
     expect(new Set(buckets).size).toBe(buckets.length);
     expect(answer.points[0]?.time).toBeGreaterThan(t0 - rangeMs);
     expect(answer.events.map((event) => event.text)).toEqual(['on.']);
+    expect(answer.points.filter((point) => point.swaps !== undefined)).toEqual([]);
+    expect(answer.points.at(-1)?.zram).toHaveLength(1);
   });
 
   it('beside another recorder: writes nothing, and reads only while a page asks', async () => {

@@ -123,11 +123,9 @@ export class PressureService {
     const held = (this.#recorder ?? this.#live)?.recent() ?? [];
     const unwritten = held.filter((point) => point.time > newest && point.time <= until);
     const points: PressurePoint[] = [...kept.points, ...downsample(unwritten, historyStepMs[tier])];
-    return {
-      tier: step,
-      points: step === tier ? points : downsample(points, historyStepMs[step]),
-      events: kept.events,
-    };
+    const stepped = step === tier ? points : downsample(points, historyStepMs[step]);
+    // No chart shows each swap area: a third of the answer's size, left out.
+    return { tier: step, points: stepped.map(withoutSwapTable), events: kept.events };
   }
 
   async close(): Promise<void> {
@@ -179,4 +177,11 @@ export class PressureService {
     this.#cancelLiveEnd = undefined;
     await live?.stop();
   }
+}
+
+function withoutSwapTable(point: PressurePoint): PressurePoint {
+  if (point.swaps === undefined) return point;
+  const copy = { ...point };
+  delete copy.swaps;
+  return copy;
 }

@@ -56,7 +56,7 @@ export interface HistoryArgs {
 
 export interface HistoryReply {
   tier: HistoryStep;
-  /** In time order, one per step at most. */
+  /** In time order, one per step at most; without their swap tables (`swaps`). */
   points: PressurePoint[];
   /** In time order. */
   events: PressureEvent[];

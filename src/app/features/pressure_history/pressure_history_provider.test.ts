@@ -11,19 +11,27 @@ const now = 1_700_000_000_000;
 /** A host whose answers the test hands out, each range when it likes. */
 async function heldHost() {
   const app = await setUpApp();
-  const waiting = new Map<PressureRange, (reply: HistoryReply | Error) => void>();
+  const waiting = new Map<PressureRange, ((reply: HistoryReply | Error) => void)[]>();
+  const asked: PressureRange[] = [];
   app.host.pressure = (method, args) => {
     if (method !== 'history') throw new Error(`unexpected ${method}`);
     const { range } = args as { range: PressureRange };
-    return new Promise((resolve, reject) =>
-      waiting.set(range, (reply) => (reply instanceof Error ? reject(reply) : resolve(reply))),
-    );
+    asked.push(range);
+    return new Promise((resolve, reject) => {
+      const answers = waiting.get(range) ?? [];
+      answers.push((reply) => (reply instanceof Error ? reject(reply) : resolve(reply)));
+      waiting.set(range, answers);
+    });
   };
-  const answer = (range: PressureRange, reply: HistoryReply | Error) => waiting.get(range)?.(reply);
+  /** Answers every call for the range asked so far. */
+  const answer = async (range: PressureRange, reply: HistoryReply | Error) => {
+    for (const give of waiting.get(range)?.splice(0) ?? []) give(reply);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
   const provider = app.own(
     new PressureHistoryProvider(new ManualClock(now), (time, range) => `${range}@${time}`),
   );
-  return { app, provider, answer };
+  return { app, provider, answer, asked };
 }
 
 const reply = (seconds: number[], events: HistoryReply['events'] = []): HistoryReply => ({
@@ -37,8 +45,7 @@ describe('the history view', () => {
     const { provider, answer } = await heldHost();
     expect([provider.range, provider.loading]).toEqual(['1h', true]);
     const event = { time: now - 90_000, kind: 'on', who: 'page', text: 'moravexswap0 is on.' };
-    answer('1h', reply([120, 60], [event]));
-    await provider.whenIdle();
+    await answer('1h', reply([120, 60], [event]));
     expect(provider.loading).toBe(false);
     expect(provider.data?.times).toHaveLength(2);
     expect(provider.marks.map((mark) => mark.words)).toEqual([
@@ -52,11 +59,9 @@ describe('the history view', () => {
     const { provider, answer } = await heldHost();
     provider.choose('24h');
     provider.choose('5m');
-    answer('5m', reply([1]));
-    await Promise.resolve();
-    answer('24h', reply([3600, 60, 1]));
-    answer('1h', reply([60, 1]));
-    await provider.whenIdle();
+    await answer('5m', reply([1]));
+    await answer('24h', reply([3600, 60, 1]));
+    await answer('1h', reply([60, 1]));
     expect(provider.range).toBe('5m');
     expect(provider.data?.times).toHaveLength(1);
     expect(provider.charts).toBe(1);
@@ -64,13 +69,38 @@ describe('the history view', () => {
 
   it('says why the history could not be read, and tries again on the same range', async () => {
     const { provider, answer } = await heldHost();
-    answer('1h', new PlatformException('storage-failed', 'The disk is full.'));
-    await provider.whenIdle();
+    await answer('1h', new PlatformException('storage-failed', 'The disk is full.'));
     expect(provider.error).toBe('The history could not be read: The disk is full.');
     provider.choose('1h');
-    answer('1h', reply([1]));
-    await provider.whenIdle();
+    await answer('1h', reply([1]));
     expect(provider.error).toBeUndefined();
     expect(provider.data?.times).toHaveLength(1);
+  });
+
+  it('asks for the other ranges once the first shows, and shows a kept one at once', async () => {
+    const { provider, answer, asked } = await heldHost();
+    await answer('1h', reply([60, 1]));
+    expect(asked).toEqual(['1h', '5m']);
+    await answer('5m', reply([2, 1]));
+    await answer('24h', reply([3600, 60, 1]));
+    await answer('14d', reply([86_400]));
+    expect(asked).toEqual(['1h', '5m', '24h', '14d']);
+    provider.choose('24h');
+    // The kept answer, while it is asked again.
+    expect([provider.shown, provider.loading, provider.data?.times.length]).toEqual([
+      '24h',
+      true,
+      4,
+    ]);
+    const drawn = provider.charts;
+    await answer('24h', reply([3600, 60, 1]));
+    expect(provider.charts).toBe(drawn);
+    provider.choose('14d');
+    await answer('14d', reply([86_400, 1]));
+    expect([provider.shown, provider.loading, provider.data?.times.length]).toEqual([
+      '14d',
+      false,
+      3,
+    ]);
   });
 });

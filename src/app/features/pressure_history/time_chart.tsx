@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme, type Theme } from '@mui/material/styles';
 import uPlot from 'uplot';
@@ -34,7 +34,8 @@ function lookOf(theme: Theme): ChartLook {
 export function TimeChart({ spec, times, from, to, marks, version, syncKey }: TimeChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const theme = useTheme();
-  useEffect(() => {
+  // Before the browser paints: a new set of charts shows in the frame its answer came in.
+  useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
     const onDrawn = () => (element.dataset['drawn'] = String(version));
