@@ -50,7 +50,7 @@ function watchFirstInteractiveFrame(files: number): void {
     const root = document.querySelector('section[aria-label="Root access"]');
     const swappiness = document.querySelector('section[aria-label="Swappiness"]');
     const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
-    const pressure = document.querySelector('section[aria-label="Memory pressure"]');
+    const pressure = document.querySelector('article[aria-label="Memory pressure"]');
     return (
       root?.textContent.includes('Root Access Gained.') === true &&
       /Swappiness : \d+/.test(swappiness?.textContent ?? '') &&

@@ -69,7 +69,7 @@ test.describe('the memory pressure card on the real kernel', () => {
   let group: string | undefined;
   let hog: ChildProcess | undefined;
   const folder = () => `${host.internal}Moravex/`;
-  const card = () => page.getByRole('region', { name: 'Memory pressure' });
+  const card = () => page.getByRole('article', { name: 'Memory pressure' });
   const swapCard = () => page.getByRole('region', { name: 'MORAVEXSWAP0' });
 
   test.beforeAll(async ({ browser }) => {
@@ -239,7 +239,7 @@ test.describe('the history view', () => {
       const page = await context.newPage();
       await host.visit(page);
       await page
-        .getByRole('region', { name: 'Memory pressure' })
+        .getByRole('article', { name: 'Memory pressure' })
         .getByRole('button', { name: 'History' })
         .click();
       const dialog = page.getByRole('dialog');

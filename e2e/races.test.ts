@@ -449,7 +449,7 @@ test.describe('one truth on the real host, kernel and pages', () => {
     });
 
     for (const [step, prefix] of [
-      ['dd', 'dd '],
+      ['dd', '(umask 077; exec dd '],
       ['chmod', 'chmod '],
       ['mkswap', 'mkswap '],
     ] as const) {

@@ -13,7 +13,7 @@ export interface HeldCall {
  * between is seen however fast or slow the machine is.
  *
  *   const link = await SocketRoute.install(page);
- *   const dd = link.hold(/"cmd":"dd /);
+ *   const dd = link.hold(/"cmd":"\(umask 077; exec dd /);
  */
 export class SocketRoute {
   private held: { match: RegExp; frames: string[]; server?: WebSocketRoute; seen: () => void }[] =

@@ -85,7 +85,6 @@ function FloorPage() {
                 <Button>Change</Button>
               </Stack>
             </Card>
-            <PressureCard />
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
               Swap Files
             </Typography>
@@ -95,6 +94,7 @@ function FloorPage() {
             aria-label="Swap Files"
             sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}
           >
+            <PressureCard />
             <Stack divider={<Divider />} spacing={1.5}>
               {names.map((name) => (
                 <Card key={name} component="section" aria-label={name}>
@@ -140,7 +140,7 @@ function FloorPage() {
 // The memory pressure card as the home screen shows it, its sparkline a fixed path.
 function PressureCard() {
   return (
-    <Card component="section" aria-label="Memory pressure" sx={{ mt: 1.5 }}>
+    <Card component="article" aria-label="Memory pressure" sx={{ mb: 1.5 }}>
       <Stack sx={{ px: 2, pt: 1, pb: 1.25 }}>
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>

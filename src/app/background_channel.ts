@@ -1,8 +1,17 @@
 import { devLog } from '../platform/dev_log.ts';
+import { messageOf } from '../platform/errors.ts';
 import { ensureHostBinding, MethodChannel } from '../platform/method_channel.ts';
+import { showToast } from '../platform/toast.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
 import { SwapHandler, type EnableFailure } from './core/utils/swap_handler.ts';
 import { SwappinessHandler } from './core/utils/swappiness_handler.ts';
+import { ZramHandler } from './core/utils/zram_handler.ts';
+
+/** A stored zRAM device that boot could not bring in line, and why, in one line. */
+export interface ZramFailure {
+  device: string;
+  error: string;
+}
 
 /** The boot-time entry's holder of the host channel "channel". */
 export class BackgroundChannel {
@@ -22,6 +31,8 @@ export class BackgroundChannel {
   readonly failures: Error[] = [];
   /** Hears of each swap file that could not be turned on, as it happens. */
   onEnableFailure: ((failure: EnableFailure) => void) | undefined;
+  /** Hears of each stored zRAM device that could not be set up or turned off. */
+  onZramFailure: ((failure: ZramFailure) => void) | undefined;
 
   configureChannel(): void {
     this.channel = new MethodChannel('channel');
@@ -33,13 +44,41 @@ export class BackgroundChannel {
     if (!DataProvider.fetchAutoApplyOnBoot()) return null;
     devLog(`chech: ${method}`);
     if (method === 'enableSwaps') {
-      this.start(
-        SwapHandler.enableSwaps({ onFailure: (failure) => this.onEnableFailure?.(failure) }),
-      );
+      this.start(this.enableAll());
       const swappiness = DataProvider.fetchSwappiness();
       this.start(SwappinessHandler.applySwappiness(swappiness, { background: true }));
     }
     return null;
+  }
+
+  /**
+   * zRAM first, so that in mode "Both" the files share the priority it was given; with nothing
+   * stored for zRAM, the files' operation starts at once, as it always has.
+   */
+  private async enableAll(): Promise<unknown> {
+    if (ZramHandler.hasStoredSetUp()) await this.applyStoredZram();
+    return SwapHandler.enableSwaps({ onFailure: (failure) => this.onEnableFailure?.(failure) });
+  }
+
+  /** Never in the way of the swap files: what fails is told, and boot goes on. */
+  private async applyStoredZram(): Promise<void> {
+    let failures: ZramFailure[];
+    try {
+      const report = await ZramHandler.applyStored({ background: true });
+      for (const { device, on, storedAs } of report.applied) {
+        const stored = storedAs === undefined ? 'as stored' : `as stored for ${storedAs}`;
+        showToast(`${device} is ${on ? 'on' : 'off'}, ${stored}.`);
+      }
+      failures = report.failures;
+    } catch (error) {
+      failures = [
+        { device: 'zRAM', error: `Could not apply the zRAM set-up: ${messageOf(error)}` },
+      ];
+    }
+    for (const failure of failures) {
+      devLog(`chech: ${failure.error}`);
+      this.onZramFailure?.(failure);
+    }
   }
 
   /** Started without waiting; a failure ends that operation only. */

@@ -46,6 +46,7 @@ export async function runBoot(options: BootOptions): Promise<number> {
         // The toasts count the files that stayed off; each one's reason comes from here.
         BackgroundChannel.instance.onEnableFailure = ({ path, error }) =>
           fail(oneLine(`Could not enable ${path}: ${error}`));
+        BackgroundChannel.instance.onZramFailure = ({ error }) => fail(oneLine(error));
         try {
           await app.connection.callApp('channel', 'enableSwaps');
         } catch (error) {

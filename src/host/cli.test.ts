@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -76,6 +77,34 @@ describe('the command line', () => {
     [['off', 'a', 'b'], /unexpected argument: b/, 'off '],
     [['install-boot', '--print', '--remove'], /do not go together/, 'install-boot '],
     [['install-boot', '--systemd', '--magisk'], /name one of/, 'install-boot '],
+    [['zram', 'zram0'], /unexpected argument: zram0/, 'zram '],
+    [['zram', 'set', 'sda'], /NAME must be a zRAM device, zram and a number/, 'zram set '],
+    [['zram', 'on', 'zram01'], /NAME must be a zRAM device/, 'zram on '],
+    [
+      ['zram', 'set', '--size', '64M'],
+      /--size must be a whole number of MB, or a percentage/,
+      'zram set ',
+    ],
+    [['zram', 'set', '--size', '0'], /--size must be a whole number from 1 to/, 'zram set '],
+    [
+      ['zram', 'set', '--size', '401%'],
+      /--size in % must be a whole number from 1 to 400/,
+      'zram set ',
+    ],
+    [
+      ['zram', 'set', '--priority', '32768'],
+      /--priority must be a whole number from 0 to 32767/,
+      'zram set ',
+    ],
+    [['zram', 'set', '--mem-limit', 'none'], /--mem-limit must be a whole number/, 'zram set '],
+    [
+      ['zram', 'set', '--algorithm', 'lz4;reboot'],
+      /is not the name of a compression algorithm/,
+      'zram set ',
+    ],
+    [['zram', 'off', '--size', '64'], /Unknown option '--size'/, 'zram off '],
+    [['zram', 'off', 'zram0', 'zram1'], /unexpected argument: zram1/, 'zram off '],
+    [['help', 'zram', 'set', 'now'], /unexpected argument: now/, ''],
   ])('%j is a usage error, and nothing runs', async (args, message, verb) => {
     const result = await moravex(args, { env: { ...process.env, XDG_DATA_HOME: untouched } });
     expect(result.code).toBe(2);
@@ -90,8 +119,13 @@ describe('the command line', () => {
     [['help'], /^Usage: moravex \[serve\] \[options\]\n/],
     [['--version'], /^\d+\.\d+\.\d+\n$/],
     [['-v'], /^\d+\.\d+\.\d+\n$/],
-    ...verbs.map((verb) => [[verb.name, '--help'], new RegExp(`^Usage: moravex ${verb.name} `)]),
+    ...verbs.map((verb) => [
+      [...verb.name.split(' '), '--help'],
+      new RegExp(`^Usage: moravex ${verb.name} `),
+    ]),
     [['help', 'create'], /^Usage: moravex create SIZE_MB /],
+    [['help', 'zram', 'set'], /^Usage: moravex zram set \[NAME\] \[--size MB\|N%\] /],
+    [['help', 'zram'], /^Usage: moravex zram \[--json\] /],
   ] as [string[], RegExp][])('%j prints to stdout and succeeds', async (args, output) => {
     const result = await moravex(args);
     expect(result).toMatchObject({ code: 0, stderr: '' });
@@ -106,7 +140,7 @@ describe('the command line', () => {
 
 describe('the read verbs, on the real host and shell', () => {
   it('list and status with nothing stored', async () => {
-    const { args } = setUp();
+    const { args, data } = setUp();
     expect(await moravex(['list', ...args])).toEqual({
       code: 0,
       stdout: 'No swap files yet. Make one with: moravex create SIZE_MB\n',
@@ -126,6 +160,8 @@ describe('the read verbs, on the real host and shell', () => {
     expect(human.stdout).toMatch(/^Swap areas, highest priority first:\n/);
     expect(human.stdout).toMatch(/^MemTotal: +\d+ kB$/m);
     expect(human.stdout).toMatch(/^Last boot: none recorded/m);
+    // Reading makes no data folder.
+    expect(existsSync(data)).toBe(false);
   });
 
   it('priority prints the mode, and stores a new one only in the settings', async () => {
@@ -139,6 +175,46 @@ describe('the read verbs, on the real host and shell', () => {
       priorityConfig: 'Both',
     });
     expect((await moravex(['priority', ...args])).stdout).toMatch(/^both: /);
+  });
+});
+
+describe('moravex zram', () => {
+  it('prints each device in the documented shape, and one block a device', async () => {
+    const { args } = setUp();
+    const result = await moravex(['zram', '--json', ...args]);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const { devices } = JSON.parse(result.stdout) as { devices: Record<string, unknown>[] };
+    const names = readdirSync('/sys/block').filter((name) => /^zram\d+$/.test(name));
+    expect(devices.map((device) => device['name'])).toEqual(names);
+    for (const device of devices) {
+      expect(Object.keys(device)).toEqual([
+        'name',
+        'disksizeBytes',
+        'algorithm',
+        'algorithms',
+        'memLimitBytes',
+        'origDataBytes',
+        'comprDataBytes',
+        'memUsedBytes',
+        'samePages',
+        'hugePages',
+        'swap',
+        'stored',
+      ]);
+      expect(device['stored']).toBeNull();
+    }
+    const human = await moravex(['zram', ...args]);
+    if (names.length === 0) expect(human.stdout).toBe('No zRAM device.\n');
+    for (const name of names) expect(human.stdout).toMatch(new RegExp(`^${name}: `, 'm'));
+  });
+
+  it('tells a stored set-up that does not read, and shows the devices all the same', async () => {
+    const { args } = setUp({ zramConfig: '{"devices":"zram0"}' });
+    const result = await moravex(['zram', ...args]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe(
+      'moravex: The stored zRAM set-up could not be read: "devices" is not a list.\n',
+    );
   });
 });
 
@@ -178,6 +254,9 @@ describe('the changing verbs, where they cannot act', () => {
     [['delete', 'moravexswap0'], 'Sorry, the app can not work without root.'],
     [['on', 'moravexswap9'], 'There is no swap file named moravexswap9; moravex list shows them.'],
     [['delete', 'nope'], 'There is no swap file named nope; moravex list shows them.'],
+    [['zram', 'set', '--size', '64'], 'Sorry, the app can not work without root.'],
+    [['zram', 'on'], 'Sorry, the app can not work without root.'],
+    [['zram', 'off', 'zram3'], 'Sorry, the app can not work without root.'],
   ])('%j fails with one line, and changes nothing', async (args, message) => {
     const { args: folders, data, internal } = setUp({});
     const swapfiles = storedFiles(internal, 'moravexswap0');
@@ -186,6 +265,39 @@ describe('the changing verbs, where they cannot act', () => {
     expect(result).toEqual({ code: 1, stdout: '', stderr: `moravex: ${message}\n` });
     expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toEqual({ swapfiles });
   });
+});
+
+describe('a swap file named as the page shows it', () => {
+  const noRoot = 'Sorry, the app can not work without root.';
+  it.each([
+    ...['on', 'off', 'delete'].map((verb) => [verb, ['moravexswap4'], 'MORAVEXSWAP4', noRoot]),
+    ['on', ['moravexswap4'], 'moravexswap4', noRoot],
+    ['on', ['moravexswap4'], 'MoravexSwap4', noRoot],
+    [
+      'on',
+      ['moravexswap4'],
+      'MORAVEXSWAP44',
+      'There is no swap file named MORAVEXSWAP44; moravex list shows them.',
+    ],
+    // Two names that differ only in case: the one written exactly, or none.
+    ['off', ['Swapfile', 'swapfile'], 'swapfile', noRoot],
+    [
+      'off',
+      ['Swapfile', 'swapfile'],
+      'SWAPFILE',
+      'SWAPFILE could be any of Swapfile, swapfile; give it as moravex list shows it.',
+    ],
+  ] as [string, string[], string, string][])(
+    'moravex %s, with %j stored, takes %s',
+    async (verb, names, given, message) => {
+      const { args: folders, data, internal } = setUp({});
+      const swapfiles = storedFiles(internal, ...names);
+      writeFileSync(join(data, 'settings.json'), JSON.stringify({ swapfiles }));
+      // Without root: a name that was found gets as far as the root check.
+      const result = await moravex([verb, given, ...folders, '--shell', notRootShell]);
+      expect(result).toEqual({ code: 1, stdout: '', stderr: `moravex: ${message}\n` });
+    },
+  );
 });
 
 describe('moravex boot', () => {
@@ -214,7 +326,8 @@ describe('moravex boot', () => {
 
   it('tells each failure without --verbose, exits 1, and status shows the record', async () => {
     const { args, data, internal } = setUp({});
-    writeFileSync(`${internal}Moravex/moravexswap0`, 'no swap area');
+    // Private already, as the host makes them: the one step left to fail is swapon.
+    writeFileSync(`${internal}Moravex/moravexswap0`, 'no swap area', { mode: 0o600 });
     writeFileSync(
       join(data, 'settings.json'),
       JSON.stringify({ autoApplyOnBoot: true, swapfiles: storedFiles(internal, 'moravexswap0') }),
@@ -251,5 +364,12 @@ describe('moravex boot', () => {
     const human = await moravex(['status', ...args]);
     expect(human.stdout).toContain(`Last boot: ${boot['time'] as string}, some of it failed:\n`);
     expect(human.stdout).toContain('\n  Could not enable 1 swap files.\n');
+    // Each failure once, on stdout, and the last line ends as every line does.
+    expect(human).toMatchObject({ code: 0, stderr: '' });
+    for (const failure of boot['failures'] as string[]) {
+      expect(human.stdout.split('\n').filter((line) => line === `  ${failure}`)).toHaveLength(1);
+    }
+    expect(human.stdout.endsWith('\n')).toBe(true);
+    expect(human.stdout.endsWith('\n\n')).toBe(false);
   });
 });

@@ -38,6 +38,9 @@ function firstLine(text: string): string | undefined {
     .find((line) => line !== '');
 }
 
-/** How an operation that the kernel may refuse ended: done, with what it tells, or the refusal. */
+/**
+ * How an operation that the kernel may refuse ended: done, with what it tells, or why not: the
+ * command that failed (a RootCommandError), or a refusal of the operation's own before it.
+ */
 export type CommandOutcome<Done extends object = object> =
-  ({ ok: true } & Done) | { ok: false; error: RootCommandError };
+  ({ ok: true } & Done) | { ok: false; error: Error };

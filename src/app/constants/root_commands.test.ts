@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,17 +21,17 @@ describe('command texts', () => {
     [
       'dd',
       RootCommands.createSwapCommand('moravexswap3', 2048),
-      'dd if=/dev/zero of=moravexswap3 bs=1024 count=2097152',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap3 bs=1024 count=2097152)',
     ],
     [
       'dd of 1024 MB',
       RootCommands.createSwapCommand('moravexswap0', 1024),
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576)',
     ],
     [
       'dd of size 0',
       RootCommands.createSwapCommand('moravexswap0', 0),
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=0',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=0)',
     ],
     ['chmod', RootCommands.restrictSwapFile('moravexswap0'), 'chmod 600 "moravexswap0"'],
     ['mkswap', RootCommands.prepareSwapFile('moravexswap0'), 'mkswap "moravexswap0"'],
@@ -48,7 +48,28 @@ describe('command texts', () => {
       RootCommands.forceRemove('/data/media/0/Moravex/moravexswap0'),
       'rm -f "/data/media/0/Moravex/moravexswap0"',
     ],
-    ['a file test', RootCommands.fileExists('moravexswap1'), '[ -e "moravexswap1" ]'],
+    [
+      'a test for a name there in any form',
+      RootCommands.fileExists('moravexswap1'),
+      '[ -e "moravexswap1" ] || [ -L "moravexswap1" ]',
+    ],
+    [
+      'cd by the real path',
+      RootCommands.enterFolder('/data/media/0/Moravex/'),
+      'cd -P "/data/media/0/Moravex/"',
+    ],
+    [
+      'the look at the folder entered and the entry its path names',
+      RootCommands.inspectFolder('/data/My Folder/Moravex/'),
+      'pwd -P && ls -ldin . && ls -ldin "/data/My Folder/Moravex"',
+    ],
+    [
+      'the look at the root folder',
+      RootCommands.inspectFolder('/'),
+      'pwd -P && ls -ldin . && ls -ldin "/"',
+    ],
+    ["a file's own entry", RootCommands.inspectFile('moravexswap0'), 'ls -ldn "moravexswap0"'],
+    ['the swap folder, private to root', RootCommands.makeSwapFolder, 'mkdir -m 700 "Moravex/"'],
     [
       'a listing',
       RootCommands.listFolder('/data/media/0/Moravex/'),
@@ -68,7 +89,7 @@ describe('command texts', () => {
     [
       'dd name that is not plain',
       RootCommands.createSwapCommand('my swap', 1),
-      'dd if=/dev/zero of="my swap" bs=1024 count=1024',
+      '(umask 077; exec dd if=/dev/zero of="my swap" bs=1024 count=1024)',
     ],
   ])('%s', (_, command, expected) => {
     expect(command).toBe(expected);
@@ -82,6 +103,9 @@ describe('command texts', () => {
   ])('refuses a fill holding %s', (_, fill) => {
     for (const build of [
       () => RootCommands.changeDirectoryCommand(fill),
+      () => RootCommands.enterFolder(fill),
+      () => RootCommands.inspectFolder(fill),
+      () => RootCommands.inspectFile(fill),
       () => RootCommands.createSwapCommand(fill, 1),
       () => RootCommands.swapOn(fill),
       () => RootCommands.removeFile(fill),
@@ -97,6 +121,8 @@ describe('fills that would reach outside the folder', () => {
     ['a name holding "/" in swapon', () => RootCommands.swapOn('a/b')],
     ['a name holding "/" in dd', () => RootCommands.createSwapCommand('x/y', 1)],
     ['a name holding "/" in a file test', () => RootCommands.fileExists('/etc/passwd')],
+    ['a name holding "/" in a look at a file', () => RootCommands.inspectFile('../shadow')],
+    ['a folder with a ".." segment in a look', () => RootCommands.inspectFolder('/data/../etc/')],
     ['the name ".."', () => RootCommands.removeFile('..')],
     ['a folder with a ".." segment', () => RootCommands.changeDirectoryCommand('/data/../etc/')],
     ['a folder that is ".."', () => RootCommands.changeDirectoryCommand('..')],
@@ -107,7 +133,13 @@ describe('fills that would reach outside the folder', () => {
   });
 });
 
-describe('fills seen by a real sh', () => {
+// The root shell of a phone is mksh; some su builds give busybox's.
+const shells = [['sh'], ['mksh'], ['busybox', 'sh']].filter(
+  ([shell]) => spawnSync('sh', ['-c', `command -v ${shell ?? ''}`]).status === 0,
+);
+
+describe.each(shells)('fills seen by a real %s', (...shell) => {
+  const [program = 'sh', ...shellArgs] = shell;
   const root = mkdtempSync(join(tmpdir(), 'moravex-fills-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -128,11 +160,12 @@ describe('fills seen by a real sh', () => {
       RootCommands.createSwapCommand(name, 0),
       RootCommands.restrictSwapFile(name),
     ].join('\n');
-    execFileSync('sh', ['-c', script], { stdio: 'pipe' });
+    execFileSync(program, [...shellArgs, '-c', script], { stdio: 'pipe' });
     expect(readdirSync(folder)).toEqual([name]);
-    execFileSync('sh', [
+    execFileSync(program, [
+      ...shellArgs,
       '-c',
-      `${RootCommands.changeDirectoryCommand(`${folder}/`)}\n${RootCommands.removeFile(name)}`,
+      `${RootCommands.enterFolder(`${folder}/`)}\n${RootCommands.removeFile(name)}`,
     ]);
     expect(readdirSync(folder)).toEqual([]);
     expect(existsSync(join(folder, 'pwned'))).toBe(false);
@@ -141,7 +174,8 @@ describe('fills seen by a real sh', () => {
   it('a folder with every special character is entered as it is', () => {
     const folder = join(root, 'My $(x) `y` "z" \\w/');
     execFileSync('mkdir', ['-p', folder]);
-    const printed = execFileSync('sh', [
+    const printed = execFileSync(program, [
+      ...shellArgs,
       '-c',
       `${RootCommands.changeDirectoryCommand(folder)} && pwd`,
     ]);

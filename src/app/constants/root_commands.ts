@@ -43,8 +43,28 @@ export class RootCommands {
     return `cd "${quoteInside(folder, 'folder')}"`;
   }
 
+  /** By its real path: what follows acts in the folder entered, whatever its name leads to later. */
+  static enterFolder(folder: string): string {
+    return `cd -P "${quoteInside(folder, 'folder')}"`;
+  }
+
+  /**
+   * Run in the folder `enterFolder` entered: its real path, then the folder itself and the entry
+   * that `folder` names, each with its inode, so that a link or a folder put in its place shows.
+   */
+  static inspectFolder(folder: string): string {
+    const entry = folder.replace(/(.)\/+$/, '$1');
+    return `pwd -P && ls -ldin . && ls -ldin "${quoteInside(entry, 'folder')}"`;
+  }
+
+  /** The file's own type, owner and mode: a link is shown, not followed. */
+  static inspectFile(fileName: string): string {
+    return `ls -ldn "${quoteInside(fileName, 'file name')}"`;
+  }
+
+  /** Born readable by root only, in a subshell: the shell's own umask stays as it was. */
   static createSwapCommand(fileName: string, sizeInMb: number): string {
-    return `dd if=/dev/zero of=${bareOrQuoted(fileName, 'file name')} bs=1024 count=${sizeInMb * 1024}`;
+    return `(umask 077; exec dd if=/dev/zero of=${bareOrQuoted(fileName, 'file name')} bs=1024 count=${sizeInMb * 1024})`;
   }
 
   /** Swap files hold the memory of every app: readable by root only. */
@@ -74,8 +94,10 @@ export class RootCommands {
     return `rm -f "${quoteInside(path, 'path')}"`;
   }
 
+  /** There in any form: a link that leads nowhere counts. */
   static fileExists(fileName: string): string {
-    return `[ -e "${quoteInside(fileName, 'file name')}" ]`;
+    const name = quoteInside(fileName, 'file name');
+    return `[ -e "${name}" ] || [ -L "${name}" ]`;
   }
 
   /** One name a line; ls alone is the same on toybox, busybox and GNU. */
@@ -112,7 +134,8 @@ export class RootCommands {
   static readonly nothing = ':';
   static readonly becomeRoot = 'su';
   static readonly readMounts = 'cat /proc/mounts';
-  static readonly makeSwapFolder = 'mkdir "Moravex/"';
+  /** Root's alone from the start; a folder that is there already fails it, and is left as it is. */
+  static readonly makeSwapFolder = 'mkdir -m 700 "Moravex/"';
   static readonly readSwapTable = 'cat /proc/swaps';
   static readonly readMemoryStatistics = 'cat /proc/meminfo';
   static readonly readSwappiness = 'sysctl vm.swappiness';

@@ -30,6 +30,8 @@ export interface AppSession {
 export interface AppOptions {
   /** Open the settings before the work (the boot handler opens them itself). */
   openStore?: boolean;
+  /** The verb only reads: a missing data folder is not made, and reads as empty settings. */
+  readOnly?: boolean;
   /** Sees every developer log line, beside --verbose. */
   onLog?: (line: string) => void;
   /** Sees every toast as it is shown. */
@@ -66,8 +68,10 @@ export async function withApp<T>(
   work: (app: AppSession) => T | Promise<T>,
   options: AppOptions = {},
 ): Promise<T> {
-  await openDataFolder(settings.dataDir, trustedOwners());
-  const host = createHost(settings);
+  const there = await openDataFolder(settings.dataDir, trustedOwners(), {
+    create: options.readOnly !== true,
+  });
+  const host = createHost(there ? settings : { ...settings, dataDirMissing: true });
   const connection = new InProcessConnection(host.methods);
   const backend = new CheckedBackend(host.settings);
   const toasts: string[] = [];

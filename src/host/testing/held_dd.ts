@@ -45,9 +45,13 @@ export class DdGate {
 
   /** Resolves with the held dd's pid, once it has written the start of its file and waits. */
   async whenHeld(): Promise<number> {
-    const waiting = join(this.dir, 'waiting');
-    await waitUntil(() => existsSync(waiting), 'a held dd');
-    return Number(readFileSync(waiting, 'utf8').trim());
+    await waitUntil(() => this.isHeld(), 'a held dd');
+    return Number(readFileSync(join(this.dir, 'waiting'), 'utf8').trim());
+  }
+
+  /** Whether a dd has written the start of its file and waits now. */
+  isHeld(): boolean {
+    return existsSync(join(this.dir, 'waiting'));
   }
 
   release(): void {

@@ -2,7 +2,10 @@ import type { FakeShell, ShellReply } from './fake_host.ts';
 
 interface FakeFile {
   bytes: number;
+  /** Octal, as chmod takes it: "600". */
   mode: string;
+  /** The owner; root unless said. */
+  uid?: number;
   swapFormatted: boolean;
   /** The page size mkswap wrote the signature for; 4096 unless said. */
   pageSize?: number;
@@ -26,6 +29,23 @@ interface FakeMount {
   type: string;
   totalKb: number;
   availableKb: number;
+}
+
+/** Owner and mode of a folder; root's and private unless said. */
+export interface FakeFolderMode {
+  uid: number;
+  /** Octal, as chmod takes it: "700". */
+  mode: string;
+}
+
+/** "644" as ls shows it: rw-r--r--. */
+function permissions(octal: string): string {
+  return Array.from(octal.padStart(3, '0').slice(-3), (digit) => digit)
+    .map((digit) => {
+      const bits = Number(digit);
+      return `${bits & 4 ? 'r' : '-'}${bits & 2 ? 'w' : '-'}${bits & 1 ? 'x' : '-'}`;
+    })
+    .join('');
 }
 
 /** Splits shell words the way sh does for the plain and double-quoted texts we send. */
@@ -82,6 +102,11 @@ export class FakeKernel {
   readonly noCowFolders = new Set<string>();
   /** Folders that are links: where each really is. */
   readonly links = new Map<string, string>();
+  /** Owner and mode of folders that are not root's and private. */
+  readonly folderModes = new Map<string, FakeFolderMode>();
+  /** Names in a folder that are links to a file: the path each points to. */
+  readonly fileLinks = new Map<string, string>();
+  private readonly inodes = new Map<string, number>();
 
   addZram(name = 'zram0', priority = -2, sizeKb = 2097148): this {
     this.swaps.push({ path: `/dev/block/${name}`, type: 'partition', sizeKb, priority });
@@ -150,8 +175,60 @@ export class FakeKernel {
     }
     const realPath = /^\(cd "(.*)" && pwd -P\)$/.exec(command);
     if (realPath) return this.realPath(shellWords(`"${realPath[1] ?? ''}"`)[0] ?? '', channel);
-    return this.run(shellWords(command), channel);
+    const masked = /^\(umask (\d+); exec (.*)\)$/.exec(command);
+    if (masked) return this.run(shellWords(masked[2] ?? ''), channel, masked[1]);
+    return this.runList(shellWords(command), channel);
   };
+
+  /** Commands joined by && and ||, run as sh runs them; what each printed, one after another. */
+  private runList(words: string[], channel: string): Partial<ShellReply> {
+    let reply: Partial<ShellReply> = {};
+    let output = '';
+    let errorOutput = '';
+    let skip = false;
+    let command: string[] = [];
+    const end = () => {
+      if (!skip) {
+        reply = this.run(command, channel);
+        output += reply.output ?? '';
+        errorOutput += reply.errorOutput ?? '';
+      }
+      command = [];
+    };
+    for (const word of words) {
+      if (word === '&&' || word === '||') {
+        end();
+        const ok = (reply.exitCode ?? 0) === 0;
+        skip = word === '&&' ? !ok : ok;
+      } else {
+        command.push(word);
+      }
+    }
+    end();
+    return { ...reply, output, errorOutput };
+  }
+
+  /** A folder's owner and mode: root's and private unless said. */
+  folderMode(folder: string): FakeFolderMode {
+    return this.folderModes.get(folder) ?? { uid: 0, mode: '700' };
+  }
+
+  /** The folder with a link at its start resolved, as cd -P enters it. */
+  physical(folder: string): string {
+    for (const [link, real] of this.links) {
+      if (folder.startsWith(link)) return `${real}${folder.slice(link.length)}`;
+    }
+    return folder;
+  }
+
+  private inodeOf(path: string): number {
+    let inode = this.inodes.get(path);
+    if (inode === undefined) {
+      inode = 1000 + this.inodes.size;
+      this.inodes.set(path, inode);
+    }
+    return inode;
+  }
 
   /** The folder with its links resolved, without a trailing "/" (as pwd prints it). */
   private realPath(name: string, channel: string): Partial<ShellReply> {
@@ -181,32 +258,44 @@ export class FakeKernel {
     return `${base}${base.endsWith('/') ? '' : '/'}${name}`;
   }
 
-  private run(words: string[], channel: string): Partial<ShellReply> {
+  private run(words: string[], channel: string, umask = '022'): Partial<ShellReply> {
     const [program, ...args] = words;
     const error = (text: string, exitCode = 1) => ({ exitCode, errorOutput: `${text}\n` });
-    const file = (name: string) => this.resolve(channel, name.replace(/^of=/, ''));
+    // Every program but rm and ls follows a link to the file it points to.
+    const named = (name: string) => this.resolve(channel, name.replace(/^of=/, ''));
+    const file = (name: string) => this.fileLinks.get(named(name)) ?? named(name);
     switch (program) {
       case 'su':
         return {};
       case 'cd': {
-        const target = args[0] === '' || args[0] === undefined ? this.cwd.get(channel) : args[0];
-        const folder = this.resolve(channel, target ?? '/').replace(/\/?$/, '/');
-        if (!this.folders.has(folder)) return error(`sh: cd: can't cd to ${args[0]}`, 2);
+        const physical = args[0] === '-P';
+        const given = physical ? args[1] : args[0];
+        const target = given === '' || given === undefined ? this.cwd.get(channel) : given;
+        const named = this.resolve(channel, target ?? '/').replace(/\/?$/, '/');
+        const folder = physical ? this.physical(named) : named;
+        if (!this.folders.has(folder)) return error(`sh: cd: can't cd to ${given}`, 2);
         if (this.lockedFolders.has(folder)) {
-          return error(`sh: cd: can't cd to ${args[0]}: Permission denied`, 2);
+          return error(`sh: cd: can't cd to ${given}: Permission denied`, 2);
         }
         this.cwd.set(channel, folder);
         return {};
       }
+      case 'pwd':
+        return { output: `${(this.cwd.get(channel) ?? '/').replace(/(.)\/$/, '$1')}\n` };
       case 'mkdir': {
-        const folder = this.resolve(channel, args[0] ?? '').replace(/\/?$/, '/');
+        const mode = args[0] === '-m' ? args[1] : undefined;
+        const name = (mode === undefined ? args[0] : args[2]) ?? '';
+        const folder = this.resolve(channel, name).replace(/\/?$/, '/');
         if (this.folders.has(folder)) return error(`mkdir: can't create directory: File exists`);
         this.folders.add(folder);
+        if (mode !== undefined) this.folderModes.set(folder, { uid: 0, mode });
         return {};
       }
       case '[': {
         const [test, name] = args;
-        const path = file(name ?? '').replace(/\/$/, '');
+        const entry = named(name ?? '').replace(/\/$/, '');
+        if (test === '-L') return { exitCode: this.fileLinks.has(entry) ? 0 : 1 };
+        const path = this.fileLinks.get(entry) ?? entry;
         const isFolder = this.folders.has(`${path}/`);
         const found =
           test === '-d'
@@ -230,7 +319,8 @@ export class FakeKernel {
       case 'dd': {
         const of = args.find((a) => a.startsWith('of=')) ?? '';
         const count = Number(args.find((a) => a.startsWith('count='))?.slice(6) ?? 0);
-        this.files.set(file(of), { bytes: count * 1024, mode: '644', swapFormatted: false });
+        const mode = umask === '077' ? '600' : '644';
+        this.files.set(file(of), { bytes: count * 1024, mode, swapFormatted: false });
         return { errorOutput: `${count}+0 records in\n${count}+0 records out\n` };
       }
       case 'chmod': {
@@ -266,7 +356,8 @@ export class FakeKernel {
       case 'rm': {
         const force = args[0] === '-f';
         const name = (force ? args[1] : args[0]) ?? '';
-        const path = file(name);
+        const path = named(name);
+        if (this.fileLinks.delete(path)) return {};
         const target = this.files.get(path);
         if (!target) return force ? {} : error(`rm: can't remove '${name}': No such file`);
         if (target.immutable) return error(`rm: can't remove '${name}': Operation not permitted`);
@@ -322,10 +413,17 @@ export class FakeKernel {
     }
   }
 
-  /** `ls -1 folder` and `ls -ln file`, as toybox prints them. */
+  /** `ls -1 folder`, `ls -ln file` and `ls -ldn`, `ls -ldin` of either, as toybox prints them. */
   private list(args: string[], channel: string): Partial<ShellReply> {
     const [flags, name = ''] = args;
-    const path = this.resolve(channel, name);
+    const path = name === '.' ? (this.cwd.get(channel) ?? '/') : this.resolve(channel, name);
+    const inode = flags === '-ldin';
+    const line = (at: string, type: string, mode: string, uid: number, bytes: number) =>
+      `${inode ? `${this.inodeOf(at)} ` : ''}${type}${permissions(mode)} 1 ${uid} 0 ${bytes} 2026-01-01 00:00 ${name}\n`;
+    const link = this.fileLinks.get(path) ?? this.links.get(path.replace(/\/?$/, '/'));
+    if (link !== undefined && flags !== '-1') {
+      return { output: line(path, 'l', '777', 0, link.length).replace(/\n$/, ` -> ${link}\n`) };
+    }
     if (flags === '-1') {
       const folder = path.replace(/\/?$/, '/');
       if (!this.folders.has(folder)) {
@@ -338,18 +436,18 @@ export class FakeKernel {
         entry.startsWith(folder) &&
         entry.length > folder.length &&
         !entry.slice(folder.length, -1).includes('/');
-      const names = [...this.files.keys(), ...this.folders]
+      const names = [...this.files.keys(), ...this.fileLinks.keys(), ...this.folders]
         .filter(inside)
         .map((entry) => entry.slice(folder.length).replace(/\/$/, ''))
         .sort();
       return { output: names.map((entry) => `${entry}\n`).join('') };
     }
     const target = this.files.get(path);
-    if (target) {
-      return { output: `-rw------- 1 0 0 ${target.bytes} 2026-01-01 00:00 ${name}\n` };
-    }
-    if (this.folders.has(`${path.replace(/\/$/, '')}/`)) {
-      return { output: `drwxrwx--x 2 0 0 4096 2026-01-01 00:00 ${name}\n` };
+    if (target) return { output: line(path, '-', target.mode, target.uid ?? 0, target.bytes) };
+    const folder = `${path.replace(/\/$/, '')}/`;
+    if (this.folders.has(folder)) {
+      const { uid, mode } = this.folderMode(folder);
+      return { output: line(folder, 'd', mode, uid, 4096) };
     }
     return { exitCode: 1, errorOutput: `ls: ${name}: No such file or directory\n` };
   }

@@ -21,6 +21,11 @@ const record = (id: number, path = internal, fields: Partial<SwapFileModel> = {}
 const storing = (...files: SwapFileModel[]) => ({
   swapfiles: new SwapFilesListModel(files).toJson(),
 });
+/** Into the folder by its real path, and the look that no one but root can change it. */
+const entering = (folder: string) => [
+  `cd -P "${folder}"`,
+  `pwd -P && ls -ldin . && ls -ldin "${folder.replace(/\/$/, '')}"`,
+];
 const stranded = (name: string, fields: Partial<StrandedSwapFile> = {}): StrandedSwapFile => ({
   path: internal,
   name,
@@ -59,8 +64,12 @@ describe('fetchStrandedFiles', () => {
     app.kernel.addSwapFile(elsewhere, 'moravexswap4');
     const found = await StrandedFileHandler.fetchStrandedFiles();
     expect(found.map((f) => `${f.path}${f.name}`)).toEqual([`${elsewhere}moravexswap4`]);
+    expect(app.host.commands().filter((c) => c.startsWith('cd -P'))).toEqual([
+      `cd -P "${internal}"`,
+      `cd -P "${elsewhere}"`,
+    ]);
+    // The internal storage has no Moravex folder: nothing to list there.
     expect(app.host.commands().filter((c) => c.startsWith('ls -1'))).toEqual([
-      `ls -1 "${internal}"`,
       `ls -1 "${elsewhere}"`,
     ]);
   });
@@ -86,20 +95,110 @@ describe('fetchStrandedFiles', () => {
   });
 });
 
-describe('removeStrandedFile', () => {
+describe('what is not offered', () => {
+  const fix = 'only root may own it and write to it. Move it away or fix its owner and mode.';
+
   it.each([
     [
-      'off',
-      false,
-      [`cd "${internal}"`, 'swapoff "moravexswap1"', 'cat /proc/swaps', 'rm "moravexswap1"'],
+      "another user's folder",
+      (a: AppFixture) => a.kernel.folderModes.set(internal, { uid: 1000, mode: '755' }),
+      `${internal} belongs to uid 1000; ${fix}`,
     ],
-    ['on', true, [`cd "${internal}"`, 'swapoff "moravexswap1"', 'rm "moravexswap1"']],
+    [
+      'a folder others can write to',
+      (a: AppFixture) => a.kernel.folderModes.set(internal, { uid: 0, mode: '777' }),
+      `others can write to ${internal}; ${fix}`,
+    ],
+    [
+      'a link to a folder of the system',
+      (a: AppFixture) => {
+        a.kernel.addPlainFile('/etc/', 'passwd', 1024).addPlainFile('/etc/', 'shadow', 512);
+        a.kernel.links.set(internal, '/etc/');
+      },
+      `${internal} is a link, not a real folder; only a real folder that root alone can change is used. Remove the link.`,
+    ],
+  ])('nothing in %s, and it says why in the log', async (_, arrange, why) => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap1');
+    arrange(app);
+    expect(await StrandedFileHandler.fetchStrandedFiles()).toEqual([]);
+    expect(app.host.commands().filter((c) => c.startsWith('ls -1'))).toEqual([]);
+    expect(app.logs).toContain(`chech: Passed over ${internal}: ${why}`);
+  });
+
+  it('only regular files: no link, folder or device', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap1').addSwapFile('/data/', 'elsewhere');
+    app.kernel.fileLinks.set(`${internal}moravexswap2`, '/data/elsewhere');
+    app.kernel.fileLinks.set(`${internal}moravexswap3`, '/data/nowhere');
+    app.kernel.folders.add(`${internal}old/`);
+    const found = await StrandedFileHandler.fetchStrandedFiles();
+    expect(found.map((f) => f.name)).toEqual(['moravexswap1']);
+  });
+});
+
+describe('removing or adopting a file the host cannot vouch for', () => {
+  const rule = 'only a regular file that root owns is used.';
+
+  it.each([
+    [
+      'a link',
+      (a: AppFixture) => {
+        a.kernel.addSwapFile('/data/', 'elsewhere').folders.add(internal);
+        a.kernel.fileLinks.set(`${internal}x`, '/data/elsewhere');
+      },
+      `${internal}x is a link; ${rule} Remove the link.`,
+    ],
+    [
+      "another user's file",
+      (a: AppFixture) => a.kernel.addSwapFile(internal, 'x', 1, { uid: 1000 }),
+      `${internal}x belongs to uid 1000; ${rule} Move it away or fix its owner.`,
+    ],
+    [
+      'a file in a folder others can write to',
+      (a: AppFixture) => {
+        a.kernel.addSwapFile(internal, 'x');
+        a.kernel.folderModes.set(internal, { uid: 0, mode: '777' });
+      },
+      `others can write to ${internal}; only root may own it and write to it. Move it away or fix its owner and mode.`,
+    ],
+  ])('refuses %s, and nothing runs on it', async (_, arrange, why) => {
+    app = await setUpApp();
+    arrange(app);
+    const before = new Map(app.kernel.files);
+    const linksBefore = new Map(app.kernel.fileLinks);
+    await expect(StrandedFileHandler.removeStrandedFile(stranded('x'))).rejects.toThrow(
+      `Could not delete x: ${why}`,
+    );
+    await expect(StrandedFileHandler.adoptStrandedFile(stranded('x'))).rejects.toThrow(
+      `Could not adopt x: ${why}`,
+    );
+    expect(app.host.commands().filter((c) => /^(rm|chmod|od)/.test(c))).toEqual([]);
+    expect(app.kernel.files).toEqual(before);
+    expect(app.kernel.fileLinks).toEqual(linksBefore);
+    expect(DataProvider.fetchSwapFiles()).toEqual([]);
+  });
+
+  it('adopting a file of root that others may read makes it readable by root alone', async () => {
+    app = await setUpApp();
+    app.kernel.addSwapFile(internal, 'moravexswap4', 1, { mode: '644' });
+    await StrandedFileHandler.adoptStrandedFile(stranded('moravexswap4'));
+    expect(app.kernel.files.get(`${internal}moravexswap4`)?.mode).toBe('600');
+    expect(app.host.commands()).toContain('chmod 600 "moravexswap4"');
+    expect(DataProvider.fetchSwapFiles().map((f) => f.name)).toEqual(['moravexswap4']);
+  });
+});
+
+describe('removeStrandedFile', () => {
+  it.each([
+    ['off', false, ['swapoff "moravexswap1"', 'cat /proc/swaps', 'ls -ldn "moravexswap1"']],
+    ['on', true, ['swapoff "moravexswap1"', 'ls -ldn "moravexswap1"']],
   ])('turns a file that is %s off and removes it', async (_, on, sent) => {
     app = await setUpApp(storing(record(0)));
     app.kernel.addSwapFile(internal, 'moravexswap0').addSwapFile(internal, 'moravexswap1');
     if (on) app.kernel.swapOnDirectly(`${internal}moravexswap1`);
     expect(await StrandedFileHandler.removeStrandedFile(stranded('moravexswap1'))).toBe(true);
-    expect(app.host.commands()).toEqual(sent);
+    expect(app.host.commands()).toEqual([...entering(internal), ...sent, 'rm "moravexswap1"']);
     expect([...app.kernel.files.keys()]).toEqual([`${internal}moravexswap0`]);
     expect(app.kernel.swaps).toEqual([]);
   });
@@ -198,12 +297,20 @@ describe('on real files, with each set of tools', () => {
   writeFileSync(`${folder}big page`, signed(32768, 16384));
   writeFileSync(`${folder}zeros`, Buffer.alloc(4096));
   writeFileSync(`${folder}short`, 'x');
+  // Only regular files are offered: a link to a swap file, one to nowhere, a pipe are not.
+  symlinkSync(`${folder}moravexswap1`, `${folder}link`);
+  symlinkSync(`${root}/nowhere`, `${folder}dangling`);
+  spawnSync('mkfifo', [`${folder}pipe`]);
 
   const toolSets = ['gnu', 'toybox', 'busybox'].filter(
     (tools) => tools === 'gnu' || spawnSync('which', [tools]).status === 0,
   );
 
-  it.each(toolSets)('%s', async (tools) => {
+  // The folder is the test's own: root's only when the test runs as root.
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot) console.warn('Skipping the stranded files on real tools: not running as root');
+
+  it.skipIf(!asRoot).each(toolSets)('%s', async (tools) => {
     const bin = join(root, `bin-${tools}`);
     mkdirSync(bin, { recursive: true });
     if (tools !== 'gnu') {
@@ -212,11 +319,16 @@ describe('on real files, with each set of tools', () => {
     }
     app = await setUpApp(storing(new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder })));
     app.host.internalStorage = storage;
+    // One sh a command, each in the folder the one before left, as one long-lived shell would.
+    let cwd = '/';
     app.host.shell = (command) => {
-      const run = spawnSync('sh', ['-c', command], {
+      const run = spawnSync('sh', ['-c', `${command}\ns=$?\npwd -P >&3\nexit $s`], {
+        cwd,
         encoding: 'utf8',
         env: { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
       });
+      cwd = (run.output[3] ?? '').trim() || cwd;
       return { output: run.stdout, exitCode: run.status ?? 1, errorOutput: run.stderr };
     };
     const found = await StrandedFileHandler.fetchStrandedFiles();

@@ -1,5 +1,4 @@
 import { devLog } from '../../../platform/dev_log.ts';
-import { RootCommandError } from '../../../platform/errors.ts';
 import {
   RootCommands,
   swapSignatureOffsets,
@@ -11,8 +10,14 @@ import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
-import { sizeInListing } from './swap_file_creation.ts';
 import { activeSwapPaths, deleteSwapFileIn, normalizePath } from './swap_handler.ts';
+import {
+  enterSwapFolder,
+  fileProblem,
+  lookAtFile,
+  makePrivate,
+  type ListedEntry,
+} from './swap_folder_trust.ts';
 
 /** A file in a Moravex folder that no stored record names. */
 export interface StrandedSwapFile {
@@ -55,12 +60,20 @@ export class StrandedFileHandler {
       let active: Set<string> | undefined;
       const found: StrandedSwapFile[] = [];
       for (const folder of folders) {
+        // Each name is looked at in the folder entered, before the next folder is.
         for (const name of await listFolder(session, folder)) {
           if (named.has(normalizePath(`${folder}${name}`))) continue;
-          const file = await describe(session, folder, name);
-          if (!file) continue;
+          const entry = await look(session, folder, name);
+          // Only regular files: a folder, a link or a device is no swap file of anyone's.
+          if (entry?.type !== '-') continue;
           active ??= activeSwapPaths(await session.run(RootCommands.readSwapTable));
-          found.push({ ...file, active: active.has(normalizePath(`${folder}${name}`)) });
+          found.push({
+            path: folder,
+            name,
+            bytes: entry.bytes ?? 0,
+            swapSignature: await carriesSwapSignature(session, name),
+            active: active.has(normalizePath(`${folder}${name}`)),
+          });
         }
       }
       return found;
@@ -94,9 +107,19 @@ export class StrandedFileHandler {
     const refuse = (why: string) =>
       new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
     return RootRunner.withRoute(async (session) => {
-      const now = await describe(session, file.path, file.name);
+      const entered = await enterSwapFolder(session, file.path);
+      if (!entered.entered) throw refuse('it is no longer there.');
+      if (!entered.trusted) throw refuse(entered.why);
+      const now = await look(session, file.path, file.name);
       if (!now) throw refuse('it is no longer there.');
-      if (!now.swapSignature) throw refuse('it carries no swap signature.');
+      const problem = fileProblem(`${file.path}${file.name}`, now);
+      if (problem !== undefined) throw refuse(problem);
+      if (!(await carriesSwapSignature(session, file.name))) {
+        throw refuse('it carries no swap signature.');
+      }
+      // Managed from now on: readable by root alone, as every swap file it makes.
+      const restricted = await makePrivate(session, file.name, now);
+      if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
       const path = normalizePath(`${file.path}${file.name}`);
       const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
       return DataProvider.updateSwapFiles((files) => {
@@ -106,7 +129,7 @@ export class StrandedFileHandler {
           id: adoptedId(file.name, files),
           name: file.name,
           path: file.path,
-          size: Math.floor(now.bytes / mebibyte),
+          size: Math.floor((now.bytes ?? 0) / mebibyte),
           ...(table.has(path) ? { activated: true } : {}),
         });
         files.push(record);
@@ -160,57 +183,56 @@ async function namedPaths(): Promise<Set<string>> {
   return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(pathOf(file))));
 }
 
+/** The names in the folder, once the shell is in it and it is one the host trusts. */
 async function listFolder(session: RouteSession, folder: string): Promise<string[]> {
   let command: string;
   try {
     command = RootCommands.listFolder(folder);
+    RootCommands.enterFolder(folder);
+    RootCommands.inspectFolder(folder);
   } catch (error) {
     if (error instanceof UnsafeFillError) return [];
     throw error;
   }
-  const listing = await session.runWithStatus(command);
+  const entered = await enterSwapFolder(session, folder);
   // No such folder is the usual case: nothing was ever made on that storage.
+  if (!entered.entered) return [];
+  if (!entered.trusted) {
+    // Whatever is in it may be another's: nothing of it is offered for removal or adoption.
+    devLog(`chech: Passed over ${folder}: ${entered.why}`);
+    return [];
+  }
+  const listing = await session.runWithStatus(command);
   if (failed(listing)) return [];
   return listing.output.split('\n').filter((name) => name !== '');
 }
 
-/** A regular file's size and signature; undefined for folders, links and names no command takes. */
-async function describe(
+/** The entry `name` of the folder the shell is in; undefined when no command takes the name. */
+async function look(
   session: RouteSession,
   folder: string,
   name: string,
-): Promise<Omit<StrandedSwapFile, 'active'> | undefined> {
-  const path = `${folder}${name}`;
-  let commands: { details: string; signatures: string[] };
+): Promise<ListedEntry | undefined> {
   try {
     RootCommands.removeFile(name);
-    commands = {
-      details: RootCommands.describeFile(path),
-      signatures: swapSignatureOffsets.map((offset) =>
-        RootCommands.readSwapSignature(path, offset),
-      ),
-    };
   } catch (error) {
     if (!(error instanceof UnsafeFillError)) throw error;
-    devLog(`chech: Passed over ${JSON.stringify(path)}: ${error.message}`);
+    devLog(`chech: Passed over ${JSON.stringify(`${folder}${name}`)}: ${error.message}`);
     return undefined;
   }
-  const details = await session.runWithStatus(commands.details);
-  if (failed(details) || !details.output.startsWith('-')) {
-    if (failed(details)) {
-      const error = new RootCommandError(commands.details, details);
-      devLog(`chech: Could not look at ${path}: ${error.message}`);
-    }
+  const entry = await lookAtFile(session, name);
+  if (entry instanceof Error) {
+    devLog(`chech: Could not look at ${folder}${name}: ${entry.message}`);
     return undefined;
   }
-  const bytes = sizeInListing(details.output) ?? 0;
-  let swapSignature = false;
-  for (const command of commands.signatures) {
-    const read = await session.runWithStatus(command);
-    if (read.output.replace(/\s+/g, '') === swapSignatureHex) {
-      swapSignature = true;
-      break;
-    }
+  return entry;
+}
+
+/** "SWAPSPACE2" stands where mkswap writes it, for 4 KiB or 16 KiB pages. */
+async function carriesSwapSignature(session: RouteSession, name: string): Promise<boolean> {
+  for (const offset of swapSignatureOffsets) {
+    const read = await session.runWithStatus(RootCommands.readSwapSignature(name, offset));
+    if (read.output.replace(/\s+/g, '') === swapSignatureHex) return true;
   }
-  return { path: folder, name, bytes, swapSignature };
+  return false;
 }

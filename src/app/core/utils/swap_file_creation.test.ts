@@ -21,6 +21,9 @@ const storing = (...files: SwapFileModel[]) => ({
 });
 const storedNames = () => DataProvider.fetchSwapFiles().map((f) => `${f.id} ${f.path}${f.name}`);
 const fileTests = () => app.host.commands().filter((c) => c.startsWith('[ -e'));
+/** The test that a name is there in any form, a link that leads nowhere included. */
+const takenTest = (name: string) => `[ -e "${name}" ] || [ -L "${name}" ]`;
+const dd = /^\(umask 077; exec dd /;
 
 /** Holds the first command matching `match` until released; the kernel runs it then. */
 function hold(app: AppFixture, match: RegExp) {
@@ -45,29 +48,29 @@ describe('a creation never writes over a file', () => {
       [],
       ['moravexswap0'],
       '1 /data/media/0/Moravex/moravexswap1',
-      ['[ -e "moravexswap0" ]', '[ -e "moravexswap1" ]'],
+      ['moravexswap0', 'moravexswap1'],
     ],
     [
       'two files in a row left on the disk',
       [],
       ['moravexswap0', 'moravexswap1'],
       '2 /data/media/0/Moravex/moravexswap2',
-      ['[ -e "moravexswap0" ]', '[ -e "moravexswap1" ]', '[ -e "moravexswap2" ]'],
+      ['moravexswap0', 'moravexswap1', 'moravexswap2'],
     ],
     [
       'a name a record on another storage uses',
       [record(1, card), record(0)],
       [],
       '2 /data/media/0/Moravex/moravexswap2',
-      ['[ -e "moravexswap2" ]'],
+      ['moravexswap2'],
     ],
-  ])('%s: takes the next free number', async (_, files, onDisk, created, tests) => {
+  ])('%s: takes the next free number', async (_, files, onDisk, created, tested) => {
     app = await setUpApp(storing(...files));
     for (const name of onDisk) app.kernel.addPlainFile(internal, name, 4096);
     const file = await createSwapFile({ sizeMb: 1 });
     expect(`${file.id} ${file.path}${file.name}`).toBe(created);
     expect(storedNames().at(-1)).toBe(created);
-    expect(fileTests()).toEqual(tests);
+    expect(fileTests()).toEqual(tested.map(takenTest));
     for (const name of onDisk) expect(app.kernel.files.get(`${internal}${name}`)?.bytes).toBe(4096);
     // The next id follows the number actually used.
     const next = await createSwapFile({ sizeMb: 1 });
@@ -85,7 +88,7 @@ describe('a creation never writes over a file', () => {
       `1 ${internal}moravexswap1`,
       `2 ${internal}moravexswap2`,
     ]);
-    expect(fileTests()).toEqual(['[ -e "moravexswap2" ]']);
+    expect(fileTests()).toEqual([takenTest('moravexswap2')]);
   });
 
   it('says why when the test itself fails, and writes nothing', async () => {
@@ -94,7 +97,96 @@ describe('a creation never writes over a file', () => {
     await expect(createSwapFile({ sizeMb: 1 })).rejects.toThrow(
       'Could not create moravexswap0: sh: [: Permission denied',
     );
-    expect(app.host.commands().some((c) => c.startsWith('dd'))).toBe(false);
+    expect(app.host.commands().some((c) => dd.test(c))).toBe(false);
+  });
+});
+
+describe('the folder it writes in', () => {
+  const fix = 'only root may own it and write to it. Move it away or fix its owner and mode.';
+
+  it('makes the folder private to root, enters it by its real path and looks at it', async () => {
+    app = await setUpApp();
+    await createSwapFile({ sizeMb: 1 });
+    const sent = app.host.commands();
+    expect(
+      sent.slice(sent.indexOf('mkdir -m 700 "Moravex/"'), sent.indexOf(takenTest('moravexswap0'))),
+    ).toEqual([
+      'mkdir -m 700 "Moravex/"',
+      `cd -P "${internal}"`,
+      `pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"`,
+    ]);
+    expect(app.kernel.folderMode(internal)).toEqual({ uid: 0, mode: '700' });
+  });
+
+  it.each([
+    [
+      "another user's folder",
+      (a: AppFixture) => a.kernel.folderModes.set(internal, { uid: 1000, mode: '755' }),
+      `${internal} belongs to uid 1000; ${fix}`,
+    ],
+    [
+      "another user's folder that everyone may write to",
+      (a: AppFixture) => a.kernel.folderModes.set(internal, { uid: 1000, mode: '777' }),
+      `${internal} belongs to uid 1000 and others can write to it; ${fix}`,
+    ],
+    [
+      "a folder of root's that its group may write to",
+      (a: AppFixture) => a.kernel.folderModes.set(internal, { uid: 0, mode: '770' }),
+      `others can write to ${internal}; ${fix}`,
+    ],
+    [
+      "a link to a folder of root's",
+      (a: AppFixture) => {
+        a.kernel.folders.add('/etc/');
+        a.kernel.links.set(internal, '/etc/');
+      },
+      `${internal} is a link, not a real folder; only a real folder that root alone can change is used. Remove the link.`,
+    ],
+    [
+      'a folder that cannot be looked at',
+      (a: AppFixture) =>
+        a.kernel.failNext(/^pwd -P && ls -ldin/, {
+          exitCode: 1,
+          errorOutput: 'ls: .: I/O error\n',
+        }),
+      `could not look at ${internal}: ls: .: I/O error`,
+    ],
+  ])(
+    'refuses %s there already, before any name is tried, and leaves it as it is',
+    async (_, arrange, why) => {
+      app = await setUpApp();
+      app.kernel.folders.add(internal);
+      arrange(app);
+      const creation = createSwapFile({ sizeMb: 1 });
+      await expect(creation).rejects.toThrow(`Could not create moravexswap0: ${why}`);
+      await expect(creation).rejects.toMatchObject({ plain: true });
+      expect(fileTests()).toEqual([]);
+      expect(app.host.commands().filter((c) => /^(chmod|chown|rm|mkswap)|exec dd/.test(c))).toEqual(
+        [],
+      );
+      expect(app.kernel.files.size).toBe(0);
+      expect(DataProvider.fetchSwapFiles()).toEqual([]);
+    },
+  );
+
+  it('passes over a name held by a link, even one that leads nowhere', async () => {
+    app = await setUpApp();
+    app.kernel.folders.add(internal);
+    app.kernel.fileLinks.set(`${internal}moravexswap0`, '/data/nowhere');
+    const file = await createSwapFile({ sizeMb: 1 });
+    expect(file.name).toBe('moravexswap1');
+    expect(app.kernel.fileLinks.get(`${internal}moravexswap0`)).toBe('/data/nowhere');
+    expect(app.kernel.files.has('/data/nowhere')).toBe(false);
+  });
+
+  it('the file is readable by root alone from its first byte, before the chmod', async () => {
+    app = await setUpApp();
+    const held = hold(app, /^chmod/);
+    const creation = createSwapFile({ sizeMb: 1 });
+    await held.started();
+    expect(app.kernel.files.get(`${internal}moravexswap0`)?.mode).toBe('600');
+    held.release();
+    await creation;
   });
 });
 
@@ -109,7 +201,7 @@ describe('what the host is told of the write', () => {
     };
     await createSwapFile({ sizeMb: 2048 });
     const args = (prefix: string) => app.host.commandArgs().find((a) => a.cmd.startsWith(prefix));
-    expect(args('dd')).toMatchObject({
+    expect(args('(umask 077; exec dd')).toMatchObject({
       limitMs: sizedCommandLimitMs(2048),
       undo: 'rm -f "/data/media/0/Moravex/moravexswap0"',
     });
@@ -140,11 +232,11 @@ describe('what the host is told of the write', () => {
   );
 
   it.each([
-    ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(/^dd/)],
+    ['dd reaches its time limit', async (a: AppFixture) => void a.host.endNext(dd)],
     [
       'the connection ends during dd',
       async (a: AppFixture) => {
-        const held = hold(a, /^dd/);
+        const held = hold(a, dd);
         void held.started().then(() => a.host.disconnect());
       },
     ],
@@ -162,7 +254,7 @@ describe('what the host is told of the write', () => {
 
   it('a cancel ends dd; the host removes the partial file', async () => {
     app = await setUpApp();
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const abort = new AbortController();
     const creation = createSwapFile({ sizeMb: 1 }, { signal: abort.signal });
     await held.started();
@@ -181,13 +273,13 @@ describe('progress', () => {
   it('polls the size beside dd about every half second, then reports the whole file', async () => {
     vi.useFakeTimers();
     app = await setUpApp();
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const seen: [number, number][] = [];
     const creation = createSwapFile(
       { sizeMb: 4 },
       { onProgress: (written, total) => seen.push([written, total]) },
     );
-    await vi.waitFor(() => expect(app.host.commands().at(-1)).toMatch(/^dd/));
+    await vi.waitFor(() => expect(app.host.commands().at(-1)).toMatch(dd));
     app.kernel.addPlainFile(internal, 'moravexswap0', 1 << 20);
     await vi.advanceTimersByTimeAsync(progressPollMs);
     app.kernel.addPlainFile(internal, 'moravexswap0', 3 << 20);
@@ -231,7 +323,7 @@ describe('a toggle during a creation', () => {
   it('keeps the new record: each changes the list as stored when its turn comes', async () => {
     app = await setUpApp(storing(record(0)));
     app.kernel.addSwapFile(internal, 'moravexswap0');
-    const held = hold(app, /^dd/);
+    const held = hold(app, dd);
     const creation = createSwapFile({ sizeMb: 1 });
     await held.started();
     const toggle = SwapHandler.switchSwapFile(record(0), { on: true });
@@ -250,8 +342,8 @@ describe('a toggle during a creation', () => {
 });
 
 describe('a storage that cannot take the file is refused before dd', () => {
-  const wrote = () => app.host.commands().some((c) => c.startsWith('dd'));
-  const madeFolder = () => app.host.commands().includes('mkdir "Moravex/"');
+  const wrote = () => app.host.commands().some((c) => dd.test(c));
+  const madeFolder = () => app.host.commands().includes('mkdir -m 700 "Moravex/"');
 
   it.each([
     [
@@ -344,7 +436,7 @@ describe('a storage that cannot take the file is refused before dd', () => {
       'op (cd "/data/media/0/" && pwd -P)',
       'op cat /proc/mounts',
       'op df -kP "/data/media/0/"',
-      'op mkdir "Moravex/"',
+      'op mkdir -m 700 "Moravex/"',
     ]);
   });
 });

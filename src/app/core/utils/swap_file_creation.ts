@@ -6,9 +6,10 @@ import { SwapFileModel } from '../models/swap_file_model.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
-import { RootRunner, type CommandResult } from './root_runner.ts';
+import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
 import { StorageHelper } from './storage_helper.ts';
+import { enterSwapFolder } from './swap_folder_trust.ts';
 
 export interface SwapFileRequest {
   sizeMb: number;
@@ -46,7 +47,8 @@ export async function createSwapFile(
   const folder = `${storagePath}Moravex/`;
   // Refused fills send nothing.
   const toStorage = RootCommands.changeDirectoryCommand(storagePath);
-  const toFolder = RootCommands.changeDirectoryCommand(folder);
+  RootCommands.enterFolder(folder);
+  RootCommands.inspectFolder(folder);
   return RootRunner.withRoute(
     async (session) => {
       const run = (command: string, extra: { limitMs?: number; undo?: string | null } = {}) =>
@@ -74,16 +76,16 @@ export async function createSwapFile(
         const copyOnWrite = await copyOnWriteProblem(folder, (command) => run(command));
         if (copyOnWrite !== undefined) throw refuse(copyOnWrite);
       }
-      const inFolder = await run(toFolder);
-      if (failed(inFolder)) {
-        throw FailureError.from(heading, new RootCommandError(toFolder, inFolder));
-      }
+      // Every name below is in this folder, which no one but root can change.
+      const entered = await enterSwapFolder(session, folder, { debug: true });
+      if (!entered.entered) throw FailureError.from(heading, entered.error);
+      if (!entered.trusted) throw refuse(entered.why);
 
       const taken = new Set(files.map((file) => file.name));
       const id = await freeId(firstId, taken, (command) => run(command));
       if (typeof id !== 'number') throw FailureError.from(heading, id);
       const file = new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size });
-      await writeSwapFile(file, run, { toFolder, ...options });
+      await writeSwapFile(session, file, options);
       await DataProvider.updateSwapFiles((stored) => {
         stored.push(file);
       });
@@ -114,20 +116,19 @@ async function freeId(
 }
 
 async function writeSwapFile(
+  session: RouteSession,
   file: SwapFileModel,
-  run: (
-    command: string,
-    extra?: { limitMs?: number; undo?: string | null },
-  ) => Promise<CommandResult>,
-  options: CreationOptions & { toFolder: string },
+  options: CreationOptions,
 ): Promise<void> {
+  const run = (command: string, extra: { limitMs?: number; undo?: string | null } = {}) =>
+    session.runWithStatus(command, { debug: true, ...extra });
   const name = file.name ?? '';
   const size = file.size ?? 0;
   const path = `${file.path ?? ''}${name}`;
   const cleanUp = async (command: string, result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
-    await run(options.toFolder);
-    await run(RootCommands.removeFile(name));
+    const entered = await enterSwapFolder(session, file.path ?? '', { debug: true });
+    if (entered.entered && entered.trusted) await run(RootCommands.removeFile(name));
     throw FailureError.from(`Could not create ${name}`, new RootCommandError(command, result));
   };
 

@@ -5,6 +5,7 @@ import type { FakeKernel } from '../../../platform/testing/fake_kernel.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { DataProvider } from './data_provider.ts';
+import { asSentence, describeError, FailureError, RefusalError } from './failure_words.ts';
 import { SwapHandler } from './swap_handler.ts';
 
 let app: AppFixture;
@@ -13,6 +14,11 @@ const zramLine = '/dev/block/zram0                        partition\t2097148\t0\
 const folder = '/data/media/0/Moravex/';
 const swap0 = () =>
   new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder, size: 1, activated: true });
+
+/** Into the folder by its real path, and the look that it is one no one but root can change. */
+const entering = [`cd -P "${folder}"`, 'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"'];
+/** Entering, then the look that the file is a regular one of root's, before swapon. */
+const readyIn = (name: string) => [...entering, `ls -ldn "${name}"`];
 
 function stored(files: SwapFileModel[], extra: Record<string, string> = {}) {
   return { swapfiles: new SwapFilesListModel(files).toJson(), autoApplyOnBoot: true, ...extra };
@@ -121,25 +127,28 @@ describe('one swap file on, off, deleted', () => {
     expect(await SwapHandler.disableSwapFile(swap0())).toEqual({ ok: true });
     expect(app.kernel.swaps).toEqual([]);
     expect(app.host.commands('root')).toEqual([
-      `cd "${folder}"`,
+      ...readyIn('moravexswap0'),
       'swapon "moravexswap0"',
-      `cd "${folder}"`,
+      ...entering,
       'swapoff "moravexswap0"',
     ]);
-    expect(app.logs.filter((l) => l.startsWith('chech: Root Command: '))).toHaveLength(4);
+    expect(app.logs.filter((l) => l.startsWith('chech: Root Command: '))).toHaveLength(7);
   });
 
   it('passes a priority as it is, on the route asked for', async () => {
     app = await setUpApp();
     app.kernel.addSwapFile(folder, 'moravexswap0');
     await SwapHandler.enableSwapFile(swap0(), { priority: -2, background: true });
-    expect(app.host.commands('channel')).toEqual([`cd "${folder}"`, 'swapon "moravexswap0" -p -2']);
+    expect(app.host.commands('channel')).toEqual([
+      ...readyIn('moravexswap0'),
+      'swapon "moravexswap0" -p -2',
+    ]);
     expect(app.kernel.swaps[0]?.priority).toBe(-2);
   });
 
   it('reports a swapon the kernel refused, with what it said', async () => {
     app = await setUpApp();
-    app.kernel.folders.add(folder);
+    app.kernel.addPlainFile(folder, 'moravexswap0', 4096);
     expect(await SwapHandler.enableSwapFile(swap0())).toMatchObject({
       ok: false,
       error: {
@@ -173,7 +182,7 @@ describe('one swap file on, off, deleted', () => {
       ok: false,
       error: {
         message: "sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
-        command: 'cd "/mnt/media_rw/CARD/Moravex/"',
+        command: 'cd -P "/mnt/media_rw/CARD/Moravex/"',
       },
     });
     const deletion = SwapHandler.deleteSwapFile(gone);
@@ -181,7 +190,7 @@ describe('one swap file on, off, deleted', () => {
       "Could not delete moravexswap0: sh: cd: can't cd to /mnt/media_rw/CARD/Moravex/",
     );
     await expect(deletion).rejects.toMatchObject({
-      cause: { command: 'cd "/mnt/media_rw/CARD/Moravex/"', exitCode: 2 },
+      cause: { command: 'cd -P "/mnt/media_rw/CARD/Moravex/"', exitCode: 2 },
     });
     expect(app.host.commands('root').filter((c) => /swapo|rm/.test(c))).toEqual([]);
     expect(app.kernel.files.has('/data/media/0/moravexswap0')).toBe(true);
@@ -192,9 +201,10 @@ describe('one swap file on, off, deleted', () => {
     app.kernel.addSwapFile(folder, 'moravexswap0');
     await SwapHandler.deleteSwapFile(swap0());
     expect(app.host.commands('root')).toEqual([
-      `cd "${folder}"`,
+      ...entering,
       'swapoff "moravexswap0"',
       'cat /proc/swaps',
+      'ls -ldn "moravexswap0"',
       'rm "moravexswap0"',
     ]);
     expect(app.kernel.files.size).toBe(0);
@@ -242,7 +252,11 @@ describe('enableSwaps', () => {
     zram.forEach((priority, i) => app.kernel.addZram(`zram${i}`, priority));
     app.kernel.addSwapFile(folder, 'moravexswap0');
     await SwapHandler.enableSwaps();
-    expect(app.host.commands('channel')).toEqual(['cat /proc/swaps', `cd "${folder}"`, swapon]);
+    expect(app.host.commands('channel')).toEqual([
+      'cat /proc/swaps',
+      ...readyIn('moravexswap0'),
+      swapon,
+    ]);
     expect(app.host.commands('root')).toEqual([]);
     expect(app.toasts).toEqual(['Enabling Swaps.', 'Enabled 1 swap files.']);
     expect(app.logs).toContain('1');
@@ -267,7 +281,7 @@ describe('enableSwaps', () => {
       activated: true,
     });
     app = await setUpApp(stored([swap0(), missing]));
-    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.kernel.addSwapFile(folder, 'moravexswap0').addPlainFile(folder, 'moravexswap1', 4096);
     const heard: unknown[] = [];
     const report = await SwapHandler.enableSwaps({
       onFailure: (failure) => heard.push({ failure, toastsBefore: app.toasts.length }),
@@ -361,19 +375,23 @@ describe('removeSwapFile', () => {
     [
       'a file that is there',
       true,
-      ['swapoff "moravexswap0"', 'cat /proc/swaps', 'rm "moravexswap0"'],
+      ['cat /proc/swaps', 'ls -ldn "moravexswap0"', 'rm "moravexswap0"'],
     ],
     [
       'a file already gone from a folder that is there',
       false,
-      ['swapoff "moravexswap0"', 'cat /proc/swaps', 'rm "moravexswap0"', '[ -e "moravexswap0" ]'],
+      [
+        'cat /proc/swaps',
+        'ls -ldn "moravexswap0"',
+        '[ -e "moravexswap0" ] || [ -L "moravexswap0" ]',
+      ],
     ],
   ])('removes the record of %s', async (_, present, sent) => {
     app = await setUpApp(stored([swap0(), swap1()]));
     if (present) app.kernel.addSwapFile(folder, 'moravexswap0');
     else app.kernel.folders.add(folder);
     await SwapHandler.removeSwapFile(swap0());
-    expect(app.host.commands()).toEqual([`cd "${folder}"`, ...sent]);
+    expect(app.host.commands()).toEqual([...entering, 'swapoff "moravexswap0"', ...sent]);
     expect(DataProvider.fetchSwapFiles().map((f) => f.name)).toEqual(['moravexswap1']);
     expect(app.kernel.files.size).toBe(0);
   });
@@ -413,8 +431,8 @@ describe('switchSwapFile', () => {
   });
 
   it.each([
-    ['Both', ['cat /proc/swaps', `cd "${folder}"`, 'swapon "moravexswap0"']],
-    ['Swap', [`cd "${folder}"`, 'swapon "moravexswap0" -p 32767']],
+    ['Both', ['cat /proc/swaps', ...readyIn('moravexswap0'), 'swapon "moravexswap0"']],
+    ['Swap', [...readyIn('moravexswap0'), 'swapon "moravexswap0" -p 32767']],
   ])('in mode %s holds one lease for the table, the cd and the swapon', async (mode, sent) => {
     app = await setUpApp(stored([swap0()], { priorityConfig: mode }));
     app.kernel.addZram().addSwapFile(folder, 'moravexswap0');
@@ -459,6 +477,175 @@ describe('switchSwapFile', () => {
   });
 });
 
+describe('what it acts on: a folder no one but root can change, and files of root', () => {
+  const fix = 'only root may own it and write to it. Move it away or fix its owner and mode.';
+  const rule = 'only a regular file that root owns is used.';
+  const untrusted: [string, (k: FakeKernel) => void, string][] = [
+    [
+      "another user's folder",
+      (k) => k.folderModes.set(folder, { uid: 1000, mode: '755' }),
+      `${folder} belongs to uid 1000; ${fix}`,
+    ],
+    [
+      'a folder its group may write to',
+      (k) => k.folderModes.set(folder, { uid: 0, mode: '770' }),
+      `others can write to ${folder}; ${fix}`,
+    ],
+    [
+      'a link to a folder of the system',
+      (k) => {
+        k.addSwapFile('/etc/', 'moravexswap0');
+        k.links.set(folder, '/etc/');
+      },
+      `${folder} is a link, not a real folder; only a real folder that root alone can change is used. Remove the link.`,
+    ],
+  ];
+
+  /** moravexswap0 recorded and made, in a folder `arrange` makes one the host cannot trust. */
+  async function untrustedFolder(arrange: (k: FakeKernel) => void) {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    arrange(app.kernel);
+  }
+
+  it.each(untrusted)(
+    'turns on nothing in %s, and says why in plain words',
+    async (_, arrange, why) => {
+      await untrustedFolder(arrange);
+      const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+      expect(outcome).toEqual({ ok: false, error: new RefusalError(why) });
+      expect(app.host.commands()).toEqual([`cd -P "${folder}"`, entering[1]]);
+      expect(app.kernel.swaps).toEqual([]);
+      const failure = FailureError.from(
+        'Could not turn on moravexswap0',
+        outcome.ok ? new Error() : outcome.error,
+      );
+      expect(describeError(failure)).toEqual({
+        heading: 'Could not turn on moravexswap0',
+        text: asSentence(why),
+        subject: 'moravexswap0',
+      });
+    },
+  );
+
+  it.each(untrusted)('turns off what the kernel has on in %s', async (_, arrange) => {
+    await untrustedFolder(arrange);
+    // The kernel names the file by where it really is.
+    app.kernel.swapOnDirectly(`${app.kernel.physical(folder)}moravexswap0`);
+    expect(await SwapHandler.switchSwapFile(swap0(), { on: false })).toEqual({ ok: true });
+    expect(app.kernel.swaps).toEqual([]);
+    expect(DataProvider.fetchSwapFiles()[0]?.activated).toBe(false);
+  });
+
+  it.each(untrusted)(
+    'hands no name of %s to swapoff while the kernel has nothing of it on',
+    async (_, arrange) => {
+      await untrustedFolder(arrange);
+      expect(await SwapHandler.switchSwapFile(swap0(), { on: false })).toEqual({ ok: true });
+      expect(app.host.commands().filter((c) => c.startsWith('swapoff'))).toEqual([]);
+    },
+  );
+
+  it.each(untrusted)(
+    'deletes nothing in %s: turns it off, keeps file and record',
+    async (_, arrange, why) => {
+      await untrustedFolder(arrange);
+      const real = `${app.kernel.physical(folder)}moravexswap0`;
+      app.kernel.swapOnDirectly(real);
+      const deletion = SwapHandler.removeSwapFile(swap0());
+      await expect(deletion).rejects.toThrow(`Could not delete moravexswap0: ${why}`);
+      await expect(deletion).rejects.toMatchObject({ plain: true });
+      expect(app.kernel.swaps).toEqual([]);
+      expect(app.kernel.files.has(real)).toBe(true);
+      expect(app.host.commands().filter((c) => c.startsWith('rm'))).toEqual([]);
+      expect(DataProvider.fetchSwapFiles()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [
+      'a link to another swap file',
+      (k: FakeKernel) => {
+        k.addSwapFile('/data/', 'other').folders.add(folder);
+        k.fileLinks.set(`${folder}moravexswap0`, '/data/other');
+      },
+      `${folder}moravexswap0 is a link; ${rule} Remove the link.`,
+    ],
+    [
+      "another user's file",
+      (k: FakeKernel) => k.addSwapFile(folder, 'moravexswap0', 1, { uid: 1000, mode: '666' }),
+      `${folder}moravexswap0 belongs to uid 1000; ${rule} Move it away or fix its owner.`,
+    ],
+    [
+      'a folder',
+      (k: FakeKernel) => k.folders.add(folder).add(`${folder}moravexswap0/`),
+      `${folder}moravexswap0 is not a regular file; ${rule} Move it away.`,
+    ],
+  ])('refuses to turn on or delete %s, and runs nothing on it', async (_, arrange, why) => {
+    app = await setUpApp(stored([swap0()]));
+    arrange(app.kernel);
+    const before = { files: new Map(app.kernel.files), links: new Map(app.kernel.fileLinks) };
+    const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(outcome).toEqual({ ok: false, error: new RefusalError(why) });
+    await expect(SwapHandler.removeSwapFile(swap0())).rejects.toThrow(
+      `Could not delete moravexswap0: ${why}`,
+    );
+    expect(app.host.commands().filter((c) => /^(swapon|chmod|rm)/.test(c))).toEqual([]);
+    expect(app.kernel.swaps).toEqual([]);
+    expect({ files: app.kernel.files, links: app.kernel.fileLinks }).toEqual(before);
+    expect(DataProvider.fetchSwapFiles()).toHaveLength(1);
+  });
+
+  it('makes a recorded file others may read private before it goes on', async () => {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0', 1, { mode: '644' });
+    expect(await SwapHandler.switchSwapFile(swap0(), { on: true })).toEqual({ ok: true });
+    expect(app.host.commands().slice(-2)).toEqual([
+      'chmod 600 "moravexswap0"',
+      'swapon "moravexswap0"',
+    ]);
+    expect(app.kernel.files.get(`${folder}moravexswap0`)?.mode).toBe('600');
+  });
+
+  it('turns nothing on when the file cannot be made private', async () => {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0', 1, { mode: '644' });
+    app.kernel.failNext(/^chmod/, { errorOutput: 'chmod: moravexswap0: Read-only file system\n' });
+    const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: {
+        command: 'chmod 600 "moravexswap0"',
+        message: 'chmod: moravexswap0: Read-only file system',
+      },
+    });
+    expect(app.kernel.swaps).toEqual([]);
+  });
+
+  it('refuses a folder that changed between the cd and the look', async () => {
+    app = await setUpApp(stored([swap0()]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    const shell = app.host.shell;
+    app.host.shell = async (command, channel) => {
+      const reply = await shell(command, channel);
+      // The entry the path names is another folder now than the one the shell is in.
+      if (typeof reply === 'object' && command.startsWith('pwd -P')) {
+        return {
+          ...reply,
+          output: (reply.output ?? '').replace(/\n(\d+)( d[^\n]*Moravex\n)$/, '\n9$1$2'),
+        };
+      }
+      return reply;
+    };
+    const outcome = await SwapHandler.switchSwapFile(swap0(), { on: true });
+    expect(outcome).toEqual({
+      ok: false,
+      error: new RefusalError(`${folder} changed while it was looked at; try again.`),
+    });
+    expect(app.kernel.swaps).toEqual([]);
+  });
+});
+
 describe('enableSwaps with records no command can name', () => {
   const good = (id: number) =>
     new SwapFileModel({ id, name: `moravexswap${id}`, path: folder, size: 1, activated: true });
@@ -479,9 +666,9 @@ describe('enableSwaps with records no command can name', () => {
     await SwapHandler.enableSwaps();
     expect(app.host.commands('channel')).toEqual([
       'cat /proc/swaps',
-      `cd "${folder}"`,
+      ...readyIn('moravexswap0'),
       'swapon "moravexswap0"',
-      `cd "${folder}"`,
+      ...readyIn('moravexswap2'),
       'swapon "moravexswap2"',
     ]);
     expect(app.toasts).toEqual([
@@ -501,8 +688,8 @@ describe('enableSwaps with records no command can name', () => {
       byLease.set(lease, [...(byLease.get(lease) ?? []), cmd]);
     expect([...byLease.values()]).toEqual([
       ['cat /proc/swaps'],
-      [`cd "${folder}"`, 'swapon "moravexswap0"'],
-      [`cd "${folder}"`, 'swapon "moravexswap1"'],
+      [...readyIn('moravexswap0'), 'swapon "moravexswap0"'],
+      [...readyIn('moravexswap1'), 'swapon "moravexswap1"'],
     ]);
   });
 });

@@ -7,7 +7,7 @@ import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swa
 import { SwapFileModel } from '../models/swap_file_model.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
-import { FailureError } from './failure_words.ts';
+import { FailureError, RefusalError } from './failure_words.ts';
 import {
   memAvailableBytes,
   normalizePath,
@@ -21,6 +21,12 @@ import {
   type RouteSession,
 } from './root_runner.ts';
 import { unescapeOctal } from './storage_check.ts';
+import {
+  enterSwapFolder,
+  makePrivate,
+  vouchForFile,
+  type FolderEntry,
+} from './swap_folder_trust.ts';
 
 /** What a file turned on under the stored priority mode may tell beside its success. */
 export interface AfterZram {
@@ -158,7 +164,8 @@ export class SwapHandler {
     const command = (priority?: number) =>
       on ? RootCommands.swapOn(name, priority) : RootCommands.swapOff(name);
     // Built once before anything is sent, so that a refused fill sends nothing.
-    RootCommands.changeDirectoryCommand(file.path ?? '');
+    RootCommands.enterFolder(file.path ?? '');
+    RootCommands.inspectFolder(file.path ?? '');
     command();
     return RootRunner.withRoute(async (session) => {
       const policy = on ? await turnOnPriority(session) : {};
@@ -283,24 +290,47 @@ async function switchIn(
   command: string,
   { on }: { on: boolean },
 ): Promise<CommandOutcome> {
-  const toFolder = RootCommands.changeDirectoryCommand(file.path ?? '');
-  const cd = await session.runWithStatus(toFolder, { debug: true });
+  const entered = await enterSwapFolder(session, file.path ?? '', { debug: true });
   // Without its folder, the relative name could mean another file.
-  if (failed(cd)) return { ok: false, error: new RootCommandError(toFolder, cd) };
+  if (!entered.entered) return { ok: false, error: entered.error };
+  if (on) {
+    const refused = await readyToTurnOn(session, file, entered);
+    if (refused) return { ok: false, error: refused };
+  } else if (!entered.trusted && !(await isListed(session, file, true, entered))) {
+    // Nothing of it is on: no name in a folder others can change is handed to swapoff.
+    return { ok: true };
+  }
   // swapoff brings every used page back into memory, which takes long for a large file.
   const limit = on ? {} : { limitMs: sizedCommandLimitMs(file.size ?? 0) };
   const result = await session.runWithStatus(command, { debug: true, ...limit });
   if (!failed(result)) return { ok: true };
   // Already on (or already off) is what was asked for.
-  if ((await isListed(session, file, true)) === on) return { ok: true };
+  if ((await isListed(session, file, true, entered)) === on) return { ok: true };
   return { ok: false, error: new RootCommandError(command, result) };
+}
+
+/** Why the file must not be turned on, or undefined once it is ready: trusted, and private. */
+async function readyToTurnOn(
+  session: RouteSession,
+  file: SwapFileModel,
+  entered: FolderEntry & { entered: true },
+): Promise<Error | undefined> {
+  if (!entered.trusted) return new RefusalError(entered.why);
+  const name = file.name ?? '';
+  const entry = await vouchForFile(session, file.path ?? '', name, { debug: true });
+  if (entry instanceof Error) return entry;
+  // A file made before files were born private: swapped memory would be readable by others.
+  return makePrivate(session, name, entry, { debug: true });
 }
 
 /** Every text built before anything is sent, so that a refused fill sends nothing. */
 function deletionCommands(file: SwapFileModel) {
   const name = file.name ?? '';
+  const folder = file.path ?? '';
+  RootCommands.enterFolder(folder);
+  RootCommands.inspectFolder(folder);
+  RootCommands.inspectFile(name);
   return {
-    toFolder: RootCommands.changeDirectoryCommand(file.path ?? ''),
     swapOff: RootCommands.swapOff(name),
     remove: RootCommands.removeFile(name),
     exists: RootCommands.fileExists(name),
@@ -317,26 +347,51 @@ async function deleteIn(
   file: SwapFileModel,
   commands: ReturnType<typeof deletionCommands>,
 ): Promise<void> {
+  const heading = `Could not delete ${file.name ?? ''}`;
   const refuse = (command: string, result: CommandResult) =>
-    FailureError.from(`Could not delete ${file.name ?? ''}`, new RootCommandError(command, result));
-  const cd = await session.runWithStatus(commands.toFolder);
+    FailureError.from(heading, new RootCommandError(command, result));
+  const entered = await enterSwapFolder(session, file.path ?? '');
   // A folder that cannot be entered may still hold the file (a card not mounted, no access).
-  if (failed(cd)) throw refuse(commands.toFolder, cd);
-  const off = await session.runWithStatus(commands.swapOff, {
-    limitMs: sizedCommandLimitMs(file.size ?? 0),
-  });
-  if (failed(off) && (await isListed(session, file, false))) throw refuse(commands.swapOff, off);
+  if (!entered.entered) throw FailureError.from(heading, entered.error);
+  // Turning it off is never refused; in a folder others can change, only what the kernel has on.
+  if (entered.trusted || (await isListed(session, file, false, entered))) {
+    const off = await session.runWithStatus(commands.swapOff, {
+      limitMs: sizedCommandLimitMs(file.size ?? 0),
+    });
+    if (failed(off) && (await isListed(session, file, false, entered))) {
+      throw refuse(commands.swapOff, off);
+    }
+  }
+  if (!entered.trusted) throw new FailureError(heading, entered.why, { plain: true });
+  const entry = await vouchForFile(session, file.path ?? '', file.name ?? '');
+  if (entry instanceof RefusalError) throw FailureError.from(heading, entry);
+  if (entry instanceof Error) {
+    // Gone already is what was asked for.
+    const exists = await session.runWithStatus(commands.exists);
+    if (exists.exitCode === 1) return;
+    throw FailureError.from(heading, entry);
+  }
   const rm = await session.runWithStatus(commands.remove);
   if (!failed(rm)) return;
-  // Gone already is what was asked for; still there (immutable, read-only) is not.
+  // Gone meanwhile is what was asked for; still there (immutable, read-only) is not.
   const exists = await session.runWithStatus(commands.exists);
   if (exists.exitCode !== 1) throw refuse(commands.remove, rm);
 }
 
-/** Whether the kernel lists this very file among its active swap areas. */
-async function isListed(session: RouteSession, file: SwapFileModel, debug: boolean) {
-  const output = await session.run(RootCommands.readSwapTable, { debug });
-  return activeSwapPaths(output).has(normalizePath(`${file.path ?? ''}/${file.name ?? ''}`));
+/**
+ * Whether the kernel lists this very file among its active swap areas: by its recorded path, or
+ * by the real path of the folder the shell entered (the kernel names files by their real path).
+ */
+async function isListed(
+  session: RouteSession,
+  file: SwapFileModel,
+  debug: boolean,
+  entered: { realPath?: string } = {},
+) {
+  const active = activeSwapPaths(await session.run(RootCommands.readSwapTable, { debug }));
+  return [file.path ?? '', entered.realPath]
+    .filter((folder) => folder !== undefined)
+    .some((folder) => active.has(normalizePath(`${folder}/${file.name ?? ''}`)));
 }
 
 /** The paths of the areas in a /proc/swaps text, unescaped, one slash between folders. */

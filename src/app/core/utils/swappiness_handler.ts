@@ -1,4 +1,5 @@
 import { RootCommandError, type CommandOutcome } from '../../../platform/errors.ts';
+import { withdrawNotices } from '../../../platform/notice.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { failed, parseDecimal } from './command_text.ts';
@@ -7,6 +8,9 @@ import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner, type BackgroundOption } from './root_runner.ts';
 
 export const defaultSwappiness = 60;
+
+/** What the notices of a failed set are about. */
+const swappinessSubject = 'swappiness';
 
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
 export function readSwappiness(output: string): number {
@@ -20,8 +24,8 @@ export class SwappinessHandler {
 
   /**
    * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
-   * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
-   * returns the same as an outcome.
+   * re-applies it. Shows "Set Swappiness", withdrawing the notice of an earlier failure, or "Could
+   * not set swappiness: " and the reason; returns the same as an outcome.
    */
   static async applySwappiness(
     value: number,
@@ -44,8 +48,16 @@ export class SwappinessHandler {
     const outcome: CommandOutcome = failed(result)
       ? { ok: false, error: new RootCommandError(command, result) }
       : { ok: true };
-    if (outcome.ok) showToast('Set Swappiness');
-    else reportFailure(FailureError.from('Could not set swappiness', outcome.error));
+    if (outcome.ok) {
+      withdrawNotices(swappinessSubject);
+      showToast('Set Swappiness');
+    } else {
+      reportFailure(
+        FailureError.from('Could not set swappiness', outcome.error, {
+          subject: swappinessSubject,
+        }),
+      );
+    }
     return outcome;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { showNotice } from '../../../platform/notice.ts';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
@@ -86,10 +87,11 @@ describe('CreateSwapFileProvider', () => {
       '(cd "/data/media/0/" && pwd -P)',
       'cat /proc/mounts',
       'df -kP "/data/media/0/"',
-      'mkdir "Moravex/"',
-      'cd "/data/media/0/Moravex/"',
-      '[ -e "moravexswap0" ]',
-      'dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576',
+      'mkdir -m 700 "Moravex/"',
+      'cd -P "/data/media/0/Moravex/"',
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      '[ -e "moravexswap0" ] || [ -L "moravexswap0" ]',
+      '(umask 077; exec dd if=/dev/zero of=moravexswap0 bs=1024 count=1048576)',
       'chmod 600 "moravexswap0"',
       'mkswap "moravexswap0"',
       ':',
@@ -143,7 +145,7 @@ describe('CreateSwapFileProvider', () => {
   });
 
   it.each([
-    ['dd', /^dd /, "dd: error writing 'moravexswap0': No space left on device"],
+    ['dd', /exec dd /, "dd: error writing 'moravexswap0': No space left on device"],
     ['chmod', /^chmod /, 'chmod: changing permissions: Read-only file system'],
     ['mkswap', /^mkswap /, 'mkswap: error: swap area needs to be at least 40 KiB'],
   ])('when %s fails: the partial file goes, nothing is recorded', async (_, match, error) => {
@@ -158,10 +160,33 @@ describe('CreateSwapFileProvider', () => {
       cause: { command: expect.stringMatching(match), errorOutput: `${error}\nmore\n` },
     });
     const sent = operationCommands();
-    expect(sent.slice(-2)).toEqual(['cd "/data/media/0/Moravex/"', 'rm "moravexswap0"']);
+    // Removed by name in the folder entered and looked at again.
+    expect(sent.slice(-3)).toEqual([
+      'cd -P "/data/media/0/Moravex/"',
+      'pwd -P && ls -ldin . && ls -ldin "/data/media/0/Moravex"',
+      'rm "moravexswap0"',
+    ]);
     expect(app.kernel.files.size).toBe(0);
     await app.flushed();
     expect(app.backend.content['swapfiles']).toBeUndefined();
+  });
+
+  it('withdraws the notices about the name it made, and no others', async () => {
+    app = await setUpApp();
+    for (const subject of ['moravexswap0', 'moravexswap1', 'swappiness']) {
+      showNotice({ severity: 'error', heading: `Could not ${subject}`, printed: '', subject });
+    }
+    const provider = await ready(new CreateSwapFileProvider());
+    app.kernel.failNext(/\bdd if=/, { errorOutput: 'dd: No space left on device\n' });
+    await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+    expect(app.notices.map((notice) => notice.subject)).toEqual([
+      'moravexswap0',
+      'moravexswap1',
+      'swappiness',
+    ]);
+    await provider.createSwapFile();
+    expect(app.notices.map((notice) => notice.subject)).toEqual(['moravexswap1', 'swappiness']);
+    provider.dispose();
   });
 
   it('writes nothing when the storage cannot be entered', async () => {
@@ -217,6 +242,34 @@ describe('CreateSwapFileProvider', () => {
     // Only reads: the dialog holds up no operation while it looks.
     expect(app.host.leases()).toEqual([]);
     provider.dispose();
+  });
+
+  it.each([
+    [
+      'after a failed creation',
+      async (app: AppFixture, provider: CreateSwapFileProvider) => {
+        app.kernel.failNext(/\bdd if=/, { errorOutput: 'dd: No space left on device\n' });
+        await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+      },
+    ],
+    [
+      'when the page is shown again',
+      async (app: AppFixture) => {
+        app.visibility.set(true);
+        app.visibility.set(false);
+      },
+    ],
+  ])('reads the room again %s', async (_, occasion) => {
+    app = await setUpApp();
+    const provider = new CreateSwapFileProvider();
+    await vi.waitFor(() => expect(provider.storageReports.size).toBe(1));
+    expect(provider.freeSpaceText('Internal Storage')).toBe('12.3 GB free');
+    // Others write on the storage meanwhile.
+    (app.kernel.mounts[1] as { availableKb: number }).availableKb = 207 << 10;
+    await occasion(app, provider);
+    await vi.waitFor(() => expect(provider.freeSpaceText('Internal Storage')).toBe('207 MB free'));
+    provider.dispose();
+    expect(app.visibility.listenerCount).toBe(0);
   });
 
   it('tells a size that does not fit before Create is pressed', async () => {

@@ -12,6 +12,7 @@ import type { LastBootProvider } from './last_boot_provider.ts';
 import type { MemoryProvider } from './memory_provider.ts';
 import type { PressureProvider } from './pressure_provider.ts';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
+import type { ZramProvider } from './zram_provider.ts';
 
 /** What the kernel says of each card's file. */
 export function useKernelState(): KernelStateProvider {
@@ -36,4 +37,9 @@ export function useMemory(): MemoryProvider {
 /** The memory pressure card's readings. */
 export function usePressure(): PressureProvider {
   return useScopedViewModel(HomepageProvider).pressure;
+}
+
+/** The zRAM devices and their changes. */
+export function useZram(): ZramProvider {
+  return useScopedViewModel(HomepageProvider).zram;
 }

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
-import { showNotice } from '../../../../platform/notice.ts';
 import type { Clock } from '../../../../platform/clock.ts';
+import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
 import { onPageShown } from '../../../../platform/page_visibility.ts';
 import type { PressurePoint } from '../../../core/utils/pressure_points.ts';
 import { PendingWork } from '../../../../platform/pending_work.ts';
@@ -20,18 +20,19 @@ import { MemoryProvider } from './memory_provider.ts';
 import { PressureProvider } from './pressure_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwappinessProvider } from './swappiness_provider.ts';
+import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
-const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
+const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
 /**
  * The home screen: root, the swap files, the two app bar switches and the banner's pulse. Follows
  * what other clients store, and reads the kernel again when the page is shown. Its parts, made and
  * disposed with it: what the kernel says of each file, the files in the Moravex folders that no
- * record names, the last boot, the memory a file's pages need, and the memory pressure, whose
- * readings keep the kernel's word on each card and the swappiness up to date.
+ * record names, the last boot, the memory a file's pages need, the zRAM devices, and the memory
+ * pressure, whose readings keep the kernel's word on each card and the swappiness up to date.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -47,6 +48,7 @@ export class HomepageProvider extends ChangeNotifier {
   readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
+  readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
   readonly pressure: PressureProvider;
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
@@ -82,6 +84,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.fetchAutoAppyOnBoot();
       this.stranded.fetchStrandedFiles();
       this.kernel.fetchKernelState();
+      this.zram.fetchZram();
       this.boot.fetchLastBoot();
       this.pressure.start();
     }
@@ -95,6 +98,7 @@ export class HomepageProvider extends ChangeNotifier {
     this.stranded.dispose();
     this.boot.dispose();
     this.memory.dispose();
+    this.zram.dispose();
     this.pressure.dispose();
     super.dispose();
   }
@@ -102,6 +106,7 @@ export class HomepageProvider extends ChangeNotifier {
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
     this.kernel.fetchKernelState();
+    this.zram.fetchZram();
     this.boot.fetchLastBoot();
     if (this.rootGranted) this.pressure.start();
   }
@@ -159,6 +164,7 @@ export class HomepageProvider extends ChangeNotifier {
         return;
       }
       file.activated = turnOn;
+      withdrawNotices(file.name);
       this.notifyListeners();
       if (outcome.afterZram !== undefined) afterZramNotice(file, outcome.afterZram);
     });
@@ -168,6 +174,7 @@ export class HomepageProvider extends ChangeNotifier {
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
       await SwapHandler.removeSwapFile(file);
+      withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));
       if (at >= 0) this.swapFiles.splice(at, 1);
       this.notifyListeners();
@@ -195,6 +202,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.operations--;
       // Whatever it did or did not do, the cards show the kernel's word on it.
       this.kernel.fetchKernelState();
+      this.zram.fetchZram();
       if (this.operations === 0 && this.changedMeanwhile.size > 0) {
         const changed = [...this.changedMeanwhile];
         this.changedMeanwhile.clear();
@@ -206,8 +214,9 @@ export class HomepageProvider extends ChangeNotifier {
   private storedChanged(changed: readonly string[]): void {
     const wanted = changed.filter((key) => watchedKeys.includes(key));
     if (wanted.length === 0) return;
-    // Another client stored a switch: it changed the kernel too.
+    // Another client stored a switch or a zRAM set-up: it changed the kernel too.
     if (wanted.includes(keys.swapFiles)) this.kernel.fetchKernelState();
+    if (wanted.includes(keys.zramConfig)) this.zram.fetchZram();
     if (this.operations > 0) {
       for (const key of wanted) this.changedMeanwhile.add(key);
       return;
@@ -272,6 +281,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
   const text = `zRAM has priority ${zramPriority}, and a swap file cannot share a negative priority, so the kernel uses ${name} after zRAM.`;
   showNotice({
     severity: 'info',
+    subject: name,
     heading: `${name} is used after zRAM`,
     text,
     printed: `${name} is used after zRAM: ${text}`,

@@ -32,6 +32,7 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
 
@@ -130,13 +131,8 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
-        <Box sx={{ mt: 1.5 }}>
-          <PressureCard />
-        </Box>
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
-          Swap Files
-        </Typography>
       </Centred>
+      {/* The pressure and zRAM scroll with the files, above them: on a phone the list keeps its room. */}
       <Box
         role="region"
         aria-label="Swap Files"
@@ -149,6 +145,11 @@ function SwapFilesBlock() {
         }}
       >
         <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
+          <PressureCard />
+          <ZramSection />
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+            Swap Files
+          </Typography>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (

@@ -48,7 +48,7 @@ export function PressureCard(_props: PressureCardProps) {
   const { text, notes, recording, sparkline } = provider.card;
   const openHistory = () => showDialog(() => <PressureHistoryDialog />, { wide: true });
   return (
-    <Card component="section" aria-label="Memory pressure">
+    <Card component="article" aria-label="Memory pressure">
       <CardBody>
         <div className="head">
           <h2>Memory pressure</h2>
