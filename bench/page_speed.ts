@@ -1,15 +1,13 @@
 // Time to interactive and main-thread time per banner pulse, in headless Chromium, against the
 // real host and shell, side by side with a floor page: React + MUI with only the home screen's
 // components (the memory pressure card among them) and fixed data, built here.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { serveStaticFile } from '../src/host/static_files.ts';
+import { serveApp, serveFolder, type AppHost } from './harness.ts';
 
 const loads = 31;
 const pulses = 30;
@@ -94,13 +92,7 @@ function swapFileRecords(files: number, internal: string): string {
   return JSON.stringify({ swapFiles });
 }
 
-interface RunningHost {
-  origin: string;
-  launchUrl: string;
-  stop(): Promise<void>;
-}
-
-async function startHost(files: number): Promise<RunningHost> {
+async function startHost(files: number): Promise<AppHost> {
   const root = mkdtempSync(join(tmpdir(), 'moravex-page-bench-'));
   const dataDir = join(root, 'data');
   const internal = `${join(root, 'phone')}/`;
@@ -110,37 +102,14 @@ async function startHost(files: number): Promise<RunningHost> {
     join(dataDir, 'settings.json'),
     JSON.stringify({ swapfiles: swapFileRecords(files, internal) }),
   );
-  // The page needs root to show the home screen; a user namespace gives it without sudo.
-  const shell = process.getuid?.() === 0 ? 'sh' : 'unshare --map-root-user sh';
-  const args = [join(appDir, 'bin/moravex.js'), 'serve', '--no-open', '--port', '0'];
-  args.push('--shell', shell);
-  args.push('--data-dir', dataDir, '--internal-storage', internal);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-  let output = '';
-  const launchUrl = await new Promise<string>((resolvePromise, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/.exec(output);
-      if (match) resolvePromise(match[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
-  });
+  const host = await serveApp(appDir, dataDir, internal);
   return {
-    origin: new URL(launchUrl).origin,
-    launchUrl,
+    ...host,
     stop: async () => {
-      await stopChild(child);
+      await host.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
 }
 
 async function buildFloorPage(outDir: string): Promise<void> {
@@ -155,20 +124,8 @@ async function buildFloorPage(outDir: string): Promise<void> {
   });
 }
 
-async function serveFloorPage(webRoot: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const ended = new AbortController();
-    res.once('close', () => ended.abort());
-    void serveStaticFile(webRoot, req, res, ended.signal);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('No port for the floor');
-  return { origin: `http://127.0.0.1:${address.port}`, server };
-}
-
 /** The host's session token, for new browser contexts to come in without a launch code. */
-async function tokenOf(browser: Browser, host: RunningHost): Promise<string> {
+async function tokenOf(browser: Browser, host: AppHost): Promise<string> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(host.launchUrl);
@@ -234,11 +191,7 @@ interface PulsePage {
   close(): Promise<void>;
 }
 
-async function openPulsePage(
-  browser: Browser,
-  host: RunningHost,
-  token: string,
-): Promise<PulsePage> {
+async function openPulsePage(browser: Browser, host: AppHost, token: string): Promise<PulsePage> {
   const page = await newPage(browser, token);
   await page.addInitScript(holdBannerPulse);
   await page.goto(`${host.origin}/`);
@@ -275,7 +228,7 @@ function firstLoadJsOfBuild(): number {
 async function main(): Promise<void> {
   const floorDir = mkdtempSync(join(tmpdir(), 'moravex-floor-'));
   await buildFloorPage(floorDir);
-  const floor = await serveFloorPage(floorDir);
+  const floor = await serveFolder(floorDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
@@ -283,7 +236,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   let ok = true;
   let firstLoadJs = 0;
-  const hosts: RunningHost[] = [];
+  const hosts: AppHost[] = [];
   try {
     for (const files of fileCounts) hosts.push(await startHost(files));
     const tokens = await Promise.all(hosts.map((host) => tokenOf(browser, host)));

@@ -3,17 +3,16 @@
 // against the real host (its history files holding 14 days) in headless Chromium, side by side
 // with a bare page: the host's same answer fetched as a file and drawn by uPlot with the same
 // options.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import type { PressurePoint } from '../src/app/core/utils/pressure_points.ts';
 import { PressureHistory } from '../src/host/pressure_history.ts';
-import { serveStaticFile } from '../src/host/static_files.ts';
 import { historyPoint } from '../src/host/testing/history_points.ts';
+import { serveApp, serveFolder, type AppHost } from './harness.ts';
 import { ProtocolClient } from './protocol_client.ts';
 
 const rounds = 21;
@@ -53,44 +52,17 @@ async function seed(dataDir: string, now: number): Promise<void> {
   }
 }
 
-interface RunningHost {
-  origin: string;
-  launchUrl: string;
-  stop(): Promise<void>;
-}
-
-async function startHost(root: string): Promise<RunningHost> {
+async function startHost(root: string): Promise<AppHost> {
   const dataDir = join(root, 'data');
   const internal = `${join(root, 'phone')}/`;
   mkdirSync(dataDir, { mode: 0o700 });
   mkdirSync(internal);
   await seed(dataDir, Date.now());
-  const shell = process.getuid?.() === 0 ? 'sh' : 'unshare --map-root-user sh';
-  const args = [join(appDir, 'bin/moravex.js'), 'serve', '--no-open', '--port', '0'];
-  args.push('--shell', shell, '--data-dir', dataDir, '--internal-storage', internal);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-  let output = '';
-  const launchUrl = await new Promise<string>((resolvePromise, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/.exec(output);
-      if (match) resolvePromise(match[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
-  });
-  return { origin: new URL(launchUrl).origin, launchUrl, stop: () => stopChild(child) };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
+  return serveApp(appDir, dataDir, internal);
 }
 
 /** The bare page, with the host's answer for each range beside it as a file. */
-async function buildFloor(outDir: string, host: RunningHost, token: string): Promise<void> {
+async function buildFloor(outDir: string, host: AppHost, token: string): Promise<void> {
   await build({
     configFile: false,
     root: resolve('bench/pressure_floor'),
@@ -104,18 +76,6 @@ async function buildFloor(outDir: string, host: RunningHost, token: string): Pro
     writeFileSync(join(outDir, `history-${range}.json`), JSON.stringify(reply));
   }
   await client.close();
-}
-
-async function serveFloor(webRoot: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const ended = new AbortController();
-    res.once('close', () => ended.abort());
-    void serveStaticFile(webRoot, req, res, ended.signal);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('No port for the floor');
-  return { origin: `http://127.0.0.1:${address.port}`, server };
 }
 
 type Drawing = 'app' | 'floor';
@@ -171,7 +131,7 @@ async function clickToDrawn(
   );
 }
 
-async function openApp(browser: Browser, host: RunningHost, token: string): Promise<Page> {
+async function openApp(browser: Browser, host: AppHost, token: string): Promise<Page> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript((value) => sessionStorage.setItem('moravex.token', value), token);
   const page = await context.newPage();
@@ -204,7 +164,7 @@ async function main(): Promise<void> {
     await first.context().close();
     if (!token) throw new Error('The page got no token from the host.');
     await buildFloor(floorDir, host, token);
-    floor = await serveFloor(floorDir);
+    floor = await serveFolder(floorDir);
     const app = await openApp(browser, host, token);
     const bare = await browser.newPage({ viewport });
     await bare.goto(`${floor.origin}/`);

@@ -127,10 +127,11 @@ describe('PressureService', () => {
     const { pressure, clock, dataDir } = await service();
     const history = new PressureHistory(dataDir, { now: () => clock.now() });
     const rangeMs = { '5m': 5, '1h': 60, '24h': 24 * 60, '14d': 14 * 24 * 60 }[range] * minute;
-    // A point every 20 s of the range, and of the hour before it; whole minutes, as written.
+    // Some points a step of the answer, over the range and the hour before it.
+    const every = rangeMs > 60 * minute ? 5 * minute : 20_000;
     const start = Math.floor((t0 - rangeMs - 60 * minute) / minute) * minute;
     const points = [];
-    for (let time = start; time < t0 - 500; time += 20_000) points.push(historyPoint(time));
+    for (let time = start; time < t0 - 500; time += every) points.push(historyPoint(time));
     await history.appendPoints(points);
     await history.appendEvent({ time: t0 - 1000, kind: 'on', who: 'page', text: 'on.' });
     await history.appendEvent({ time: t0 - rangeMs - 1000, kind: 'off', who: 'page', text: 'x' });
