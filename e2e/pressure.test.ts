@@ -173,6 +173,7 @@ test.describe('the memory pressure card on the real kernel', () => {
           return Math.abs(used - usedKb(path) / 1024) <= 2;
         }, following)
         .toBe(true);
+      await swapCard().scrollIntoViewIfNeeded();
       await shoot(page, 'pressure-follows-use-phone');
       hog.kill('SIGKILL');
       await once(hog, 'exit');
