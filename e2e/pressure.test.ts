@@ -22,6 +22,22 @@ import { desktop, phone, shoot } from './screens.ts';
 const following = { timeout: 30_000 };
 const kernelUnsupported = swapFilesUnsupported(tmpdir());
 
+/** The kernel's PSI some avg10, percent; undefined without PSI. */
+function kernelPressure(): number | undefined {
+  const match = /^some avg10=([\d.]+)/m.exec(readFileSync('/proc/pressure/memory', 'utf8'));
+  return match ? Number(match[1]) : undefined;
+}
+
+/** "3.2 %", "Swap out 1.2 MB/s", "Swap in 840 kB/s" as a number of their own unit. */
+function figureOf(text: string | null): number {
+  return Number(/[\d.]+/.exec(text ?? '')?.[0]);
+}
+
+/** Within a tenth, or a quarter of what the kernel says while it moves. */
+function closeTo(shown: number, kernel: number): boolean {
+  return Math.abs(shown - kernel) <= Math.max(0.1, kernel / 4);
+}
+
 function meminfoKb(name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(
     readFileSync('/proc/meminfo', 'utf8'),
@@ -41,6 +57,10 @@ function usedKb(path: string): number {
     .split('\n')
     .find((row) => row.split(/\s+/)[0] === path);
   return Number(line?.trim().split(/\s+/)[3]);
+}
+
+function vmstat(name: string): number {
+  return Number(new RegExp(`^${name} (\\d+)`, 'm').exec(readFileSync('/proc/vmstat', 'utf8'))?.[1]);
 }
 
 const memoryRoot = '/sys/fs/cgroup/memory';
@@ -131,9 +151,12 @@ test.describe('the memory pressure card on the real kernel', () => {
         );
       }, following)
       .toBe(true);
-    const psi = readFileSync('/proc/pressure/memory', 'utf8');
-    if (psi.startsWith('some')) {
-      await expect(card().locator('[data-figure="pressure"]')).toHaveText(/^\d+\.\d %$/);
+    if (kernelPressure() !== undefined) {
+      const pressure = card().locator('[data-figure="pressure"]');
+      await expect(pressure).toHaveText(/^\d+\.\d %$/);
+      await expect
+        .poll(async () => closeTo(figureOf(await pressure.textContent()), kernelPressure() ?? NaN))
+        .toBe(true);
     }
     await expect(card().locator('[data-figure="swap-in"]')).toHaveText(/^Swap in \d/);
     await expect(card().getByText(/^Last 5 minutes\. Kept for 14 days\.$/)).toBeVisible();
@@ -175,6 +198,29 @@ test.describe('the memory pressure card on the real kernel', () => {
         .toBe(true);
       await swapCard().scrollIntoViewIfNeeded();
       await shoot(page, 'pressure-follows-use-phone');
+      // Kept moving through swap: each line has the hog read all it holds.
+      const swapOut = card().locator('[data-figure="swap-out"]');
+      const swapIn = card().locator('[data-figure="swap-in"]');
+      const pressure = card().locator('[data-figure="pressure"]');
+      const swappedBefore = vmstat('pswpin') + vmstat('pswpout');
+      await expect
+        .poll(async () => {
+          hog?.stdin?.write('\n');
+          const moving =
+            figureOf(await swapOut.textContent()) + figureOf(await swapIn.textContent());
+          return moving > 0 && vmstat('pswpin') + vmstat('pswpout') > swappedBefore;
+        }, following)
+        .toBe(true);
+      if (kernelPressure() !== undefined) {
+        await expect
+          .poll(async () => {
+            hog?.stdin?.write('\n');
+            return closeTo(figureOf(await pressure.textContent()), kernelPressure() ?? NaN);
+          }, following)
+          .toBe(true);
+      }
+      await card().scrollIntoViewIfNeeded();
+      await shoot(page, 'pressure-card-swapping-phone');
       hog.kill('SIGKILL');
       await once(hog, 'exit');
     } else {
@@ -266,6 +312,10 @@ test.describe('the history view', () => {
         await expect(words).toContainText('(from the page)');
         await expect(dialog.getByText('Too old to be shown.')).toHaveCount(0);
         await shoot(page, `pressure-history-${range.replace(' ', '')}-${size}`);
+        if (range === '24 hours') {
+          await dialog.getByRole('img', { name: /^zRAM compression/ }).scrollIntoViewIfNeeded();
+          await shoot(page, `pressure-history-24hours-lower-${size}`);
+        }
       }
       if (size === 'phone') {
         const first = dialog.getByRole('list', { name: 'Events' }).getByRole('button').first();
