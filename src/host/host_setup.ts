@@ -4,6 +4,7 @@ import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
 import { PressureHistory } from './pressure_history.ts';
+import { PressureService } from './pressure_service.ts';
 import { RouteLeases, type Actor } from './route_leases.ts';
 import type { OperationHolder } from '../platform/wire_protocol.ts';
 import { SettingsFile } from './settings_file.ts';
@@ -33,6 +34,8 @@ export interface Host {
   shells: RootShells;
   settings: SettingsFile;
   methods: HostMethods;
+  /** Records only once told to (`moravex serve`); reads for a page that asks. */
+  pressure: PressureService;
   close(): Promise<void>;
 }
 
@@ -63,9 +66,17 @@ export function createHost(options: HostSettings): Host {
     async () => (await platform()) === 'android',
     options,
   );
+  // In the second shell: a creation holding the route for minutes does not hold the readings up.
+  const pressure = new PressureService({
+    dataDir: options.dataDir,
+    read: (command, { limitMs, signal }) =>
+      shells.alongside('root').run(command, { limitMs, signal }),
+    log: options.log,
+  });
   return {
     shells,
     settings,
+    pressure,
     methods: createHostMethods({
       leases,
       settings,
@@ -73,10 +84,12 @@ export function createHost(options: HostSettings): Host {
       platform,
       lastBoot: () => readLastBoot(options.dataDir, options.log),
       history: new PressureHistory(options.dataDir),
+      pressure,
     }),
-    // Operations still open end first: their undos need the shells.
+    // Operations still open end first: their undos need the shells; so do the last readings.
     close: async () => {
       await leases.close();
+      await pressure.close();
       await shells.close();
     },
   };

@@ -10,7 +10,7 @@ import type { PressureRecorder, ShellRead } from './pressure_recorder.ts';
 import { recordPressure } from './record_pressure.ts';
 import { RecorderLock, recorderLockName, type RecorderLockOptions } from './recorder_lock.ts';
 import { startLineChild, type LineChild } from './testing/line_child.ts';
-import { ManualClock } from './testing/manual_clock.ts';
+import { ManualClock } from '../platform/testing/manual_clock.ts';
 import { builtModule } from './testing/test_build.ts';
 
 const holderModule = builtModule('host/test_fixtures/recorder_holder.js');

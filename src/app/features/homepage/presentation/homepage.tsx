@@ -27,6 +27,7 @@ import { useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
+import { PressureCard } from './pressure_card.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
@@ -112,9 +113,10 @@ function SwapFilesBlock() {
         </Box>
         <LastBootLine />
       </Centred>
-      {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
+      {/* The pressure and zRAM scroll with the files, above them: on a phone the list keeps its room. */}
       <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(shouldShowAds)}>
         <Box sx={homeSx.swapFilesList}>
+          <PressureCard />
           <ZramSection />
           <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
             Swap Files

@@ -13,6 +13,8 @@ export class SwappinessProvider extends ChangeNotifier {
   private reads = 0;
   private shownRead = 0;
   private early: Promise<void> | undefined;
+  /** When the last read began: readings older than that are behind it. */
+  private readFrom = 0;
 
   /**
    * Reads ahead, before the card is on the screen (with the start-up's other questions), so that
@@ -53,8 +55,18 @@ export class SwappinessProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Takes the kernel's value from a reading taken at `time`, unless a later read began. */
+  follow(value: number, time: number): void {
+    if (this.isDisposed || time < this.readFrom) return;
+    const shown = Math.min(value, 100);
+    if (shown === this.swappiness) return;
+    this.swappiness = shown;
+    this.notifyListeners();
+  }
+
   private async read({ inTurn }: { inTurn: boolean }): Promise<void> {
     const read = ++this.reads;
+    this.readFrom = Date.now();
     const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn });
     // A read begun earlier may answer later, with a value from before the change.
     if (read < this.shownRead) return;
