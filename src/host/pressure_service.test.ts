@@ -118,35 +118,41 @@ describe('PressureService', () => {
     expect(kept.points).toHaveLength(91);
   });
 
+  // Days of points a few minutes apart go through the 1 s files as thousands of synced segments:
+  // the time that takes is the disk's, not a verdict.
   it.each<[PressureRange, HistoryStep, number]>([
     ['5m', '1s', 300],
     ['1h', '10s', 360],
     ['24h', '1m', 1440],
     ['14d', '10m', 2017],
-  ])('answers %s from the files a point per %s', async (range, step, most) => {
-    const { pressure, clock, dataDir } = await service();
-    const history = new PressureHistory(dataDir, { now: () => clock.now() });
-    const rangeMs = { '5m': 5, '1h': 60, '24h': 24 * 60, '14d': 14 * 24 * 60 }[range] * minute;
-    // Some points a step of the answer, over the range and the hour before it.
-    const every = rangeMs > 60 * minute ? 5 * minute : 20_000;
-    const start = Math.floor((t0 - rangeMs - 60 * minute) / minute) * minute;
-    const points = [];
-    for (let time = start; time < t0 - 500; time += every) points.push(historyPoint(time));
-    await history.appendPoints(points);
-    await history.appendEvent({ time: t0 - 1000, kind: 'on', who: 'page', text: 'on.' });
-    await history.appendEvent({ time: t0 - rangeMs - 1000, kind: 'off', who: 'page', text: 'x' });
-    const answer = await pressure.history({ range });
-    expect(answer.tier).toBe(step);
-    expect(answer.points.length).toBeLessThanOrEqual(most);
-    expect(answer.points.length).toBeGreaterThan(0);
-    const stepMs = historyStepMs[step];
-    const buckets = answer.points.map((point) => Math.floor(point.time / stepMs));
-    expect(new Set(buckets).size).toBe(buckets.length);
-    expect(answer.points[0]?.time).toBeGreaterThan(t0 - rangeMs);
-    expect(answer.events.map((event) => event.text)).toEqual(['on.']);
-    expect(answer.points.filter((point) => point.swaps !== undefined)).toEqual([]);
-    expect(answer.points.at(-1)?.zram).toHaveLength(1);
-  });
+  ])(
+    'answers %s from the files a point per %s',
+    async (range, step, most) => {
+      const { pressure, clock, dataDir } = await service();
+      const history = new PressureHistory(dataDir, { now: () => clock.now() });
+      const rangeMs = { '5m': 5, '1h': 60, '24h': 24 * 60, '14d': 14 * 24 * 60 }[range] * minute;
+      // Some points a step of the answer, over the range and the hour before it.
+      const every = rangeMs > 60 * minute ? 5 * minute : 20_000;
+      const start = Math.floor((t0 - rangeMs - 60 * minute) / minute) * minute;
+      const points = [];
+      for (let time = start; time < t0 - 500; time += every) points.push(historyPoint(time));
+      await history.appendPoints(points);
+      await history.appendEvent({ time: t0 - 1000, kind: 'on', who: 'page', text: 'on.' });
+      await history.appendEvent({ time: t0 - rangeMs - 1000, kind: 'off', who: 'page', text: 'x' });
+      const answer = await pressure.history({ range });
+      expect(answer.tier).toBe(step);
+      expect(answer.points.length).toBeLessThanOrEqual(most);
+      expect(answer.points.length).toBeGreaterThan(0);
+      const stepMs = historyStepMs[step];
+      const buckets = answer.points.map((point) => Math.floor(point.time / stepMs));
+      expect(new Set(buckets).size).toBe(buckets.length);
+      expect(answer.points[0]?.time).toBeGreaterThan(t0 - rangeMs);
+      expect(answer.events.map((event) => event.text)).toEqual(['on.']);
+      expect(answer.points.filter((point) => point.swaps !== undefined)).toEqual([]);
+      expect(answer.points.at(-1)?.zram).toHaveLength(1);
+    },
+    600_000,
+  );
 
   it('beside another recorder: writes nothing, and reads only while a page asks', async () => {
     const { pressure, clock, kernel, dataDir } = await service();
