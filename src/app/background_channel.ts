@@ -1,8 +1,9 @@
 import { devLog } from '../platform/dev_log.ts';
-import { ensureHostBinding, MethodChannel } from '../platform/method_channel.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
-import { SwapHandler, type EnableFailure } from './core/utils/swap_handler.ts';
-import { SwappinessHandler } from './core/utils/swappiness_handler.ts';
+import { rootShell } from './core/utils/root_shell_port.ts';
+import { enableFailureText, notEnabledText, SwapHandler } from './core/utils/swap_handler.ts';
+import { SwappinessHandler, swappinessFailure } from './core/utils/swappiness_handler.ts';
 
 /** The boot-time entry's holder of the host channel "channel". */
 export class BackgroundChannel {
@@ -19,9 +20,13 @@ export class BackgroundChannel {
 
   channel: MethodChannel | undefined;
   private readonly running = new Set<Promise<unknown>>();
+  /** What ended an operation before its outcome: it could not go on. */
   readonly failures: Error[] = [];
-  /** Hears of each swap file that could not be turned on, as it happens. */
-  onEnableFailure: ((failure: EnableFailure) => void) | undefined;
+  /**
+   * Hears, from the operations' outcomes, of each thing that did not go through as it happens:
+   * a swap file that stayed off, how many did, a swappiness the kernel refused.
+   */
+  onFailure: ((text: string) => void) | undefined;
 
   configureChannel(): void {
     this.channel = new MethodChannel('channel');
@@ -33,11 +38,20 @@ export class BackgroundChannel {
     if (!DataProvider.fetchAutoApplyOnBoot()) return null;
     devLog(`chech: ${method}`);
     if (method === 'enableSwaps') {
+      const tell = (text: string) => this.onFailure?.(text);
       this.start(
-        SwapHandler.enableSwaps({ onFailure: (failure) => this.onEnableFailure?.(failure) }),
+        SwapHandler.enableSwaps({
+          onFailure: (failure) => tell(enableFailureText(failure)),
+        }).then((report) => {
+          if (report.failures.length > 0) tell(notEnabledText(report.failures.length));
+        }),
       );
       const swappiness = DataProvider.fetchSwappiness();
-      this.start(SwappinessHandler.applySwappiness(swappiness, { background: true }));
+      this.start(
+        SwappinessHandler.applySwappiness(swappiness, { background: true }).then((outcome) => {
+          if (!outcome.ok) tell(swappinessFailure(outcome.error).message);
+        }),
+      );
     }
     return null;
   }
@@ -61,7 +75,8 @@ export class BackgroundChannel {
 
 /** The boot-time entry: installs the handler, then stays idle until the host calls. */
 export function backgroundService(): Promise<void> {
-  ensureHostBinding();
+  // The binding to the host: its root shell, installed by the process that runs this entry.
+  rootShell();
   BackgroundChannel.instance.configureChannel();
   return Promise.resolve();
 }

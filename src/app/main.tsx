@@ -2,12 +2,15 @@ import { AdService } from '../platform/ads/ad_service.ts';
 import { ChannelStoreBackend } from '../platform/channel_store_backend.ts';
 import { devLog } from '../platform/dev_log.ts';
 import { messageOf } from '../platform/errors.ts';
+import { ChannelHostPlatform, installHostPlatform } from '../platform/host_platform.ts';
 import { KeyValueStore } from '../platform/key_value_store.ts';
 import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
 import { ServiceRegistry } from '../platform/service_registry.ts';
 import { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { ChannelRootShell } from './core/utils/channel_root_shell.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
+import { installRootShell } from './core/utils/root_shell_port.ts';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
 import { HomepageProvider } from './features/homepage/presentation/home_page_provider.ts';
 import { SwappinessProvider } from './features/homepage/presentation/swappiness_provider.ts';
@@ -54,6 +57,8 @@ function askAhead(): void {
 export async function main(): Promise<void> {
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
+  installRootShell(new ChannelRootShell());
+  installHostPlatform(new ChannelHostPlatform());
   KeyValueStore.installBackend(new ChannelStoreBackend());
   const screen = import('./screen_root.tsx');
   // Only the banner's placement depends on it; without an answer this is not Android.

@@ -1,3 +1,4 @@
+import type { HostPlatform } from '../platform/host_platform.ts';
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
@@ -17,12 +18,17 @@ export interface HostSettings extends StorageDirectoryOptions {
 
 export interface Host {
   shells: RootShells;
+  /** Every command of this host's clients: the pages' and this process's own. */
+  leases: RouteLeases;
   settings: SettingsFile;
+  /** The platform's answers, for the domain in this very process. */
+  platform: HostPlatform;
+  /** The same services for the page, by channel. */
   methods: HostMethods;
   close(): Promise<void>;
 }
 
-/** The services behind the channels, the same for the page's socket and the boot entry. */
+/** The services behind the channels, the same for the page's socket and this process's domain. */
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
   const settings = new SettingsFile(options.dataDir, {
@@ -32,22 +38,24 @@ export function createHost(options: HostSettings): Host {
   // Other processes of this data folder (the boot entry, the command line) take it too.
   const gate = new OperationLock(options.dataDir, { log: options.log });
   const leases = new RouteLeases(shells, { gate, log: options.log });
-  const platform = detectPlatform(leases);
+  const platformName = detectPlatform(leases);
   const storage = new StorageDirectories(
     leases,
-    async () => (await platform()) === 'android',
+    async () => (await platformName()) === 'android',
     options,
   );
+  const lastBoot = () => readLastBoot(options.dataDir, options.log);
   return {
     shells,
+    leases,
     settings,
-    methods: createHostMethods({
-      leases,
-      settings,
-      storage,
-      platform,
-      lastBoot: () => readLastBoot(options.dataDir, options.log),
-    }),
+    platform: {
+      getPlatform: platformName,
+      getInternalStorage: () => storage.internalStorage(),
+      getExternalStorageDirectories: () => storage.externalStorageDirectories(),
+      getLastBoot: async () => (await lastBoot()) ?? undefined,
+    },
+    methods: createHostMethods({ leases, settings, storage, platform: platformName, lastBoot }),
     // Operations still open end first: their undos need the shells.
     close: async () => {
       await leases.close();

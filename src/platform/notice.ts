@@ -20,7 +20,7 @@ let presenter: NoticePresenter | undefined;
 /** On a screen, a notice that stays; elsewhere a toast of its printed text, as before. */
 export function showNotice(notice: NoticeContent): void {
   if (presenter) presenter(notice);
-  else showToast(notice.printed);
+  else showToast(notice.printed, { failure: notice.severity === 'error' });
 }
 
 export function setNoticePresenter(next: NoticePresenter | undefined): NoticePresenter | undefined {

@@ -1,6 +1,5 @@
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
-import { PlatformException } from '../../platform/method_channel.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, text, wholeNumber, type Io } from './command_line.ts';
 import { progressLine } from './progress.ts';
 import { createSwapFile, type StorageChoice } from './swap_actions.ts';
@@ -25,7 +24,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   });
   let created: SwapFileModel;
   try {
-    created = await withApp(invocation.host, async () => {
+    created = await withDomain(invocation.host, async () => {
       try {
         return await createSwapFile(sizeMb, {
           storage,
@@ -52,5 +51,5 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
 }
 
 function isCancelled(error: unknown): boolean {
-  return error instanceof PlatformException && error.code === 'cancelled';
+  return (error as { code?: unknown } | null)?.code === 'cancelled';
 }

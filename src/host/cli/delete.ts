@@ -1,11 +1,11 @@
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import type { Io } from './command_line.ts';
 import { deleteSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const name = invocation.positionals[0] ?? '';
-  await withApp(invocation.host, () => deleteSwapFile(name));
+  await withDomain(invocation.host, () => deleteSwapFile(name));
   io.out(`Deleted ${name}.`);
   return 0;
 }

@@ -1,6 +1,6 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { StrandedFileHandler, type StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';
 import { listedSwapFile, readSwapAreas, type ListedSwapFile } from './swap_table.ts';
@@ -78,7 +78,7 @@ export function notManagedLines(files: readonly NotManagedFile[]): string[] {
 }
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const listing = await withApp(invocation.host, async (): Promise<Listing> => {
+  const listing = await withDomain(invocation.host, async (): Promise<Listing> => {
     // First: it takes in what is stored now, so that the records below are as fresh.
     const stranded = await StrandedFileHandler.fetchStrandedFiles();
     const stored = DataProvider.fetchSwapFiles();

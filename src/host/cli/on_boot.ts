@@ -1,5 +1,5 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, type Io } from './command_line.ts';
 import type { Invocation } from './verbs.ts';
 
@@ -9,7 +9,7 @@ const states = ['on', 'off'] as const;
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
   const wanted = given === undefined ? undefined : choice(given, 'STATE', states) === 'on';
-  const onBoot = await withApp(invocation.host, () => {
+  const onBoot = await withDomain(invocation.host, () => {
     if (wanted !== undefined) DataProvider.setAutoApplyOnBoot(wanted);
     return DataProvider.fetchAutoApplyOnBoot();
   });

@@ -1,11 +1,11 @@
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import type { Io } from './command_line.ts';
 import { switchSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
 export async function run(invocation: Invocation, io: Io, on: boolean): Promise<number> {
   const name = invocation.positionals[0] ?? '';
-  await withApp(invocation.host, () => switchSwapFile(name, on));
+  await withDomain(invocation.host, () => switchSwapFile(name, on));
   io.out(`${name} is ${on ? 'on' : 'off'}.`);
   return 0;
 }

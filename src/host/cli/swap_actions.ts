@@ -6,7 +6,7 @@ import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { FailureError } from '../../app/core/utils/failure_words.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
-import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
 import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
 
@@ -88,5 +88,5 @@ export async function deleteSwapFile(name: string): Promise<void> {
 export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
   const outcome = await SwappinessHandler.applySwappiness(value);
-  if (!outcome.ok) throw FailureError.from('Could not set swappiness', outcome.error);
+  if (!outcome.ok) throw swappinessFailure(outcome.error);
 }

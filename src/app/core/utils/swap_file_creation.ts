@@ -1,4 +1,4 @@
-import { devLog } from '../../../platform/dev_log.ts';
+import { consoleLine, devLog } from '../../../platform/dev_log.ts';
 import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
@@ -43,7 +43,7 @@ export async function createSwapFile(
 ): Promise<SwapFileModel> {
   const size = request.sizeMb;
   const storagePath = request.storagePath ?? (await StorageHelper.internalStorage());
-  console.log(`chech:${storagePath}`);
+  consoleLine(`chech:${storagePath}`);
   const folder = `${storagePath}Moravex/`;
   // Refused fills send nothing.
   const toStorage = RootCommands.changeDirectoryCommand(storagePath);

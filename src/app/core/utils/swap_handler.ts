@@ -236,13 +236,13 @@ export class SwapHandler {
       } else {
         const failure = { path, error };
         report.failures.push(failure);
-        devLog(`chech: Could not enable ${path}: ${error}`);
+        devLog(`chech: ${enableFailureText(failure)}`);
         options.onFailure?.(failure);
       }
     }
     showToast(`Enabled ${report.enabled} swap files.`);
     if (report.failures.length > 0) {
-      showToast(`Could not enable ${report.failures.length} swap files.`);
+      showToast(notEnabledText(report.failures.length), { failure: true });
     }
     return report;
   }
@@ -257,6 +257,16 @@ export interface EnableFailure {
 export interface EnableReport {
   enabled: number;
   failures: EnableFailure[];
+}
+
+/** "Could not enable PATH: why", as boot tells it. */
+export function enableFailureText({ path, error }: EnableFailure): string {
+  return `Could not enable ${path}: ${error}`;
+}
+
+/** How many stored swap files stayed off; the wording stays for 1. */
+export function notEnabledText(count: number): string {
+  return `Could not enable ${count} swap files.`;
 }
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */

@@ -13,6 +13,11 @@ export function readSwappiness(output: string): number {
   return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
 }
 
+/** "Could not set swappiness: why", the step's own error kept as the cause. */
+export function swappinessFailure(error: Error): FailureError {
+  return FailureError.from('Could not set swappiness', error);
+}
+
 export class SwappinessHandler {
   static async fetchSwappiness(): Promise<number> {
     return readSwappiness(await RootRunner.runCommand(RootCommands.readSwappiness));
@@ -45,7 +50,7 @@ export class SwappinessHandler {
       ? { ok: false, error: new RootCommandError(command, result) }
       : { ok: true };
     if (outcome.ok) showToast('Set Swappiness');
-    else reportFailure(FailureError.from('Could not set swappiness', outcome.error));
+    else reportFailure(swappinessFailure(outcome.error));
     return outcome;
   }
 }
