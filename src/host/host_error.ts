@@ -1,18 +1,9 @@
+import { HostError } from '../platform/errors.ts';
 import type { ErrorCode } from '../platform/wire_protocol.ts';
 
-export type { ErrorCode } from '../platform/wire_protocol.ts';
+export { HostError } from '../platform/errors.ts';
 
-/** An error meant for the caller: a fixed code and a message, never a stack trace. */
-export class HostError extends Error {
-  override readonly name = 'HostError';
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
+export type { ErrorCode } from '../platform/wire_protocol.ts';
 
 /** Who made a call: one page connection, or one in-process link. */
 export interface Caller {
@@ -29,3 +20,9 @@ export type HostMethods = (
   args: unknown,
   caller: Caller,
 ) => Promise<unknown>;
+
+/** The code and message an error crosses the wire with; undefined for what is no one's to see. */
+export function wireErrorOf(error: unknown): { code: ErrorCode; message: string } | undefined {
+  if (!(error instanceof HostError) || error.code === undefined) return undefined;
+  return { code: error.code, message: error.message };
+}

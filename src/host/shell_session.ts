@@ -5,7 +5,7 @@ import {
   maxCommandLimitMs,
   maxCommandOutputBytes,
 } from '../platform/wire_protocol.ts';
-import { messageOf } from '../platform/errors.ts';
+import { messageOf, RootCommandError, type CommandEndReason } from '../platform/errors.ts';
 import { HostError } from './host_error.ts';
 import { LimitTimer } from './limit_timer.ts';
 
@@ -420,18 +420,23 @@ function duration(ms: number): string {
   return `${Number((ms / 60_000).toFixed(1))} min`;
 }
 
-function closedError(): HostError {
-  return new HostError('shell-failed', 'The root shell session was closed.');
+function ended(reason: CommandEndReason, message: string, command = ''): RootCommandError {
+  return new RootCommandError(command, { reason, message });
 }
 
-function cancelledError(): HostError {
-  return new HostError('cancelled', 'The command was cancelled.');
+function closedError(command?: string): RootCommandError {
+  return ended('shell-failed', 'The root shell session was closed.', command);
 }
 
-function lostShellError(): HostError {
-  return new HostError(
+function cancelledError(command?: string): RootCommandError {
+  return ended('cancelled', 'The command was cancelled.', command);
+}
+
+function lostShellError(command: string): RootCommandError {
+  return ended(
     'shell-failed',
     'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
+    command,
   );
 }
 
@@ -457,7 +462,7 @@ interface Exchange extends StreamTarget {
   readonly startup: boolean;
   /** The last words the shell said, for the message when it dies. */
   explain(): string | undefined;
-  fail(error: HostError): void;
+  fail(error: RootCommandError): void;
 }
 
 /** What one command (or the start) prints on stderr, between its markers there. */
@@ -474,7 +479,7 @@ class ErrorStream {
 }
 
 /** Told once how a command written to the shell ended: with its result, or why it has none. */
-type CommandEnd = (result: ShellResult | undefined, error?: HostError) => void;
+type CommandEnd = (result: ShellResult | undefined, error?: RootCommandError) => void;
 
 /** A command written to the shell; `discard` stops keeping its output once it is being ended. */
 interface Running {
@@ -495,10 +500,13 @@ function spawnFailure(argv: readonly string[], error: NodeJS.ErrnoException): st
   return error.message;
 }
 
-function startError(argv: readonly string[], error: NodeJS.ErrnoException): HostError {
-  return new HostError(
-    'shell-failed',
-    `The root shell could not be started: ${spawnFailure(argv, error)}`,
+function startError(argv: readonly string[], error: NodeJS.ErrnoException): RootCommandError {
+  return new RootCommandError(
+    '',
+    {
+      reason: 'shell-failed',
+      message: `The root shell could not be started: ${spawnFailure(argv, error)}`,
+    },
     { cause: error },
   );
 }
@@ -509,7 +517,7 @@ function startError(argv: readonly string[], error: NodeJS.ErrnoException): Host
  */
 function spawnShell(
   argv: readonly string[],
-): { child: ChildProcessWithoutNullStreams } | { failed: Promise<HostError> } {
+): { child: ChildProcessWithoutNullStreams } | { failed: Promise<RootCommandError> } {
   const [file = '', ...args] = argv;
   let child: ChildProcess;
   try {
@@ -645,7 +653,7 @@ class ShellProcess {
 
   /** Starts the shell's side: spare fds, prompts off, a quiet raw terminal; learns its pid. */
   start(): Promise<void> {
-    if (!this.#alive) return Promise.reject(new HostError('shell-failed', 'The root shell ended.'));
+    if (!this.#alive) return Promise.reject(ended('shell-failed', 'The root shell ended.'));
     const marker = newMarker('');
     const line = startLine(marker);
     const banner = {
@@ -702,7 +710,7 @@ class ShellProcess {
    */
   run(command: string, withErrorOutput: boolean, onEnd: CommandEnd): Running {
     if (!this.#alive) {
-      onEnd(undefined, new HostError('shell-failed', 'The root shell ended.'));
+      onEnd(undefined, ended('shell-failed', 'The root shell ended.', command));
       return { discard: () => {} };
     }
     const marker = newMarker(command);
@@ -736,7 +744,11 @@ class ShellProcess {
         const stream = output.overflowed ? 'output' : 'error output';
         onEnd(
           undefined,
-          new HostError('too-large', `The command printed ${stream} larger than ${outputCapText}.`),
+          ended(
+            'too-large',
+            `The command printed ${stream} larger than ${outputCapText}.`,
+            command,
+          ),
         );
         return;
       }
@@ -768,7 +780,7 @@ class ShellProcess {
       },
       // A command's stdout explains nothing.
       explain: () => lastLine(errors.text.text()),
-      fail: (error) => onEnd(undefined, error),
+      fail: (error) => onEnd(undefined, error.of(command)),
     };
     errors.onEnd = settle;
     this.#expect(marker.bytes, exchange);
@@ -928,7 +940,7 @@ class ShellProcess {
     this.#errOutside = undefined;
     const exchange = this.#exchange;
     this.#exchange = undefined;
-    const error = new HostError('shell-failed', this.#closing ? closedError().message : message);
+    const error = ended('shell-failed', this.#closing ? closedError().message : message);
     if (exchange === undefined) this.#log(`root shell ${this.#child.pid}: ${error.message}`);
     else exchange.fail(error);
     this.#markEnded();
@@ -1037,9 +1049,9 @@ export class ShellSession {
         ),
       );
     }
-    if (this.#closed) return Promise.reject(closedError());
+    if (this.#closed) return Promise.reject(closedError(command));
     const signal = options.signal;
-    if (signal?.aborted) return Promise.reject(cancelledError());
+    if (signal?.aborted) return Promise.reject(cancelledError(command));
     return new Promise<ShellResult>((resolve, reject) => {
       const job: Job = {
         command,
@@ -1052,7 +1064,7 @@ export class ShellSession {
           const at = this.#queue.indexOf(job);
           if (at < 0) return;
           this.#queue.splice(at, 1);
-          reject(cancelledError());
+          reject(cancelledError(command));
           job.done();
         },
         done: () => signal?.removeEventListener('abort', onAbort),
@@ -1068,7 +1080,7 @@ export class ShellSession {
   async close(): Promise<void> {
     this.#closed = true;
     for (const job of this.#queue.splice(0)) {
-      job.reject(closedError());
+      job.reject(closedError(job.command));
       job.done();
     }
     this.#endRunning?.('closed');
@@ -1091,9 +1103,9 @@ export class ShellSession {
       return;
     }
     this.#current = job;
-    if (this.#closed) return this.#finish(job, undefined, closedError());
+    if (this.#closed) return this.#finish(job, undefined, closedError(job.command));
     const shell = this.#shell?.alive ? this.#shell : undefined;
-    if (job.pin?.lost(shell)) return this.#finish(job, undefined, lostShellError());
+    if (job.pin?.lost(shell)) return this.#finish(job, undefined, lostShellError(job.command));
     const turn = new Turn();
     const end = (why: EndReason): void => {
       if (this.#current !== job || !turn.end(why)) return;
@@ -1120,7 +1132,7 @@ export class ShellSession {
   async #start(job: Job, turn: Turn): Promise<void> {
     const spawned = spawnShell(this.#argv);
     if ('failed' in spawned) {
-      this.#finish(job, undefined, await spawned.failed);
+      this.#finish(job, undefined, (await spawned.failed).of(job.command));
       return;
     }
     const shell = new ShellProcess(spawned.child, this.#argv, {
@@ -1133,23 +1145,28 @@ export class ShellSession {
     try {
       up = await Promise.race([started.then(() => true), turn.ending.then(() => false)]);
     } catch (error) {
-      this.#finish(job, undefined, error);
+      this.#finish(
+        job,
+        undefined,
+        error instanceof RootCommandError ? error.of(job.command) : error,
+      );
       return;
     }
     const why = turn.reason;
     if (up) {
       if (why === undefined) this.#send(job, turn, shell);
-      else this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+      else this.#finish(job, undefined, this.#endedError(why, job));
       return;
     }
     started.catch(() => {});
     const error =
       why === 'timed-out'
-        ? new HostError(
+        ? ended(
             'timed-out',
             `The root shell did not start within ${duration(job.limitMs)}.`,
+            job.command,
           )
-        : this.#endedError(why, job.limitMs);
+        : this.#endedError(why, job);
     shell.abandon(error.message);
     this.#finish(job, undefined, error);
   }
@@ -1159,7 +1176,7 @@ export class ShellSession {
     try {
       await this.#endCommand(turn);
     } finally {
-      this.#finish(job, undefined, this.#endedError(why, job.limitMs));
+      this.#finish(job, undefined, this.#endedError(why, job));
     }
   }
 
@@ -1243,12 +1260,13 @@ export class ShellSession {
     return this.#ownControl;
   }
 
-  #endedError(reason: EndReason | undefined, limitMs: number): HostError {
-    if (reason === 'cancelled') return cancelledError();
-    if (reason === 'closed') return closedError();
-    return new HostError(
+  #endedError(reason: EndReason | undefined, job: Job): RootCommandError {
+    if (reason === 'cancelled') return cancelledError(job.command);
+    if (reason === 'closed') return closedError(job.command);
+    return ended(
       'timed-out',
-      `The command did not finish within ${duration(limitMs)} and was ended.`,
+      `The command did not finish within ${duration(job.limitMs)} and was ended.`,
+      job.command,
     );
   }
 }

@@ -1,4 +1,5 @@
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
+import { isCancelled } from '../../platform/errors.ts';
 import { withDomain } from './domain_session.ts';
 import { choice, flag, text, wholeNumber, type Io } from './command_line.ts';
 import { progressLine } from './progress.ts';
@@ -48,8 +49,4 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   if (flag(invocation.values, 'json')) io.json({ swapFile: file });
   else io.out(`Created ${file.name ?? ''}: ${file.sizeMb ?? sizeMb} MB in ${file.path ?? ''}`);
   return 0;
-}
-
-function isCancelled(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'cancelled';
 }

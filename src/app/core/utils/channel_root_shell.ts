@@ -1,4 +1,9 @@
-import { MethodChannel, onConnectionLost } from '../../../platform/method_channel.ts';
+import { RootCommandError } from '../../../platform/errors.ts';
+import {
+  MethodChannel,
+  onConnectionLost,
+  PlatformException,
+} from '../../../platform/method_channel.ts';
 import type { CommandArgs, LeaseArgs, RouteChannel } from '../../../platform/wire_protocol.ts';
 import type { CommandResult, ExecuteOptions, RootShellPort } from './root_shell_port.ts';
 
@@ -23,6 +28,12 @@ function argsOf(command: string, options: ExecuteOptions): CommandArgs {
   return args;
 }
 
+/** A command's end told by the host's code is the error the host raised for it. */
+function asRaised(error: unknown, command: string): unknown {
+  if (!(error instanceof PlatformException)) return error;
+  return RootCommandError.fromWire(error.code, error.message, { command, cause: error }) ?? error;
+}
+
 /** The page's root shell: the host's channels "root" and "channel", over the installed wire. */
 export class ChannelRootShell implements RootShellPort {
   readonly #channels: Record<RouteChannel, MethodChannel> = {
@@ -34,6 +45,18 @@ export class ChannelRootShell implements RootShellPort {
     route: RouteChannel,
     command: string,
     options: ExecuteOptions = {},
+  ): Promise<CommandResult> {
+    try {
+      return await this.#execute(route, command, options);
+    } catch (error) {
+      throw asRaised(error, command);
+    }
+  }
+
+  async #execute(
+    route: RouteChannel,
+    command: string,
+    options: ExecuteOptions,
   ): Promise<CommandResult> {
     const channel = this.#channels[route];
     if (options.withStatus === false) {

@@ -1,6 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
-import { messageOf } from '../../../platform/errors.ts';
-import { PlatformException } from '../../../platform/method_channel.ts';
+import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import type { RouteChannel } from '../../../platform/wire_protocol.ts';
 import { rootShell, type CommandResult, type ExecuteOptions } from './root_shell_port.ts';
 
@@ -127,9 +126,14 @@ export class RootRunner {
       failLost(error);
     });
     const guarded = <R>(sent: Promise<R>) => Promise.race([sent, whenLost]);
-    const beforeSending = () => {
+    const beforeSending = (command: string) => {
       if (lost) throw lost;
-      if (signal?.aborted) throw new PlatformException('cancelled', 'The operation was cancelled.');
+      if (signal?.aborted) {
+        throw new RootCommandError(command, {
+          reason: 'cancelled',
+          message: 'The operation was cancelled.',
+        });
+      }
       taken = true;
     };
     const extras = (options: CommandOptions): ExecuteOptions => ({
@@ -140,7 +144,7 @@ export class RootRunner {
     const session: RouteSession = {
       lease,
       async run(command, commandOptions = {}) {
-        beforeSending();
+        beforeSending(command);
         const { output } = await guarded(
           shell.execute(route, command, { ...extras(commandOptions), withStatus: false }),
         );
@@ -148,7 +152,7 @@ export class RootRunner {
         return output;
       },
       async runWithStatus(command, commandOptions = {}) {
-        beforeSending();
+        beforeSending(command);
         const result = await guarded(shell.execute(route, command, extras(commandOptions)));
         logResult(commandOptions.debug, command, result.output);
         return result;
