@@ -4,7 +4,7 @@
  * the history's limit. Absent series are left out (a key) or null (a place in a list); a line
  * that does not decode whole is no record.
  */
-import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
+import type { SwapArea } from '../app/core/utils/swap_table.ts';
 import type { PressureEvent } from '../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
 import { pressureRateFields } from '../app/core/utils/pressure_rates.ts';

@@ -10,6 +10,7 @@ import { RootRunner, type CommandResult, type RouteSession } from './root_runner
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
 import { StorageHelper } from './storage_helper.ts';
 import { enterSwapFolder } from './swap_folder_trust.ts';
+import { swapFilePath } from './swap_paths.ts';
 
 export interface SwapFileRequest {
   sizeMb: number;
@@ -124,7 +125,7 @@ async function writeSwapFile(
     session.runWithStatus(command, { debug: true, ...extra });
   const name = file.name ?? '';
   const size = file.size ?? 0;
-  const path = `${file.path ?? ''}${name}`;
+  const path = swapFilePath(file);
   const cleanUp = async (command: string, result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
     const entered = await enterSwapFolder(session, file.path ?? '', { debug: true });

@@ -8,19 +8,21 @@ import { SwapFileModel } from '../models/swap_file_model.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, RefusalError } from './failure_words.ts';
-import {
-  memAvailableBytes,
-  normalizePath,
-  parseSwapAreas,
-  type SwapArea,
-} from './kernel_tables.ts';
+import { memAvailableBytes } from './kernel_tables.ts';
 import {
   RootRunner,
   type BackgroundOption,
   type CommandResult,
   type RouteSession,
 } from './root_runner.ts';
-import { unescapeOctal } from './storage_check.ts';
+import { kernelPath, swapFilePath } from './swap_paths.ts';
+import {
+  activeSwapPaths,
+  parseSwapAreas,
+  swapLineTokens,
+  swapTableEntryLines,
+  type SwapArea,
+} from './swap_table.ts';
 import {
   enterSwapFolder,
   makePrivate,
@@ -98,10 +100,8 @@ export class SwapHandler {
    * memory available now; undefined when it fits, or the file is not on.
    */
   static async memoryShortfall(file: SwapFileModel): Promise<MemoryShortfall | undefined> {
-    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-    const area = (await SwapHandler.fetchSwapAreas()).find(
-      (entry) => normalizePath(entry.path) === path,
-    );
+    const path = kernelPath(file.path ?? '', file.name ?? '');
+    const area = (await SwapHandler.fetchSwapAreas()).find((entry) => entry.path === path);
     if (!area || area.usedKb === 0) return undefined;
     const meminfo = await RootRunner.runCommand(RootCommands.readMemoryStatistics);
     const availableBytes = memAvailableBytes(meminfo);
@@ -112,7 +112,7 @@ export class SwapHandler {
 
   /** One line of /proc/swaps; never fails. */
   static parseSwapEntry(line: string): SwapFileModel {
-    const tokens = line.split(/\s/);
+    const tokens = swapLineTokens(line);
     const path = (tokens[0] ?? '').replaceAll('\\040', ' ');
     const name = path.slice(path.lastIndexOf('/') + 1);
     return new SwapFileModel({
@@ -216,7 +216,7 @@ export class SwapHandler {
     const report: EnableReport = { enabled: 0, failures: [] };
     for (const file of files) {
       if (file.activated !== true) continue;
-      const path = `${file.path ?? ''}${file.name ?? ''}`;
+      const path = swapFilePath(file);
       devLog(`Activating ${path}`);
       const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
       let error: string | undefined;
@@ -271,7 +271,8 @@ export function notEnabledText(count: number): string {
 
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */
 function swapTableLinesOf(output: string): { entry: SwapFileModel; line: string }[] {
-  const lines = output.split('\n').slice(1, -1);
+  // The piece after the last line break is no entry.
+  const lines = swapTableEntryLines(output).slice(0, -1);
   devLog(`chech:${output === '' ? 'null' : `[${lines.join(', ')}]`}`);
   return lines
     .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
@@ -401,18 +402,5 @@ async function isListed(
   const active = activeSwapPaths(await session.run(RootCommands.readSwapTable, { debug }));
   return [file.path ?? '', entered.realPath]
     .filter((folder) => folder !== undefined)
-    .some((folder) => active.has(normalizePath(`${folder}/${file.name ?? ''}`)));
+    .some((folder) => active.has(kernelPath(folder, file.name ?? '')));
 }
-
-/** The paths of the areas in a /proc/swaps text, unescaped, one slash between folders. */
-export function activeSwapPaths(procSwaps: string): Set<string> {
-  return new Set(
-    procSwaps
-      .split('\n')
-      .slice(1)
-      .map((line) => normalizePath(unescapeOctal(line.split(/\s/)[0] ?? '')))
-      .filter((path) => path !== ''),
-  );
-}
-
-export { normalizePath } from './kernel_tables.ts';

@@ -6,7 +6,7 @@ import type { ZramConfigModel, ZramDeviceConfig } from '../models/zram_config_mo
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
-import type { SwapArea } from './kernel_tables.ts';
+import type { SwapArea } from './swap_table.ts';
 import {
   RootRunner,
   type BackgroundOption,

@@ -1,5 +1,5 @@
 import { isDeviceName, type ZramNodeFolder } from '../../constants/zram_commands.ts';
-import type { SwapArea } from './kernel_tables.ts';
+import type { SwapArea } from './swap_table.ts';
 import { formatBytes } from './storage_check.ts';
 import {
   nodeFolderOf,

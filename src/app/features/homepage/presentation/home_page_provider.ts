@@ -14,6 +14,7 @@ import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
 import { MemoryProvider } from './memory_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
+import { swapFilePath } from '../../../core/utils/swap_paths.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
@@ -245,7 +246,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
 
 function namesOf(files: readonly SwapFileModel[]): string {
   return files
-    .map((file) => `${file.path ?? ''}${file.name ?? ''}`)
+    .map((file) => swapFilePath(file))
     .sort()
     .join('\n');
 }
