@@ -2,6 +2,7 @@ import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { withDomain } from './domain_session.ts';
 import { choice, flag, type Io } from './command_line.ts';
 import type { Invocation } from './verbs.ts';
+import { autoApplyOnBootText } from '../../app/core/utils/shared_words.ts';
 
 const states = ['on', 'off'] as const;
 
@@ -16,6 +17,6 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   if (flag(invocation.values, 'json')) io.json({ onBoot });
   else if (wanted === undefined) {
     io.out(onBoot ? 'on: moravex boot re-applies the set-up' : 'off: moravex boot does nothing');
-  } else io.out(`Auto apply on boot is now ${onBoot ? 'On' : 'Off'}`);
+  } else io.out(autoApplyOnBootText(onBoot));
   return 0;
 }

@@ -9,6 +9,7 @@ import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
 import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
+import { noRootText, switchFailureHeading } from '../../app/core/utils/shared_words.ts';
 
 export type StorageChoice = 'internal' | 'external';
 
@@ -39,7 +40,7 @@ export async function findSwapFile(name: string): Promise<SwapFileModel> {
 
 async function requireRoot(): Promise<void> {
   if (!(await RootRunner.getRoot())) {
-    throw new SwapActionError('Sorry, the app can not work without root.');
+    throw new SwapActionError(noRootText);
   }
 }
 
@@ -73,7 +74,7 @@ export async function switchSwapFile(name: string, on: boolean): Promise<void> {
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
   if (!outcome.ok) {
-    throw FailureError.from(`Could not turn ${on ? 'on' : 'off'} ${name}`, outcome.error);
+    throw FailureError.from(switchFailureHeading(on, name), outcome.error);
   }
 }
 

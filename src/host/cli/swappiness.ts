@@ -1,5 +1,5 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { maxSwappiness, SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
 import { withDomain } from './domain_session.ts';
 import { flag, wholeNumber, type Io } from './command_line.ts';
 import { setSwappiness } from './swap_actions.ts';
@@ -15,7 +15,7 @@ export interface SwappinessValues {
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
-  const value = given === undefined ? undefined : wholeNumber(given, 'VALUE', 0, 100);
+  const value = given === undefined ? undefined : wholeNumber(given, 'VALUE', 0, maxSwappiness);
   const values = await withDomain(invocation.host, async (): Promise<SwappinessValues> => {
     if (value !== undefined) await setSwappiness(value);
     return {

@@ -48,17 +48,18 @@ export interface MemoryShortfall {
 export const swapPriorityHighest = 32767;
 
 /**
- * The priority a swap file is turned on with, by the stored mode text (exact). swapon takes 0 to
- * 32767 only (toybox refuses less, util-linux drops it), so a negative zRAM priority is not
- * shared: without -p the kernel puts the file right after zRAM.
+ * The priority a swap file is turned on with under `mode`: none for zRAM first, the highest for
+ * swap first, zRAM's for both. swapon takes 0 to 32767 only (toybox refuses less, util-linux drops
+ * it), so a negative zRAM priority is not shared: without -p the kernel puts the file right after
+ * zRAM, and `afterZram` says so.
  */
 export function priorityForMode(
-  modeText: string | undefined,
+  mode: SwapZRamPriority,
   zramPriority: number,
-): number | undefined {
-  if (modeText === 'Both') return zramPriority >= 0 ? zramPriority : undefined;
-  if (modeText === 'Swap') return swapPriorityHighest;
-  return undefined;
+): { priority?: number; afterZram?: number } {
+  if (mode === SwapZRamPriority.SWAP) return { priority: swapPriorityHighest };
+  if (mode !== SwapZRamPriority.BOTH) return {};
+  return zramPriority >= 0 ? { priority: zramPriority } : { afterZram: zramPriority };
 }
 
 /**
@@ -207,7 +208,7 @@ export class SwapHandler {
       background: true,
     });
     const zramPriority = SwapHandler.findZramPriority(table);
-    if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {
+    if (zramPriority < 0 && DataProvider.fetchPriorityConfig() === SwapZRamPriority.BOTH) {
       devLog(`chech: zRAM has priority ${zramPriority}: swap files go on after it, without -p`);
     }
     showToast('Enabling Swaps.');
@@ -218,7 +219,7 @@ export class SwapHandler {
       if (file.activated !== true) continue;
       const path = swapFilePath(file);
       devLog(`Activating ${path}`);
-      const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
+      const { priority } = priorityForMode(DataProvider.fetchPriorityConfig(), zramPriority);
       let error: string | undefined;
       try {
         const outcome = await SwapHandler.enableSwapFile(file, {
@@ -283,16 +284,17 @@ function swapTableOf(output: string): SwapFileModel[] {
   return swapTableLinesOf(output).map(({ entry }) => entry);
 }
 
-/** The priority policy: none for zRAM first, the highest for swap first, zRAM's for both. */
+/** The priority policy, the swap table read only where the mode needs zRAM's priority. */
 async function turnOnPriority(
   session: RouteSession,
 ): Promise<{ priority?: number; afterZram?: number }> {
   const mode = DataProvider.fetchPriorityConfig();
-  if (mode === SwapZRamPriority.ZRAM) return {};
-  if (mode === SwapZRamPriority.SWAP) return { priority: swapPriorityHighest };
+  if (mode !== SwapZRamPriority.BOTH) return priorityForMode(mode, 0);
   // Shared with the zRAM device, so that the kernel uses the two in turn, where swapon can ask.
-  const zram = SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session));
-  return zram >= 0 ? { priority: zram } : { afterZram: zram };
+  return priorityForMode(
+    mode,
+    SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session)),
+  );
 }
 
 async function switchIn(

@@ -7,6 +7,8 @@ import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner, type BackgroundOption } from './root_runner.ts';
 
 export const defaultSwappiness = 60;
+/** The most the system offers, and shows of a kernel value above it. */
+export const maxSwappiness = 100;
 
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
 export function readSwappiness(output: string): number {

@@ -15,6 +15,7 @@ import { LastBootProvider } from './last_boot_provider.ts';
 import { MemoryProvider } from './memory_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { swapFilePath } from '../../../core/utils/swap_paths.ts';
+import { switchFailureHeading } from '../../../core/utils/shared_words.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
@@ -119,7 +120,7 @@ export class HomepageProvider extends ChangeNotifier {
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
-        const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
+        const heading = switchFailureHeading(turnOn, file.name ?? '');
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;

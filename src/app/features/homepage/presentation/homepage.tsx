@@ -31,10 +31,9 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { noRootText } from '../../../core/utils/shared_words.ts';
 
 export type HomepageProps = Record<string, never>;
-
-const noRootText = 'Sorry, the app can not work without root.';
 
 const CreateSwapFileDialog = lazyDialog(() =>
   import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
