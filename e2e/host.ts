@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,42 @@ export function toyboxSwapPath(): { path: string; remove(): void } {
   for (const tool of ['swapon', 'swapoff']) symlinkSync('/usr/bin/toybox', join(bin, tool));
   return {
     path: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+    remove: () => rmSync(bin, { recursive: true, force: true }),
+  };
+}
+
+export interface SwitchableTool {
+  /** A PATH that finds this tool first. */
+  path: string;
+  /** From now on the calls that match fail with status 1, printing `output` on stderr. */
+  fail(output: string): void;
+  /** From now on every call runs the real tool. */
+  pass(): void;
+  remove(): void;
+}
+
+/**
+ * The real `tool`, or a failure the test asks for: for calls whose arguments match `argsLike`
+ * (a shell pattern), while `fail` is in force.
+ */
+export function switchableTool(tool: string, argsLike = '*'): SwitchableTool {
+  const bin = mkdtempSync(join(tmpdir(), `moravex-${tool}-`));
+  const real = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+  const failing = join(bin, 'failing');
+  writeFileSync(
+    join(bin, tool),
+    [
+      '#!/bin/sh',
+      `case "$*" in ${argsLike}) [ -e '${failing}' ] && { cat '${failing}' >&2; exit 1; } ;; esac`,
+      `exec '${real}' "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return {
+    path: `${bin}:${process.env['PATH'] ?? '/usr/bin:/bin'}`,
+    fail: (output) => writeFileSync(failing, output),
+    pass: () => rmSync(failing, { force: true }),
     remove: () => rmSync(bin, { recursive: true, force: true }),
   };
 }

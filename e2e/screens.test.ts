@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   asRoot,
   kernelSwappiness,
@@ -12,6 +12,7 @@ import {
   turnOffUnder,
 } from '../src/host/testing/kernel_state.ts';
 import { routeChannel, startHost, type RunningHost } from './host.ts';
+import { boxOf, type Box } from './screens.ts';
 
 const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
@@ -32,19 +33,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
-}
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} is not on the page`);
-  return box;
 }
 
 function overlap(a: Box, b: Box): boolean {

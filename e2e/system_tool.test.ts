@@ -24,7 +24,9 @@ import {
   swapPriority,
   turnOffUnder,
 } from '../src/host/testing/kernel_state.ts';
+import { DdGate } from '../src/host/testing/held_dd.ts';
 import { moravex } from '../src/host/testing/run_cli.ts';
+import { formatBytes } from '../src/app/core/utils/storage_check.ts';
 
 const mib = 1024 * 1024;
 const kernelUnsupported = swapFilesUnsupported(tmpdir());
@@ -52,6 +54,35 @@ function growTo(path: string, bytes: number): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** A 700 MB ext4 storage of its own, mounted from an image; why not, where it cannot be had. */
+function smallStorage(mkfsOptions: string[] = []): { internal: string; remove(): void } | string {
+  const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-small-'));
+  const image = join(root, 'storage.img');
+  const internal = `${join(root, 'storage')}/`;
+  mkdirSync(internal);
+  try {
+    growTo(image, 700 * mib);
+    execFileSync('mkfs.ext4', ['-q', '-F', ...mkfsOptions, image], { stdio: 'pipe' });
+    execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    return `Skipped: no small ext4 storage here: ${(error as Error).message.split('\n')[0]}`;
+  }
+  return {
+    internal,
+    remove: () => {
+      execFileSync('umount', [internal]);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What `df` says is free in `folder` for whoever writes there. */
+function availableBytes(folder: string): number {
+  const line = execFileSync('df', ['-kP', folder], { encoding: 'utf8' }).trim().split('\n').pop();
+  return Number(line?.split(/\s+/)[3]) * 1024;
 }
 
 /** Whether a dd is still running in `folder`, as one the host failed to end would be. */
@@ -251,6 +282,51 @@ test.describe('creating, the kernel on each card, and a link that drops', () => 
   });
 });
 
+test('the time left follows the pace of the last seconds, and changes as the bytes come', async ({
+  browser,
+}) => {
+  test.skip(process.getuid?.() !== 0, 'Skipped: creating needs root.');
+  const host = await startHost();
+  // The page's own clock: each poll of the file's size comes when the test moves time on.
+  const context = await browser.newContext({ viewport: phone });
+  await context.clock.install();
+  const page = await context.newPage();
+  try {
+    const link = await SocketRoute.install(page);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swap Configuration' });
+    await expect(dialog.getByText('1024.0 MB')).toBeVisible();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const dd = link.hold(/"cmd":"\(umask 077; exec dd if=\/dev\/zero /);
+    await dialog.getByRole('button', { name: 'Create(Might take long)' }).click();
+    await dd.seen;
+    const loading = page.getByRole('dialog').filter({ hasText: 'Working on it' });
+    const file = `${host.internal}Moravex/moravexswap0`;
+    // What dd has written at each poll, 500 ms apart: 100 MB/s for a second, then 20 MB/s.
+    const steps: [number, string][] = [
+      [100, 'Estimating the time left…'],
+      [200, 'About 5 s left'],
+      ...[210, 220, 230, 240].map((mb): [number, string] => [mb, 'About 10 s left']),
+      // Once the quick second has left the last three, the pace is the slow one alone.
+      [250, 'About 20 s left'],
+      [260, 'About 40 s left'],
+    ];
+    const told: string[] = [];
+    for (const [mb] of steps) {
+      growTo(file, mb * mib);
+      await page.clock.runFor(500);
+      await expect(loading.getByText(`${mb} MB of 1024 MB`)).toBeVisible();
+      told.push((await loading.getByText(/left/).textContent()) ?? '');
+    }
+    expect(told).toEqual(steps.map(([, left]) => left));
+    await shoot(page, 'creation-time-left-phone');
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
+
 test.describe('storages that cannot take a swap file', () => {
   test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
 
@@ -318,21 +394,12 @@ test.describe('storages that cannot take a swap file', () => {
   test('too little room: refused before dd with the most that fits; a size that fits is made', async ({
     page,
   }) => {
-    const root = mkdtempSync(join(tmpdir(), 'moravex-e2e-small-'));
-    const image = join(root, 'storage.img');
-    const internal = `${join(root, 'storage')}/`;
-    mkdirSync(internal);
-    let mounted = false;
-    try {
-      growTo(image, 700 * mib);
-      execFileSync('mkfs.ext4', ['-q', '-F', image], { stdio: 'pipe' });
-      execFileSync('mount', ['-o', 'loop', image, internal], { stdio: 'pipe' });
-      mounted = true;
-    } catch (error) {
-      rmSync(root, { recursive: true, force: true });
-      const why = (error as Error).message.split('\n')[0];
-      test.skip(true, `Skipped: no small ext4 storage here: ${why}`);
+    const storage = smallStorage();
+    if (typeof storage === 'string') {
+      test.skip(true, storage);
+      return;
     }
+    const { internal } = storage;
     const host = await startHost({ internalStorage: internal });
     try {
       await page.setViewportSize(phone);
@@ -357,10 +424,56 @@ test.describe('storages that cannot take a swap file', () => {
     } finally {
       await host.stop();
       turnOffUnder(internal);
-      if (mounted) execFileSync('umount', [internal]);
-      rmSync(root, { recursive: true, force: true });
+      storage.remove();
     }
   });
+});
+
+test('a storage that fills up during the write: the dialog tells the room that is left', async ({
+  page,
+}) => {
+  test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
+  // No blocks kept for root: root's dd meets the end of the storage where df says it is.
+  const storage = smallStorage(['-m', '0']);
+  if (typeof storage === 'string') {
+    test.skip(true, storage);
+    return;
+  }
+  const { internal } = storage;
+  const gate = new DdGate();
+  const host = await startHost({ internalStorage: internal, shell: gate.shell });
+  const freeText = () => `Internal Storage: ${formatBytes(availableBytes(internal))} free`;
+  try {
+    await page.setViewportSize(phone);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Add Swap File' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Swap Configuration' });
+    await dialog.getByRole('slider', { name: 'Size' }).press('Home');
+    const roomBefore = freeText();
+    await expect(dialog.getByText(roomBefore)).toBeVisible();
+
+    gate.holdNext();
+    await dialog.getByRole('button', { name: 'Create(Might take long)' }).click();
+    await gate.whenHeld();
+    // Another app takes all but 300 KB while dd writes.
+    const filler = join(internal, 'filler');
+    const leave = 300 * 1024;
+    execFileSync('fallocate', ['-l', String(availableBytes(internal) - leave), filler]);
+    gate.release();
+    const failed = notices(page).filter({ hasText: 'Could not create moravexswap0' });
+    await expect(failed.getByText('The storage is full.')).toBeVisible();
+    await expect(dialog.getByText('Internal Storage: 0 MB free')).toBeVisible();
+    await shootBoth(page, 'create-dialog-after-full');
+
+    // Room made elsewhere shows once the page is shown again.
+    rmSync(filler);
+    await showPageAgain(page);
+    await expect(dialog.getByText(freeText())).toBeVisible();
+  } finally {
+    await host.stop();
+    gate.remove();
+    storage.remove();
+  }
 });
 
 test.describe('mode "Both" with a zRAM device', () => {

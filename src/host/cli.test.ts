@@ -106,7 +106,7 @@ describe('the command line', () => {
 
 describe('the read verbs, on the real host and shell', () => {
   it('list and status with nothing stored', async () => {
-    const { args } = setUp();
+    const { args, data } = setUp();
     expect(await moravex(['list', ...args])).toEqual({
       code: 0,
       stdout: 'No swap files yet. Make one with: moravex create SIZE_MB\n',
@@ -126,6 +126,8 @@ describe('the read verbs, on the real host and shell', () => {
     expect(human.stdout).toMatch(/^Swap areas, highest priority first:\n/);
     expect(human.stdout).toMatch(/^MemTotal: +\d+ kB$/m);
     expect(human.stdout).toMatch(/^Last boot: none recorded/m);
+    // Reading makes no data folder.
+    expect(existsSync(data)).toBe(false);
   });
 
   it('priority prints the mode, and stores a new one only in the settings', async () => {
@@ -186,6 +188,39 @@ describe('the changing verbs, where they cannot act', () => {
     expect(result).toEqual({ code: 1, stdout: '', stderr: `moravex: ${message}\n` });
     expect(JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'))).toEqual({ swapfiles });
   });
+});
+
+describe('a swap file named as the page shows it', () => {
+  const noRoot = 'Sorry, the app can not work without root.';
+  it.each([
+    ...['on', 'off', 'delete'].map((verb) => [verb, ['moravexswap4'], 'MORAVEXSWAP4', noRoot]),
+    ['on', ['moravexswap4'], 'moravexswap4', noRoot],
+    ['on', ['moravexswap4'], 'MoravexSwap4', noRoot],
+    [
+      'on',
+      ['moravexswap4'],
+      'MORAVEXSWAP44',
+      'There is no swap file named MORAVEXSWAP44; moravex list shows them.',
+    ],
+    // Two names that differ only in case: the one written exactly, or none.
+    ['off', ['Swapfile', 'swapfile'], 'swapfile', noRoot],
+    [
+      'off',
+      ['Swapfile', 'swapfile'],
+      'SWAPFILE',
+      'SWAPFILE could be any of Swapfile, swapfile; give it as moravex list shows it.',
+    ],
+  ] as [string, string[], string, string][])(
+    'moravex %s, with %j stored, takes %s',
+    async (verb, names, given, message) => {
+      const { args: folders, data, internal } = setUp({});
+      const swapfiles = storedFiles(internal, ...names);
+      writeFileSync(join(data, 'settings.json'), JSON.stringify({ swapfiles }));
+      // Without root: a name that was found gets as far as the root check.
+      const result = await moravex([verb, given, ...folders, '--shell', notRootShell]);
+      expect(result).toEqual({ code: 1, stdout: '', stderr: `moravex: ${message}\n` });
+    },
+  );
 });
 
 describe('moravex boot', () => {
@@ -252,5 +287,12 @@ describe('moravex boot', () => {
     const human = await moravex(['status', ...args]);
     expect(human.stdout).toContain(`Last boot: ${boot['time'] as string}, some of it failed:\n`);
     expect(human.stdout).toContain('\n  Could not enable 1 swap files.\n');
+    // Each failure once, on stdout, and the last line ends as every line does.
+    expect(human).toMatchObject({ code: 0, stderr: '' });
+    for (const failure of boot['failures'] as string[]) {
+      expect(human.stdout.split('\n').filter((line) => line === `  ${failure}`)).toHaveLength(1);
+    }
+    expect(human.stdout.endsWith('\n')).toBe(true);
+    expect(human.stdout.endsWith('\n\n')).toBe(false);
   });
 });

@@ -190,6 +190,16 @@ const steps: Step[] = [
       expect((await listed())[0]).toMatchObject({ activated: false, on: false, priority: null });
     },
   ],
+  // As the page writes the name, in capitals; told back as it is stored.
+  [['on', 'MORAVEXSWAP0'], 0, (result) => expect(result.stdout).toBe('moravexswap0 is on.\n')],
+  [
+    ['off', 'MoravexSwap0'],
+    0,
+    (result) => {
+      expect(result.stdout).toBe('moravexswap0 is off.\n');
+      expect(swapPriority(`${folder}moravexswap0`)).toBeUndefined();
+    },
+  ],
   [
     ['swappiness', '33'],
     0,
@@ -236,7 +246,14 @@ const steps: Step[] = [
       expect((await listed()).map((file) => file['name'])).toEqual(['moravexswap0']);
     },
   ],
-  [['delete', 'moravexswap0'], 0, async () => expect(await listed()).toEqual([])],
+  [
+    ['delete', 'MORAVEXSWAP0'],
+    0,
+    async (result) => {
+      expect(result.stdout).toBe('Deleted moravexswap0.\n');
+      expect(await listed()).toEqual([]);
+    },
+  ],
   [
     ['on', 'moravexswap0'],
     1,

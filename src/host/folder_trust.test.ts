@@ -199,6 +199,47 @@ describe.skipIf(!asRoot)('the data folder, through the command line', () => {
     expect(listing(data)).toEqual(before);
   });
 
+  describe('a missing folder, for the verbs that only read', () => {
+    it.each<{ name: string; make: (dir: string) => string; refused?: RegExp }>([
+      { name: 'in a private parent', make: (dir) => join(folder(join(dir, 'p'), 0o700), 'data') },
+      { name: 'with its parent missing too', make: (dir) => join(dir, 'new', 'data') },
+      {
+        name: 'in a sticky parent of root',
+        make: (dir) => join(folder(join(dir, 'tmp'), 0o1777), 'data'),
+      },
+      {
+        name: 'in a parent anyone may write in',
+        make: (dir) => join(folder(join(dir, 'open'), 0o777), 'data'),
+        refused: /^anyone may replace it: its parent folder .*\/open has mode 777$/,
+      },
+      {
+        name: 'in a parent of another user',
+        make: (dir) => join(folder(join(dir, 'theirs'), 0o755, nobody), 'data'),
+        refused: /^its parent folder .*\/theirs is owned by uid 65534/,
+      },
+    ])('$name: stays missing', async ({ make, refused }) => {
+      const dir = caseDir();
+      const data = make(dir);
+      const internal = `${folder(join(dir, 'phone'), 0o700)}/`;
+      for (const [verb, said] of [
+        ['list', /^No swap files yet/],
+        ['status', /^Last boot: none recorded/m],
+      ] as const) {
+        const result = await moravex([verb, '--data-dir', data, '--internal-storage', internal]);
+        if (refused) {
+          expect(result.code).toBe(1);
+          const prefix = `moravex: Cannot use the settings folder ${data}: `;
+          expect(result.stderr.startsWith(prefix), result.stderr).toBe(true);
+          expect(result.stderr.slice(prefix.length, -1)).toMatch(refused);
+        } else {
+          expect(result).toMatchObject({ code: 0, stderr: '' });
+          expect(result.stdout).toMatch(said);
+        }
+        expect(existsSync(data)).toBe(false);
+      }
+    });
+  });
+
   describe('a folder anyone may write in', () => {
     function openFolder() {
       const dir = caseDir();

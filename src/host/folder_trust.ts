@@ -6,6 +6,7 @@
  * sudo the user who ran it.
  *
  *   await openDataFolder(dataDir, trustedOwners());  // throws, naming the reason, if it is not
+ *   const there = await openDataFolder(dataDir, owners, { create: false });  // for a reader
  */
 import { lstat, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
@@ -30,22 +31,61 @@ export function trustedOwners(
   return [...owners];
 }
 
-/** Makes the data folder when it is missing (mode 700); fails unless it can be trusted. */
-export async function openDataFolder(dir: string, owners: readonly number[]): Promise<void> {
+/**
+ * Makes the data folder when it is missing (mode 700); fails unless it can be trusted. With
+ * `create` false (a verb that only reads) a missing folder stays missing, and is no failure while
+ * its parent could be trusted with it. Returns whether the folder is there.
+ */
+export async function openDataFolder(
+  dir: string,
+  owners: readonly number[],
+  { create = true }: { create?: boolean } = {},
+): Promise<boolean> {
   let reason: string | undefined;
+  let there = true;
   try {
-    // Made first, judged after: one made by someone else in between is judged as theirs.
-    await makePrivateDir(dir).catch((error: unknown) => {
-      // Something that is no folder: told below.
-      if (codeOf(error) !== 'EEXIST') throw error;
-    });
-    reason = await distrust(resolve(dir), owners);
+    if (create) {
+      // Made first, judged after: one made by someone else in between is judged as theirs.
+      await makePrivateDir(dir).catch((error: unknown) => {
+        // Something that is no folder: told below.
+        if (codeOf(error) !== 'EEXIST') throw error;
+      });
+    } else {
+      there = await entryExists(resolve(dir));
+    }
+    reason = there
+      ? await distrust(resolve(dir), owners)
+      : await distrustParent(resolve(dir), owners);
   } catch (error) {
     reason = messageOf(error);
   }
   if (reason !== undefined) {
     throw new HostError('storage-failed', `Cannot use the settings folder ${dir}: ${reason}`);
   }
+  return there;
+}
+
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** For a folder that is missing: whether whoever could make it in its parent is trusted. */
+async function distrustParent(dir: string, owners: readonly number[]): Promise<string | undefined> {
+  let parent: string;
+  try {
+    parent = await realpath(dirname(dir));
+  } catch (error) {
+    // No parent either: there is nothing that anyone planted.
+    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return parentProblem(parent, await stat(parent), owners);
 }
 
 /** Why the folder cannot be trusted, or undefined when it can. */

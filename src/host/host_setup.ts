@@ -14,6 +14,11 @@ export interface HostSettings extends StorageDirectoryOptions {
   log: (line: string) => void;
   /** Lines the user must see even where the log is hidden (a damaged settings file kept aside); default: the log. */
   warn?: (line: string) => void;
+  /**
+   * The data folder is missing and a verb that only reads must leave it so: the settings read as
+   * empty, and no operation lock is taken, since no client of the folder can be in the middle of one.
+   */
+  dataDirMissing?: boolean;
 }
 
 export interface Host {
@@ -31,13 +36,15 @@ export interface Host {
 /** The services behind the channels, the same for the page's socket and this process's domain. */
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
+  const missing = options.dataDirMissing === true;
   const settings = new SettingsFile(options.dataDir, {
     log: options.log,
     ...(options.warn ? { warn: options.warn } : {}),
+    makeFolder: !missing,
   });
   // Other processes of this data folder (the boot entry, the command line) take it too.
-  const gate = new OperationLock(options.dataDir, { log: options.log });
-  const leases = new RouteLeases(shells, { gate, log: options.log });
+  const gate = missing ? undefined : new OperationLock(options.dataDir, { log: options.log });
+  const leases = new RouteLeases(shells, { ...(gate ? { gate } : {}), log: options.log });
   const platformName = detectPlatform(leases);
   const storage = new StorageDirectories(
     leases,

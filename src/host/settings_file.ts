@@ -33,6 +33,8 @@ export interface SettingsFileOptions {
   pollMs?: number;
   /** Off: a watch relies on the poll alone. */
   folderEvents?: boolean;
+  /** Off (a verb that only reads): a missing folder is not made by `load`, and reads as empty. */
+  makeFolder?: boolean;
 }
 
 /** The keys whose values changed, with their new values, and the keys that are gone. */
@@ -84,6 +86,7 @@ export class SettingsFile implements StoreBackend {
   private readonly lockTimeoutMs: number;
   private readonly pollMs: number;
   private readonly folderEvents: boolean;
+  private readonly makeFolder: boolean;
   private readonly queue = new Serializer();
   /** The content last read or written, value by value as JSON text. */
   private known: Map<string, string> | undefined;
@@ -113,14 +116,19 @@ export class SettingsFile implements StoreBackend {
     this.lockTimeoutMs = options.lockTimeoutMs ?? 10_000;
     this.pollMs = options.pollMs ?? 1_000;
     this.folderEvents = options.folderEvents ?? true;
+    this.makeFolder = options.makeFolder ?? true;
   }
 
   /** Never fails for a damaged file; fails only when the folder cannot be created or read. */
   async load(): Promise<StoreContent> {
     try {
-      await makePrivateDir(this.dir);
+      if (this.makeFolder) await makePrivateDir(this.dir);
       await access(this.dir, constants.R_OK | constants.X_OK);
     } catch (error) {
+      if (!this.makeFolder && (error as { code?: unknown }).code === 'ENOENT') {
+        this.observe(new Map(), this.generation);
+        return {};
+      }
       throw new HostError(
         'storage-failed',
         `Cannot use the settings folder ${this.dir}: ${messageOf(error)}`,

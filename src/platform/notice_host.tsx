@@ -5,12 +5,18 @@ import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { setNoticePresenter } from './notice.ts';
 import { NoticeQueue, type Notice } from './notice_queue.ts';
 import { useSelector } from './view_model_scope.tsx';
 
 /** The notices of the app, shown by the one `<NoticeHost />`. */
 export const noticeQueue = new NoticeQueue();
+
+/** Notices stand above dialogs, whose backdrop would hide a failure told while one stands. */
+const noticeLayer = (theme: Theme) => theme.zIndex.modal + 1;
+/** A menu the user opens stands above the notices, so that none covers its entries. */
+export const aboveNotices = (theme: Theme) => theme.zIndex.modal + 2;
 
 export interface NoticeHostProps {
   queue?: NoticeQueue;
@@ -22,7 +28,10 @@ export interface NoticeHostProps {
  */
 export function NoticeHost({ queue = noticeQueue }: NoticeHostProps) {
   useEffect(() => {
-    const previous = setNoticePresenter((notice) => queue.show(notice));
+    const previous = setNoticePresenter({
+      show: (notice) => queue.show(notice),
+      withdraw: (subject) => queue.withdraw(subject),
+    });
     return () => {
       setNoticePresenter(previous);
     };
@@ -32,8 +41,15 @@ export function NoticeHost({ queue = noticeQueue }: NoticeHostProps) {
     <Box
       aria-label="Notices"
       component="section"
-      // Above dialogs, whose backdrop would hide a failure told while one stands.
-      sx={{ position: 'relative', zIndex: (theme) => theme.zIndex.modal + 1, flex: 'none' }}
+      // At most half the window, so that the page stays usable below however much is told.
+      sx={{
+        position: 'relative',
+        zIndex: noticeLayer,
+        flex: 'none',
+        maxHeight: '50vh',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+      }}
     >
       {notices.map((notice) => (
         <Collapse key={notice.id} in appear>
@@ -72,10 +88,18 @@ function NoticeCard({ notice, onDismiss }: NoticeCardProps) {
             </Typography>
           )}
           {details && (
+            // A command's output keeps its line breaks, and scrolls past a few lines.
             <Typography
               variant="caption"
               component="p"
-              sx={{ fontFamily: 'monospace', opacity: 0.8, overflowWrap: 'anywhere' }}
+              sx={{
+                fontFamily: 'monospace',
+                opacity: 0.8,
+                overflowWrap: 'anywhere',
+                whiteSpace: 'pre-wrap',
+                maxHeight: '10em',
+                overflowY: 'auto',
+              }}
             >
               {details}
             </Typography>

@@ -37,6 +37,27 @@ describe('NoticeQueue', () => {
     expect(queue.notices.map((n) => n.heading)).toEqual(['n2', 'n3', 'n4', 'n5']);
   });
 
+  it('withdraws the notices about a subject, and only those', () => {
+    const queue = new NoticeQueue();
+    const about = (heading: string, subject?: string) => ({
+      ...failure(heading),
+      ...(subject === undefined ? {} : { subject }),
+    });
+    queue.show(about('Could not create moravexswap2', 'moravexswap2'));
+    queue.show(about('Could not turn on moravexswap3', 'moravexswap3'));
+    queue.show(about('moravexswap2 is used after zRAM', 'moravexswap2'));
+    queue.show(about('The connection to the host was lost.'));
+    let notified = 0;
+    queue.subscribe(() => notified++);
+    queue.withdraw('moravexswap2');
+    queue.withdraw('moravexswap9');
+    expect(queue.notices.map((n) => n.heading)).toEqual([
+      'Could not turn on moravexswap3',
+      'The connection to the host was lost.',
+    ]);
+    expect(notified).toBe(1);
+  });
+
   it('notifies on a change only', () => {
     const queue = new NoticeQueue();
     let notified = 0;

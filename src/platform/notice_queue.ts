@@ -27,6 +27,14 @@ export class NoticeQueue extends ChangeNotifier {
     return notice;
   }
 
+  /** Takes away every notice about `subject`. */
+  withdraw(subject: string): void {
+    const kept = this.shown.filter((notice) => notice.subject !== subject);
+    if (kept.length === this.shown.length) return;
+    this.shown = kept;
+    this.notifyListeners();
+  }
+
   dismiss(id: number): void {
     const kept = this.shown.filter((notice) => notice.id !== id);
     if (kept.length === this.shown.length) return;
@@ -46,6 +54,7 @@ function sameContent(a: NoticeContent, b: NoticeContent): boolean {
     a.severity === b.severity &&
     a.heading === b.heading &&
     a.text === b.text &&
-    a.details === b.details
+    a.details === b.details &&
+    a.subject === b.subject
   );
 }

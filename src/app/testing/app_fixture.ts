@@ -22,7 +22,7 @@ export interface AppFixture {
   backend: MemoryStoreBackend;
   logs: string[];
   toasts: string[];
-  /** Notices shown, as a screen would keep them. */
+  /** Notices shown, as a screen would keep them: withdrawn ones gone. */
   notices: NoticeContent[];
   /** The page: hidden and shown again by the test. */
   visibility: FakeVisibility;
@@ -56,7 +56,13 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const previousSink = setLogSink((line) => logs.push(line));
   const previousPresenter = setToastPresenter((text) => toasts.push(text));
   const notices: NoticeContent[] = [];
-  const previousNotices = setNoticePresenter((notice) => notices.push(notice));
+  const previousNotices = setNoticePresenter({
+    show: (notice) => notices.push(notice),
+    withdraw: (subject) => {
+      const kept = notices.filter((notice) => notice.subject !== subject);
+      notices.splice(0, notices.length, ...kept);
+    },
+  });
   const visibility = new FakeVisibility();
   installVisibilitySource(visibility);
   const owned: { dispose(): void }[] = [];

@@ -4,8 +4,9 @@ import { deleteSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const name = invocation.positionals[0] ?? '';
-  await withDomain(invocation.host, () => deleteSwapFile(name));
+  const name = await withDomain(invocation.host, () =>
+    deleteSwapFile(invocation.positionals[0] ?? ''),
+  );
   io.out(`Deleted ${name}.`);
   return 0;
 }

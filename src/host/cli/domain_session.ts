@@ -27,6 +27,8 @@ export interface DomainSession {
 export interface DomainOptions {
   /** Open the settings before the work (the boot handler opens them itself). */
   openStore?: boolean;
+  /** The verb only reads: a missing data folder is not made, and reads as empty settings. */
+  readOnly?: boolean;
   /** Sees every developer log line, beside --verbose. */
   onLog?: (line: string) => void;
   /** Sees every toast as it is shown. */
@@ -63,8 +65,10 @@ export async function withDomain<T>(
   work: (session: DomainSession) => T | Promise<T>,
   options: DomainOptions = {},
 ): Promise<T> {
-  await openDataFolder(settings.dataDir, trustedOwners());
-  const host = createHost(settings);
+  const there = await openDataFolder(settings.dataDir, trustedOwners(), {
+    create: options.readOnly !== true,
+  });
+  const host = createHost(there ? settings : { ...settings, dataDirMissing: true });
   const backend = new CheckedBackend(host.settings);
   const uninstall = installHostDomain(host, backend);
   DataProvider.reset();

@@ -78,16 +78,20 @@ export function notManagedLines(files: readonly NotManagedFile[]): string[] {
 }
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const listing = await withDomain(invocation.host, async (): Promise<Listing> => {
-    // First: it takes in what is stored now, so that the records below are as fresh.
-    const stranded = await StrandedFileHandler.fetchStrandedFiles();
-    const stored = DataProvider.fetchSwapFiles();
-    const areas = await readSwapAreas();
-    return {
-      swapFiles: stored.map((file) => listedSwapFile(file, areas)),
-      notManaged: stranded.map(notManagedFile),
-    };
-  });
+  const listing = await withDomain(
+    invocation.host,
+    async (): Promise<Listing> => {
+      // First: it takes in what is stored now, so that the records below are as fresh.
+      const stranded = await StrandedFileHandler.fetchStrandedFiles();
+      const stored = DataProvider.fetchSwapFiles();
+      const areas = await readSwapAreas();
+      return {
+        swapFiles: stored.map((file) => listedSwapFile(file, areas)),
+        notManaged: stranded.map(notManagedFile),
+      };
+    },
+    { readOnly: true },
+  );
   if (flag(invocation.values, 'json')) io.json(listing);
   else {
     for (const line of [...listLines(listing.swapFiles), ...notManagedLines(listing.notManaged)]) {

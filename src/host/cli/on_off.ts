@@ -4,8 +4,9 @@ import { switchSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
 export async function run(invocation: Invocation, io: Io, on: boolean): Promise<number> {
-  const name = invocation.positionals[0] ?? '';
-  await withDomain(invocation.host, () => switchSwapFile(name, on));
+  const name = await withDomain(invocation.host, () =>
+    switchSwapFile(invocation.positionals[0] ?? '', on),
+  );
   io.out(`${name} is ${on ? 'on' : 'off'}.`);
   return 0;
 }

@@ -92,7 +92,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
       const status: Status = { swapAreas, memory: parseMemory(meminfo), lastBoot };
       return { status, meminfo };
     },
-    { openStore: false },
+    { openStore: false, readOnly: true },
   );
   if (flag(invocation.values, 'json')) io.json(status);
   else for (const line of statusLines(status, memoryLines(meminfo))) io.out(line);

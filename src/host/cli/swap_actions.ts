@@ -28,14 +28,25 @@ export class SwapActionError extends Error {
   override readonly name = 'SwapActionError';
 }
 
-/** The stored record named `name`, as stored now. */
+/**
+ * The stored record named `name`, as stored now: as `moravex list` writes it, or in any case, as
+ * the page shows it (MORAVEXSWAP4), while that names one record alone.
+ */
 export async function findSwapFile(name: string): Promise<SwapFileModel> {
   await DataProvider.refresh();
-  const file = DataProvider.fetchSwapFiles().find((candidate) => candidate.name === name);
-  if (!file) {
-    throw new SwapActionError(`There is no swap file named ${name}; moravex list shows them.`);
+  const files = DataProvider.fetchSwapFiles();
+  const exact = files.find((candidate) => candidate.name === name);
+  if (exact) return exact;
+  const folded = name.toLowerCase();
+  const alike = files.filter((candidate) => candidate.name?.toLowerCase() === folded);
+  if (alike.length === 1 && alike[0]) return alike[0];
+  if (alike.length > 1) {
+    const names = alike.map((file) => file.name ?? '').join(', ');
+    throw new SwapActionError(
+      `${name} could be any of ${names}; give it as moravex list shows it.`,
+    );
   }
-  return file;
+  throw new SwapActionError(`There is no swap file named ${name}; moravex list shows them.`);
 }
 
 async function requireRoot(): Promise<void> {
@@ -68,21 +79,30 @@ export async function createSwapFile(
   );
 }
 
-/** Turns the file on under the stored priority mode, or off, as the home page's switch does. */
-export async function switchSwapFile(name: string, on: boolean): Promise<void> {
+/**
+ * Turns the file on under the stored priority mode, or off, as the home page's switch does.
+ * Returns its name as stored.
+ */
+export async function switchSwapFile(name: string, on: boolean): Promise<string> {
   const file = await findSwapFile(name);
+  const stored = file.name ?? name;
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
   if (!outcome.ok) {
-    throw FailureError.from(switchFailureHeading(on, name), outcome.error);
+    throw FailureError.from(switchFailureHeading(on, stored), outcome.error);
   }
+  return stored;
 }
 
-/** Turns the file off, removes it and its record; "Could not delete NAME: ..." keeps both. */
-export async function deleteSwapFile(name: string): Promise<void> {
+/**
+ * Turns the file off, removes it and its record; "Could not delete NAME: ..." keeps both.
+ * Returns its name as stored.
+ */
+export async function deleteSwapFile(name: string): Promise<string> {
   const file = await findSwapFile(name);
   await requireRoot();
   await SwapHandler.removeSwapFile(file);
+  return file.name ?? name;
 }
 
 /** Sets the value in the kernel and stores it, as the swappiness dialog does. */

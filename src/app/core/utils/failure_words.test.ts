@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RootCommandError } from '../../../platform/errors.ts';
 import { PlatformException } from '../../../platform/method_channel.ts';
-import { asSentence, describeError, FailureError, plainWords } from './failure_words.ts';
+import { asSentence, describeError, FailureError, plainWords, subjectOf } from './failure_words.ts';
 
 describe('plainWords', () => {
   it.each([
@@ -78,6 +78,7 @@ describe('describeError', () => {
         heading: 'Could not turn on moravexswap0',
         text: "This storage's file system cannot hold swap files.",
         details: 'swapon: moravexswap0: Invalid argument',
+        subject: 'moravexswap0',
       },
     ],
     [
@@ -86,12 +87,20 @@ describe('describeError', () => {
         'Could not create moravexswap0',
         new RootCommandError('mkswap "moravexswap0"', { exitCode: 3, errorOutput: '' }),
       ),
-      { heading: 'Could not create moravexswap0', details: 'exit status 3' },
+      {
+        heading: 'Could not create moravexswap0',
+        details: 'exit status 3',
+        subject: 'moravexswap0',
+      },
     ],
     [
       'a refusal of ours, in plain words already',
       new FailureError('Could not create moravexswap0', 'no swap file fits', { plain: true }),
-      { heading: 'Could not create moravexswap0', text: 'No swap file fits.' },
+      {
+        heading: 'Could not create moravexswap0',
+        text: 'No swap file fits.',
+        subject: 'moravexswap0',
+      },
     ],
     [
       'a connection that dropped',
@@ -110,5 +119,29 @@ describe('describeError', () => {
   it('keeps the message as it always read', () => {
     const error = new FailureError('Could not delete moravexswap0', 'rm: Read-only file system');
     expect(error.message).toBe('Could not delete moravexswap0: rm: Read-only file system');
+  });
+});
+
+describe('what a failure is about', () => {
+  it.each([
+    ['Could not turn on moravexswap0', 'moravexswap0'],
+    ['Could not turn off moravexswap12', 'moravexswap12'],
+    ['Could not create moravexswap2', 'moravexswap2'],
+    ['Could not delete old.swap', 'old.swap'],
+    ['Could not adopt moravexswap4', 'moravexswap4'],
+    ['Could not set swappiness', 'swappiness'],
+    // A record without a name names nothing.
+    ['Could not delete ', undefined],
+    ['The connection to the host was lost.', undefined],
+  ])('%j is about %j', (heading, subject) => {
+    expect(subjectOf(heading)).toBe(subject);
+    expect(new FailureError(heading, 'why').subject).toBe(subject);
+  });
+
+  it('can be named outright', () => {
+    const cause = new Error('sysctl: permission denied');
+    expect(FailureError.from('Could not apply it', cause, { subject: 'swappiness' })).toMatchObject(
+      { subject: 'swappiness', cause },
+    );
   });
 });

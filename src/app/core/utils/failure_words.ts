@@ -8,26 +8,31 @@ import { showNotice, type NoticeContent } from '../../../platform/notice.ts';
  *   throw FailureError.from('Could not turn on moravexswap0', new RootCommandError(command, result));
  *   throw new FailureError('Could not adopt x', 'it carries no swap signature.', { plain: true });
  *   reportFailure(error); // a notice that stays on a screen; the message where there is none
+ *   withdrawNotices('moravexswap0'); // (platform/notice.ts) once an operation on it worked
  */
 export class FailureError extends Error {
   override readonly name: string = 'FailureError';
   /** The reason is in plain words already (a refusal of ours), not a command's own text. */
   readonly plain: boolean;
+  /** What failed: the notice of it goes once an operation on it works. */
+  readonly subject: string | undefined;
 
   constructor(
     readonly heading: string,
     readonly reason: string,
-    options: { plain?: boolean; cause?: unknown } = {},
+    options: { plain?: boolean; cause?: unknown; subject?: string } = {},
   ) {
     super(`${heading}: ${reason}`, options.cause === undefined ? {} : { cause: options.cause });
     this.plain = options.plain ?? false;
+    this.subject = options.subject ?? subjectOf(heading);
   }
 
   /** The step's error under `heading`: its message is the reason, and it stays as the cause. */
-  static from(heading: string, cause: Error): FailureError {
+  static from(heading: string, cause: Error, options: { subject?: string } = {}): FailureError {
     return new FailureError(heading, cause.message, {
       cause,
       plain: cause instanceof RefusalError,
+      ...options,
     });
   }
 }
@@ -35,6 +40,11 @@ export class FailureError extends Error {
 /** A step refused before any command ran on it, told in plain words, without a heading. */
 export class RefusalError extends Error {
   override readonly name = 'RefusalError';
+}
+
+/** "Could not turn on moravexswap0" is about moravexswap0; "Could not set swappiness", swappiness. */
+export function subjectOf(heading: string): string | undefined {
+  return /^Could not .+ (\S+)$/.exec(heading)?.[1];
 }
 
 interface WordsCase {
@@ -108,15 +118,17 @@ export function asSentence(words: string): string {
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }
 
-/** Heading, plain words and the command's own text, for a notice. */
+/** Heading, plain words, the command's own text and what it is about, for a notice. */
 export function describeError(error: unknown): Omit<NoticeContent, 'severity' | 'printed'> {
   if (error instanceof FailureError) {
-    if (error.plain) return { heading: error.heading, text: asSentence(error.reason) };
+    const subject = error.subject === undefined ? {} : { subject: error.subject };
+    if (error.plain) return { heading: error.heading, text: asSentence(error.reason), ...subject };
     const words = plainWords(error.reason);
     return {
       heading: error.heading,
       ...(words === undefined ? {} : { text: asSentence(words) }),
       details: error.reason,
+      ...subject,
     };
   }
   const code = (error as { code?: unknown } | null)?.code;

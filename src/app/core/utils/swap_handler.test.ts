@@ -523,6 +523,7 @@ describe('what it acts on: a folder no one but root can change, and files of roo
       expect(describeError(failure)).toEqual({
         heading: 'Could not turn on moravexswap0',
         text: asSentence(why),
+        subject: 'moravexswap0',
       });
     },
   );

@@ -53,6 +53,7 @@ describe('applySwappiness', () => {
         heading: 'Could not set swappiness',
         details: refused,
         printed: `Could not set swappiness: ${refused}`,
+        subject: 'swappiness',
       },
     ]);
     expect(app.toasts).toEqual([]);
@@ -61,6 +62,17 @@ describe('applySwappiness', () => {
     expect(app.notices[1]?.printed).toBe('Could not set swappiness: exit status 3');
     await app.flushed();
     expect(app.backend.content['swappiness']).toBe(40);
+  });
+
+  it('withdraws the notices of earlier failures once a set works', async () => {
+    app = await setUpApp();
+    app.kernel.failNext(/^sysctl -w/, { exitCode: 3 });
+    await SwappinessHandler.applySwappiness(40);
+    await SwappinessHandler.applySwappiness(500);
+    expect(app.notices).toHaveLength(2);
+    await SwappinessHandler.applySwappiness(40);
+    expect(app.notices).toEqual([]);
+    expect(app.toasts).toEqual(['Set Swappiness']);
   });
 
   it('where there is no screen, prints the failure as the toast it was', async () => {

@@ -1,4 +1,5 @@
 import { RootCommandError, type CommandOutcome } from '../../../platform/errors.ts';
+import { withdrawNotices } from '../../../platform/notice.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { failed, parseDecimal } from './command_text.ts';
@@ -10,6 +11,9 @@ export const defaultSwappiness = 60;
 /** The most the system offers, and shows of a kernel value above it. */
 export const maxSwappiness = 100;
 
+/** What the notices of a failed set are about. */
+const swappinessSubject = 'swappiness';
+
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
 export function readSwappiness(output: string): number {
   return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
@@ -17,7 +21,7 @@ export function readSwappiness(output: string): number {
 
 /** "Could not set swappiness: why", the step's own error kept as the cause. */
 export function swappinessFailure(error: Error): FailureError {
-  return FailureError.from('Could not set swappiness', error);
+  return FailureError.from('Could not set swappiness', error, { subject: swappinessSubject });
 }
 
 export class SwappinessHandler {
@@ -27,8 +31,8 @@ export class SwappinessHandler {
 
   /**
    * Sets the kernel's value and stores it, also when the kernel refused it, so that boot
-   * re-applies it. Shows "Set Swappiness" or "Could not set swappiness: " and the reason, and
-   * returns the same as an outcome.
+   * re-applies it. Shows "Set Swappiness", withdrawing the notice of an earlier failure, or "Could
+   * not set swappiness: " and the reason; returns the same as an outcome.
    */
   static async applySwappiness(
     value: number,
@@ -51,8 +55,12 @@ export class SwappinessHandler {
     const outcome: CommandOutcome = failed(result)
       ? { ok: false, error: new RootCommandError(command, result) }
       : { ok: true };
-    if (outcome.ok) showToast('Set Swappiness');
-    else reportFailure(swappinessFailure(outcome.error));
+    if (outcome.ok) {
+      withdrawNotices(swappinessSubject);
+      showToast('Set Swappiness');
+    } else {
+      reportFailure(swappinessFailure(outcome.error));
+    }
     return outcome;
   }
 }

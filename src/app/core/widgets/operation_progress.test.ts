@@ -92,6 +92,91 @@ describe('OperationProgress', () => {
     ]);
   });
 
+  // Reports every 500 ms, as the creation polls the file's size: [seconds, MB per second] each.
+  it.each([
+    ['steady', [[4, 100]], 'About 10 s left'],
+    [
+      'quick into the cache, then at the pace of the storage',
+      [
+        [1, 400],
+        [5, 50],
+      ],
+      'About 10 s left',
+    ],
+    [
+      'slowing down',
+      [
+        [2, 200],
+        [6, 20],
+      ],
+      'About 30 s left',
+    ],
+    [
+      'speeding up',
+      [
+        [10, 10],
+        [4, 100],
+      ],
+      'About 10 s left',
+    ],
+    [
+      'stalled',
+      [
+        [3, 100],
+        [4, 0],
+      ],
+      'Estimating the time left…',
+    ],
+    [
+      'going on after a stall',
+      [
+        [3, 100],
+        [4, 0],
+        [1, 100],
+      ],
+      'About 20 s left',
+    ],
+  ] as const)('%s: %s', (_, segments, left) => {
+    const { progress, at } = clocked();
+    let ms = 0;
+    let done = 0;
+    progress.report(0, 1024 * mb);
+    for (const [seconds, mbPerSecond] of segments) {
+      for (let step = 0; step < seconds * 2; step++) {
+        at((ms += 500));
+        done += mbPerSecond / 2;
+        progress.report(done * mb, 1024 * mb);
+      }
+    }
+    expect(progress.timeLeftText).toBe(left);
+  });
+
+  it('tells each new estimate as its report comes', () => {
+    const { progress, at } = clocked();
+    const told: string[] = [];
+    progress.subscribe(() => told.push(progress.timeLeftText));
+    // 100 MB/s for two seconds, then 25 MB/s.
+    for (const [ms, doneMb] of [
+      [0, 0],
+      [1000, 100],
+      [2000, 200],
+      [3000, 225],
+      [4000, 250],
+      [5000, 275],
+    ] as const) {
+      at(ms);
+      progress.report(doneMb * mb, 1024 * mb);
+    }
+    expect(told).toEqual([
+      'Estimating the time left…',
+      'About 10 s left',
+      'About 10 s left',
+      'About 15 s left',
+      'About 20 s left',
+      'About 30 s left',
+    ]);
+  });
+
   it('keeps a report within 0 and the total', () => {
     const { progress } = clocked();
     progress.report(5 * mb, 4 * mb);

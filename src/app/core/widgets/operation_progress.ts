@@ -4,6 +4,16 @@ const mebibyte = 1024 * 1024;
 
 /** Below this much elapsed between the first and the last report, no estimate is made. */
 export const estimateAfterMs = 1000;
+/**
+ * The time left follows the rate of the last few seconds: a write that slows once the page
+ * cache is full, or stalls, says so within this long instead of trusting its quick start.
+ */
+export const rateWindowMs = 3000;
+
+interface Sample {
+  at: number;
+  done: number;
+}
 
 /**
  * The progress of one long write and the way to stop it: fed by the operation's `onProgress`,
@@ -20,8 +30,8 @@ export class OperationProgress extends ChangeNotifier {
   /** Cancel was pressed: the operation is being stopped. */
   cancelled = false;
   private readonly abort = new AbortController();
-  private first: { at: number; done: number } | undefined;
-  private last: { at: number; done: number } | undefined;
+  /** The reports of the last `rateWindowMs`, and the one just before them. */
+  private samples: Sample[] = [];
 
   constructor(private readonly now: () => number = () => performance.now()) {
     super();
@@ -37,8 +47,8 @@ export class OperationProgress extends ChangeNotifier {
     this.done = Math.min(Math.max(0, done), total);
     this.total = total;
     this.started = true;
-    this.first ??= { at, done: this.done };
-    this.last = { at, done: this.done };
+    this.samples.push({ at, done: this.done });
+    while ((this.samples[1]?.at ?? Infinity) <= at - rateWindowMs) this.samples.shift();
     this.notifyListeners();
   };
 
@@ -59,9 +69,10 @@ export class OperationProgress extends ChangeNotifier {
     return this.total > 0 ? Math.floor((this.done / this.total) * 100) : 0;
   }
 
-  /** Seconds left at the rate seen since the first report; undefined until it can be told. */
+  /** Seconds left at the rate of the last few seconds; undefined while it cannot be told. */
   get secondsLeft(): number | undefined {
-    const { first, last } = this;
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
     if (!first || !last || last.at - first.at < estimateAfterMs || last.done <= first.done) {
       return undefined;
     }

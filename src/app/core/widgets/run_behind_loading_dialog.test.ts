@@ -23,7 +23,7 @@ beforeEach(() => {
   toasts = [];
   notices = [];
   previousPresenter = setToastPresenter((text) => toasts.push(text));
-  previousNotices = setNoticePresenter((notice) => notices.push(notice));
+  previousNotices = setNoticePresenter({ show: (notice) => notices.push(notice), withdraw() {} });
 });
 afterEach(() => {
   setToastPresenter(previousPresenter);

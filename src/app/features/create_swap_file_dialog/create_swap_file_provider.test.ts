@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { showNotice } from '../../../platform/notice.ts';
 import { SwapFileModel } from '../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../core/models/swap_files_list_model.ts';
 import { DataProvider } from '../../core/utils/data_provider.ts';
@@ -170,6 +171,24 @@ describe('CreateSwapFileProvider', () => {
     expect(app.backend.content['swapfiles']).toBeUndefined();
   });
 
+  it('withdraws the notices about the name it made, and no others', async () => {
+    app = await setUpApp();
+    for (const subject of ['moravexswap0', 'moravexswap1', 'swappiness']) {
+      showNotice({ severity: 'error', heading: `Could not ${subject}`, printed: '', subject });
+    }
+    const provider = await ready(new CreateSwapFileProvider());
+    app.kernel.failNext(/\bdd if=/, { errorOutput: 'dd: No space left on device\n' });
+    await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+    expect(app.notices.map((notice) => notice.subject)).toEqual([
+      'moravexswap0',
+      'moravexswap1',
+      'swappiness',
+    ]);
+    await provider.createSwapFile();
+    expect(app.notices.map((notice) => notice.subject)).toEqual(['moravexswap1', 'swappiness']);
+    provider.dispose();
+  });
+
   it('writes nothing when the storage cannot be entered', async () => {
     app = await setUpApp();
     app.host.externalStorageDirectories = card;
@@ -223,6 +242,34 @@ describe('CreateSwapFileProvider', () => {
     // Only reads: the dialog holds up no operation while it looks.
     expect(app.host.leases()).toEqual([]);
     provider.dispose();
+  });
+
+  it.each([
+    [
+      'after a failed creation',
+      async (app: AppFixture, provider: CreateSwapFileProvider) => {
+        app.kernel.failNext(/\bdd if=/, { errorOutput: 'dd: No space left on device\n' });
+        await expect(provider.createSwapFile()).rejects.toThrow(FailureError);
+      },
+    ],
+    [
+      'when the page is shown again',
+      async (app: AppFixture) => {
+        app.visibility.set(true);
+        app.visibility.set(false);
+      },
+    ],
+  ])('reads the room again %s', async (_, occasion) => {
+    app = await setUpApp();
+    const provider = new CreateSwapFileProvider();
+    await vi.waitFor(() => expect(provider.storageReports.size).toBe(1));
+    expect(provider.freeSpaceText('Internal Storage')).toBe('12.3 GB free');
+    // Others write on the storage meanwhile.
+    (app.kernel.mounts[1] as { availableKb: number }).availableKb = 207 << 10;
+    await occasion(app, provider);
+    await vi.waitFor(() => expect(provider.freeSpaceText('Internal Storage')).toBe('207 MB free'));
+    provider.dispose();
+    expect(app.visibility.listenerCount).toBe(0);
   });
 
   it('tells a size that does not fit before Create is pressed', async () => {

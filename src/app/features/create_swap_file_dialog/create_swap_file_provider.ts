@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { devLog } from '../../../platform/dev_log.ts';
 import { messageOf } from '../../../platform/errors.ts';
+import { withdrawNotices } from '../../../platform/notice.ts';
+import { onPageShown } from '../../../platform/page_visibility.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import {
   formatBytes,
@@ -18,6 +20,10 @@ export class CreateSwapFileProvider extends ChangeNotifier {
   private chosenStorage = internalStorageLabel;
   /** What the root shell told of each storage, by label, once it has answered. */
   storageReports = new Map<string, StorageReport>();
+  /** Which look each report comes from: an older look that answers late changes nothing. */
+  private looks = 0;
+  private readonly reportLooks = new Map<string, number>();
+  private readonly stopFollowingPage: () => void;
 
   constructor() {
     super();
@@ -26,6 +32,13 @@ export class CreateSwapFileProvider extends ChangeNotifier {
       .catch((error: unknown) => {
         devLog(`chech: Could not list the storages: ${messageOf(error)}`);
       });
+    // Other apps fill the storage meanwhile: its room is read again when the page is back.
+    this.stopFollowingPage = onPageShown(() => void this.inspectStorages());
+  }
+
+  override dispose(): void {
+    this.stopFollowingPage();
+    super.dispose();
   }
 
   async init(): Promise<void> {
@@ -35,6 +48,7 @@ export class CreateSwapFileProvider extends ChangeNotifier {
 
   /** Reads, beside any operation: the creation checks again itself, before it writes. */
   async inspectStorages(): Promise<void> {
+    const look = ++this.looks;
     const locations = [...this.storageLocations];
     await Promise.all(
       locations.map(async ([label, path]) => {
@@ -42,6 +56,8 @@ export class CreateSwapFileProvider extends ChangeNotifier {
           const report = await inspectStorage(path, (command) =>
             RootRunner.runCommandWithStatus(command),
           );
+          if (this.isDisposed || (this.reportLooks.get(label) ?? 0) > look) return;
+          this.reportLooks.set(label, look);
           this.storageReports = new Map(this.storageReports).set(label, report);
           this.notifyListeners();
         } catch (error) {
@@ -87,9 +103,17 @@ export class CreateSwapFileProvider extends ChangeNotifier {
   async createSwapFile(options: CreationOptions = {}): Promise<void> {
     // The choices as they stand now; later changes do not touch this creation.
     const storagePath = this.storageLocations.get(this.chosenStorage);
-    await createSwapFile(
-      { sizeMb: this.size, ...(storagePath === undefined ? {} : { storagePath }) },
-      options,
-    );
+    let created;
+    try {
+      created = await createSwapFile(
+        { sizeMb: this.size, ...(storagePath === undefined ? {} : { storagePath }) },
+        options,
+      );
+    } catch (error) {
+      // What it wrote before it failed is gone again, and others may have written meanwhile.
+      if (!this.isDisposed) void this.inspectStorages();
+      throw error;
+    }
+    withdrawNotices(created.name);
   }
 }

@@ -1,5 +1,6 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { aboveNotices } from '../../../../platform/notice_host.tsx';
 
 export interface HomeMenuProps {
   anchor: HTMLElement | null;
@@ -17,6 +18,7 @@ export function HomeMenu({ anchor, entries, onChoose, onClose }: HomeMenuProps) 
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
       transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      sx={{ zIndex: aboveNotices }}
     >
       {entries.map(({ value, text }) => (
         <MenuItem key={value} onClick={() => onChoose(value)}>

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showNotice } from '../../../../platform/notice.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { KeyValueStore, type StoreContent } from '../../../../platform/key_value_store.ts';
 import { MemoryStoreBackend } from '../../../../platform/testing/fake_host.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
+import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
 import { folder, record, startedHome, storing } from '../../../testing/home_fixture.ts';
 import { CreateSwapFileProvider } from '../../create_swap_file_dialog/create_swap_file_provider.ts';
@@ -193,6 +195,7 @@ describe('toggleSwapFile', () => {
           text,
           details: error,
           printed: `Could not turn ${way} moravexswap0: ${error}`,
+          subject: 'moravexswap0',
         },
       ]);
       expect(app.toasts).toEqual([]);
@@ -219,6 +222,7 @@ describe('a folder others can change', () => {
         heading: 'Could not turn on moravexswap0',
         text: why,
         printed: `Could not turn on moravexswap0: ${why}`,
+        subject: 'moravexswap0',
       },
     ]);
   });
@@ -424,6 +428,53 @@ describe('changes made elsewhere', () => {
   });
 });
 
+describe('notices about a file', () => {
+  const told = (subject: string) => ({
+    severity: 'error' as const,
+    heading: `Could not do it to ${subject}`,
+    printed: `Could not do it to ${subject}: it failed`,
+    subject,
+  });
+  const subjects = ['moravexswap0', 'moravexswap1', 'moravexswap4', 'swappiness'];
+
+  /** moravexswap0 off, moravexswap1 on, moravexswap4 in the folder with no record. */
+  async function withEveryKind(): Promise<HomepageProvider> {
+    app = await setUpApp(storing([record(0), record(1, { activated: true })]));
+    app.kernel
+      .addSwapFile(folder, 'moravexswap0')
+      .addSwapFile(folder, 'moravexswap1')
+      .addSwapFile(folder, 'moravexswap4')
+      .swapOnDirectly(`${folder}moravexswap1`);
+    const provider = await started();
+    for (const subject of subjects) showNotice(told(subject));
+    return provider;
+  }
+
+  const file = (p: HomepageProvider, at: number) => p.swapFiles[at] as SwapFileModel;
+  const stray = (p: HomepageProvider) => p.stranded.strandedFiles[0] as StrandedSwapFile;
+  it.each([
+    ['turned on', 'moravexswap0', (p: HomepageProvider) => p.toggleSwapFile(file(p, 0))],
+    ['turned off', 'moravexswap1', (p: HomepageProvider) => p.toggleSwapFile(file(p, 1))],
+    ['deleted', 'moravexswap0', (p: HomepageProvider) => p.deleteSwapFile(file(p, 0))],
+    ['adopted', 'moravexswap4', (p: HomepageProvider) => p.stranded.adoptStrandedFile(stray(p))],
+    ['removed', 'moravexswap4', (p: HomepageProvider) => p.stranded.removeStrandedFile(stray(p))],
+  ])('go once the file is %s; the others stay', async (_, name, operation) => {
+    const provider = await withEveryKind();
+    await operation(provider);
+    await provider.whenIdle();
+    expect(app.notices.map((notice) => notice.subject)).toEqual(
+      subjects.filter((subject) => subject !== name),
+    );
+  });
+
+  it('stay while the operation on it fails', async () => {
+    const provider = await withEveryKind();
+    app.kernel.failNext(/^swapon/, { errorOutput: 'swapon: moravexswap0: Invalid argument\n' });
+    await provider.toggleSwapFile(file(provider, 0));
+    expect(app.notices.map((notice) => notice.subject)).toEqual([...subjects, 'moravexswap0']);
+  });
+});
+
 describe('the swappiness card', () => {
   it('reads the kernel again when another client stores a swappiness', async () => {
     app = await setUpApp({ swappiness: 60 });
@@ -450,6 +501,7 @@ describe('mode "Both" with zRAM below zero', () => {
     expect(app.notices).toEqual([
       {
         severity: 'info',
+        subject: 'moravexswap0',
         heading: 'moravexswap0 is used after zRAM',
         text: 'zRAM has priority -2, and a swap file cannot share a negative priority, so the kernel uses moravexswap0 after zRAM.',
         printed:

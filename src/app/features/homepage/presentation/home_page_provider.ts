@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
-import { showNotice } from '../../../../platform/notice.ts';
+import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
 import { onPageShown } from '../../../../platform/page_visibility.ts';
 import { PendingWork } from '../../../../platform/pending_work.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
@@ -126,6 +126,7 @@ export class HomepageProvider extends ChangeNotifier {
         return;
       }
       file.activated = turnOn;
+      withdrawNotices(file.name);
       this.notifyListeners();
       if (outcome.afterZram !== undefined) afterZramNotice(file, outcome.afterZram);
     });
@@ -135,6 +136,7 @@ export class HomepageProvider extends ChangeNotifier {
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
       await SwapHandler.removeSwapFile(file);
+      withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));
       if (at >= 0) this.swapFiles.splice(at, 1);
       this.notifyListeners();
@@ -239,6 +241,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
   const text = `zRAM has priority ${zramPriority}, and a swap file cannot share a negative priority, so the kernel uses ${name} after zRAM.`;
   showNotice({
     severity: 'info',
+    subject: name,
     heading: `${name} is used after zRAM`,
     text,
     printed: `${name} is used after zRAM: ${text}`,

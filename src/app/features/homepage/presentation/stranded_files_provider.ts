@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
+import { withdrawNotices } from '../../../../platform/notice.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
 import { StrandedFileHandler, type StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 
@@ -35,7 +36,7 @@ export class StrandedFilesProvider extends ChangeNotifier {
   async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.runOperation(async () => {
       try {
-        await StrandedFileHandler.removeStrandedFile(file);
+        if (await StrandedFileHandler.removeStrandedFile(file)) withdrawNotices(file.name);
       } finally {
         this.fetchStrandedFiles();
       }
@@ -47,6 +48,7 @@ export class StrandedFilesProvider extends ChangeNotifier {
     await this.runOperation(async () => {
       try {
         await StrandedFileHandler.adoptStrandedFile(file);
+        withdrawNotices(file.name);
       } finally {
         this.fetchStrandedFiles();
       }
