@@ -83,7 +83,7 @@ export async function createSwapFile(
  * Turns the file on under the stored priority mode, or off, as the home page's switch does.
  * Returns its name as stored.
  */
-export async function switchSwapFile(name: string, on: boolean): Promise<string> {
+export async function switchSwapFile(name: string, { on }: { on: boolean }): Promise<string> {
   const file = await findSwapFile(name);
   const stored = file.name ?? name;
   await requireRoot();

@@ -309,7 +309,7 @@ async function switchIn(
   if (on) {
     const refused = await readyToTurnOn(session, file, entered);
     if (refused) return { ok: false, error: refused };
-  } else if (!entered.trusted && !(await isListed(session, file, true, entered))) {
+  } else if (!entered.trusted && !(await isListed(session, file, entered, { debug: true }))) {
     // Nothing of it is on: no name in a folder others can change is handed to swapoff.
     return { ok: true };
   }
@@ -318,7 +318,7 @@ async function switchIn(
   const result = await session.runWithStatus(command, { debug: true, ...limit });
   if (!failed(result)) return { ok: true };
   // Already on (or already off) is what was asked for.
-  if ((await isListed(session, file, true, entered)) === on) return { ok: true };
+  if ((await isListed(session, file, entered, { debug: true })) === on) return { ok: true };
   return { ok: false, error: new RootCommandError(command, result) };
 }
 
@@ -367,11 +367,11 @@ async function deleteIn(
   // A folder that cannot be entered may still hold the file (a card not mounted, no access).
   if (!entered.entered) throw FailureError.from(heading, entered.error);
   // Turning it off is never refused; in a folder others can change, only what the kernel has on.
-  if (entered.trusted || (await isListed(session, file, false, entered))) {
+  if (entered.trusted || (await isListed(session, file, entered, { debug: false }))) {
     const off = await session.runWithStatus(commands.swapOff, {
       limitMs: sizedCommandLimitMs(file.size ?? 0),
     });
-    if (failed(off) && (await isListed(session, file, false, entered))) {
+    if (failed(off) && (await isListed(session, file, entered, { debug: false }))) {
       throw refuse(commands.swapOff, off);
     }
   }
@@ -398,8 +398,8 @@ async function deleteIn(
 async function isListed(
   session: RouteSession,
   file: SwapFileModel,
-  debug: boolean,
-  entered: { realPath?: string } = {},
+  entered: { realPath?: string },
+  { debug }: { debug: boolean },
 ) {
   const active = activeSwapPaths(await session.run(RootCommands.readSwapTable, { debug }));
   return [file.path ?? '', entered.realPath]
