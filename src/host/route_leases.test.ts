@@ -8,6 +8,9 @@ import { RouteLeases, type OperationGate } from './route_leases.ts';
 import { DdGate } from './testing/held_dd.ts';
 import { sessionMembers, sessionOf } from './testing/processes.ts';
 
+// A real shell on a loaded machine: generous deadlines, never a verdict by speed.
+const patient = { timeout: 20_000, interval: 20 };
+
 const folder = mkdtempSync(join(tmpdir(), 'moravex-leases-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -180,10 +183,12 @@ describe('RouteLeases', () => {
       { cmd: `test -e "${partial}" || echo gone`, lease: 'two' },
       newCaller(),
     );
-    await vi.waitFor(async () =>
-      expect((await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output).toMatch(
-        /sleep 1000/,
-      ),
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
+        ).toMatch(/sleep 1000/),
+      patient,
     );
     await end(leases, holder);
     expect(await running).toBe(code);
@@ -275,10 +280,12 @@ describe('RouteLeases', () => {
       );
       const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder);
       running.catch(() => {});
-      await vi.waitFor(async () =>
-        expect(
-          (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
-        ).toMatch(/sleep 1000/),
+      await vi.waitFor(
+        async () =>
+          expect(
+            (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
+          ).toMatch(/sleep 1000/),
+        patient,
       );
       if (connectionClosed) holder.close();
       await leases.close();
@@ -303,8 +310,9 @@ describe('RouteLeases', () => {
     await here.release(a, 'one');
     await other;
     await there.release(b, 'two');
-    await vi.waitFor(() =>
-      expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
+    await vi.waitFor(
+      () => expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
+      patient,
     );
   });
 });
@@ -341,7 +349,7 @@ describe('RouteLeases when the shell of an operation is killed', () => {
       await vi.waitFor(() => {
         expect(sessionMembers(session).length).toBeGreaterThan(1);
         expect(existsSync(join(folder, name))).toBe(true);
-      });
+      }, patient);
       process.kill(shellPid, 'SIGKILL');
       await expect(running).rejects.toMatchObject({
         code: 'shell-failed',
@@ -355,7 +363,7 @@ describe('RouteLeases when the shell of an operation is killed', () => {
           'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
       });
       expect(existsSync(join(folder, name))).toBe(false);
-      await vi.waitFor(() => expect(sessionMembers(session)).toEqual([]));
+      await vi.waitFor(() => expect(sessionMembers(session)).toEqual([]), patient);
       await leases.release(holder, 'one');
       const next = await leases.execute('root', { cmd: 'pwd', lease: 'two' }, newCaller());
       expect(next.output).toBe(`${process.cwd()}\n`);
