@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundChannel, backgroundService } from './background_channel.ts';
 import { SwapFileModel } from './core/models/swap_file_model.ts';
 import { SwapFilesListModel } from './core/models/swap_files_list_model.ts';
+import { ZramConfigModel } from './core/models/zram_config_model.ts';
 import { setUpApp, type AppFixture } from './testing/app_fixture.ts';
+import { FakeZram, withZram } from './testing/fake_zram.ts';
+import { ZramCommands } from './constants/zram_commands.ts';
 
 let app: AppFixture;
 afterEach(() => {
@@ -128,5 +131,84 @@ describe('the boot-time handler', () => {
       'The stored swap file list could not be read: It is not JSON text.',
     ]);
     expect(app.toasts).toContain('Set Swappiness');
+  });
+});
+
+describe('the boot-time handler with a stored zRAM set-up', () => {
+  const file = new SwapFileModel({ id: 0, name: 'moravexswap0', path: folder, activated: true });
+  const zram0 = '/dev/block/zram0';
+
+  async function bootWithZram(
+    devices: ConstructorParameters<typeof ZramConfigModel>[0],
+    zram: FakeZram,
+    extra: Record<string, string | number | boolean> = {},
+  ) {
+    await boot({
+      autoApplyOnBoot: true,
+      priorityConfig: 'Both',
+      swapfiles: new SwapFilesListModel([file]).toJson(),
+      zramConfig: new ZramConfigModel(devices).toJson(),
+      ...extra,
+    });
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.host.shell = withZram(app.kernel, zram);
+    const failures: string[] = [];
+    BackgroundChannel.instance.onZramFailure = ({ error }) => failures.push(error);
+    await app.host.callApp('channel', 'enableSwaps');
+    await BackgroundChannel.instance.whenIdle();
+    return failures;
+  }
+
+  it('sets zRAM up before the swap files, which in mode "Both" share its priority', async () => {
+    // The phone's init left zram0 on at -2.
+    const zram = new FakeZram().addSwap('zram0', -2, 0, 1 << 30);
+    const failures = await bootWithZram([{ name: 'zram0', sizeMb: 64, enabled: true }], zram);
+    expect(failures).toEqual([]);
+    const sent = app.host.commands('channel');
+    const zramDone = sent.indexOf(`swapon "${zram0}" -p 100`);
+    expect(sent.indexOf(ZramCommands.readState)).toBe(0);
+    expect(zramDone).toBeGreaterThan(0);
+    expect(sent.indexOf('cat /proc/swaps')).toBeGreaterThan(zramDone);
+    expect(sent).toContain(`cd -P "${folder}"`);
+    expect(sent.slice(-2)).toEqual(['ls -ldn "moravexswap0"', 'swapon "moravexswap0" -p 100']);
+    expect(app.kernel.swaps.map((area) => [area.path, area.priority])).toEqual([
+      [zram0, 100],
+      [`${folder}moravexswap0`, 100],
+    ]);
+    expect(app.host.commands('root')).toEqual([]);
+    expect(app.toasts).toEqual(
+      expect.arrayContaining(['zram0 is on, as stored.', 'Enabled 1 swap files.']),
+    );
+  });
+
+  it('tells a zRAM failure, and turns the swap files on all the same', async () => {
+    const zram = new FakeZram().add('zram0').failNext(/disksize$/);
+    const failures = await bootWithZram([{ name: 'zram0', sizeMb: 64, enabled: true }], zram);
+    expect(failures).toEqual([
+      expect.stringMatching(
+        /^Could not turn on zram0: the kernel refused the size 64 MB for zram0/,
+      ),
+    ]);
+    expect(app.kernel.swaps.map((area) => area.path)).toEqual([`${folder}moravexswap0`]);
+    expect(app.toasts).toContain('Enabled 1 swap files.');
+  });
+
+  it.each([
+    ['a set-up that does not read back', 'not json'],
+    ['a value that is not text', 7],
+  ])('tells %s as a failure, and turns the swap files on', async (_, stored) => {
+    const zram = new FakeZram().addSwap('zram0', -2, 0, 1 << 30);
+    const failures = await bootWithZram([], zram, { zramConfig: stored });
+    expect(failures).toHaveLength(1);
+    expect(zram.changes()).toEqual([]);
+    expect(app.kernel.swaps.map((area) => area.path)).toContain(`${folder}moravexswap0`);
+  });
+
+  it('with "On Boot" off, touches zRAM no more than the files', async () => {
+    const zram = new FakeZram().addSwap('zram0', -2, 0, 1 << 30);
+    await bootWithZram([{ name: 'zram0', sizeMb: 64, enabled: true }], zram, {
+      autoApplyOnBoot: false,
+    });
+    expect(app.host.commands()).toEqual([]);
   });
 });

@@ -1,9 +1,18 @@
 import { devLog } from '../platform/dev_log.ts';
+import { messageOf } from '../platform/errors.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
+import { showToast } from '../platform/toast.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
 import { rootShell } from './core/utils/root_shell_port.ts';
 import { enableFailureText, notEnabledText, SwapHandler } from './core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from './core/utils/swappiness_handler.ts';
+import { ZramHandler } from './core/utils/zram_handler.ts';
+
+/** A stored zRAM device that boot could not bring in line, and why, in one line. */
+export interface ZramFailure {
+  device: string;
+  error: string;
+}
 
 /** The boot-time entry's holder of the host channel "channel". */
 export class BackgroundChannel {
@@ -24,9 +33,11 @@ export class BackgroundChannel {
   readonly failures: Error[] = [];
   /**
    * Hears, from the operations' outcomes, of each thing that did not go through as it happens:
-   * a swap file that stayed off, how many did, a swappiness the kernel refused.
+   * a zRAM device not set up, a swap file that stayed off, how many did, a swappiness refused.
    */
   onFailure: ((text: string) => void) | undefined;
+  /** Hears of each stored zRAM device that could not be set up or turned off. */
+  onZramFailure: ((failure: ZramFailure) => void) | undefined;
 
   configureChannel(): void {
     this.channel = new MethodChannel('channel');
@@ -39,13 +50,7 @@ export class BackgroundChannel {
     devLog(`chech: ${method}`);
     if (method === 'enableSwaps') {
       const tell = (text: string) => this.onFailure?.(text);
-      this.start(
-        SwapHandler.enableSwaps({
-          onFailure: (failure) => tell(enableFailureText(failure)),
-        }).then((report) => {
-          if (report.failures.length > 0) tell(notEnabledText(report.failures.length));
-        }),
-      );
+      this.start(this.enableAll(tell));
       const swappiness = DataProvider.fetchSwappiness();
       this.start(
         SwappinessHandler.applySwappiness(swappiness, { background: true }).then((outcome) => {
@@ -54,6 +59,40 @@ export class BackgroundChannel {
       );
     }
     return null;
+  }
+
+  /**
+   * zRAM first, so that in mode "Both" the files share the priority it was given; with nothing
+   * stored for zRAM, the files' operation starts at once, as it always has.
+   */
+  private async enableAll(tell: (text: string) => void): Promise<void> {
+    if (ZramHandler.hasStoredSetUp()) await this.applyStoredZram(tell);
+    const report = await SwapHandler.enableSwaps({
+      onFailure: (failure) => tell(enableFailureText(failure)),
+    });
+    if (report.failures.length > 0) tell(notEnabledText(report.failures.length));
+  }
+
+  /** Never in the way of the swap files: what fails is told, and boot goes on. */
+  private async applyStoredZram(tell: (text: string) => void): Promise<void> {
+    let failures: ZramFailure[];
+    try {
+      const report = await ZramHandler.applyStored({ background: true });
+      for (const { device, on, storedAs } of report.applied) {
+        const stored = storedAs === undefined ? 'as stored' : `as stored for ${storedAs}`;
+        showToast(`${device} is ${on ? 'on' : 'off'}, ${stored}.`);
+      }
+      failures = report.failures;
+    } catch (error) {
+      failures = [
+        { device: 'zRAM', error: `Could not apply the zRAM set-up: ${messageOf(error)}` },
+      ];
+    }
+    for (const failure of failures) {
+      devLog(`chech: ${failure.error}`);
+      this.onZramFailure?.(failure);
+      tell(failure.error);
+    }
   }
 
   /** Started without waiting; a failure ends that operation only. */

@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -76,6 +77,34 @@ describe('the command line', () => {
     [['off', 'a', 'b'], /unexpected argument: b/, 'off '],
     [['install-boot', '--print', '--remove'], /do not go together/, 'install-boot '],
     [['install-boot', '--systemd', '--magisk'], /name one of/, 'install-boot '],
+    [['zram', 'zram0'], /unexpected argument: zram0/, 'zram '],
+    [['zram', 'set', 'sda'], /NAME must be a zRAM device, zram and a number/, 'zram set '],
+    [['zram', 'on', 'zram01'], /NAME must be a zRAM device/, 'zram on '],
+    [
+      ['zram', 'set', '--size', '64M'],
+      /--size must be a whole number of MB, or a percentage/,
+      'zram set ',
+    ],
+    [['zram', 'set', '--size', '0'], /--size must be a whole number from 1 to/, 'zram set '],
+    [
+      ['zram', 'set', '--size', '401%'],
+      /--size in % must be a whole number from 1 to 400/,
+      'zram set ',
+    ],
+    [
+      ['zram', 'set', '--priority', '32768'],
+      /--priority must be a whole number from 0 to 32767/,
+      'zram set ',
+    ],
+    [['zram', 'set', '--mem-limit', 'none'], /--mem-limit must be a whole number/, 'zram set '],
+    [
+      ['zram', 'set', '--algorithm', 'lz4;reboot'],
+      /is not the name of a compression algorithm/,
+      'zram set ',
+    ],
+    [['zram', 'off', '--size', '64'], /Unknown option '--size'/, 'zram off '],
+    [['zram', 'off', 'zram0', 'zram1'], /unexpected argument: zram1/, 'zram off '],
+    [['help', 'zram', 'set', 'now'], /unexpected argument: now/, ''],
   ])('%j is a usage error, and nothing runs', async (args, message, verb) => {
     const result = await moravex(args, { env: { ...process.env, XDG_DATA_HOME: untouched } });
     expect(result.code).toBe(2);
@@ -90,8 +119,13 @@ describe('the command line', () => {
     [['help'], /^Usage: moravex \[serve\] \[options\]\n/],
     [['--version'], /^\d+\.\d+\.\d+\n$/],
     [['-v'], /^\d+\.\d+\.\d+\n$/],
-    ...verbs.map((verb) => [[verb.name, '--help'], new RegExp(`^Usage: moravex ${verb.name} `)]),
+    ...verbs.map((verb) => [
+      [...verb.name.split(' '), '--help'],
+      new RegExp(`^Usage: moravex ${verb.name} `),
+    ]),
     [['help', 'create'], /^Usage: moravex create SIZE_MB /],
+    [['help', 'zram', 'set'], /^Usage: moravex zram set \[NAME\] \[--size MB\|N%\] /],
+    [['help', 'zram'], /^Usage: moravex zram \[--json\] /],
   ] as [string[], RegExp][])('%j prints to stdout and succeeds', async (args, output) => {
     const result = await moravex(args);
     expect(result).toMatchObject({ code: 0, stderr: '' });
@@ -144,6 +178,46 @@ describe('the read verbs, on the real host and shell', () => {
   });
 });
 
+describe('moravex zram', () => {
+  it('prints each device in the documented shape, and one block a device', async () => {
+    const { args } = setUp();
+    const result = await moravex(['zram', '--json', ...args]);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const { devices } = JSON.parse(result.stdout) as { devices: Record<string, unknown>[] };
+    const names = readdirSync('/sys/block').filter((name) => /^zram\d+$/.test(name));
+    expect(devices.map((device) => device['name'])).toEqual(names);
+    for (const device of devices) {
+      expect(Object.keys(device)).toEqual([
+        'name',
+        'disksizeBytes',
+        'algorithm',
+        'algorithms',
+        'memLimitBytes',
+        'origDataBytes',
+        'comprDataBytes',
+        'memUsedBytes',
+        'samePages',
+        'hugePages',
+        'swap',
+        'stored',
+      ]);
+      expect(device['stored']).toBeNull();
+    }
+    const human = await moravex(['zram', ...args]);
+    if (names.length === 0) expect(human.stdout).toBe('No zRAM device.\n');
+    for (const name of names) expect(human.stdout).toMatch(new RegExp(`^${name}: `, 'm'));
+  });
+
+  it('tells a stored set-up that does not read, and shows the devices all the same', async () => {
+    const { args } = setUp({ zramConfig: '{"devices":"zram0"}' });
+    const result = await moravex(['zram', ...args]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe(
+      'moravex: The stored zRAM set-up could not be read: "devices" is not a list.\n',
+    );
+  });
+});
+
 describe('moravex on-boot', () => {
   it('prints the switch, and stores it as the page\'s "On Boot" does', async () => {
     const { args, data } = setUp({ swappiness: 40 });
@@ -180,6 +254,9 @@ describe('the changing verbs, where they cannot act', () => {
     [['delete', 'moravexswap0'], 'Sorry, the app can not work without root.'],
     [['on', 'moravexswap9'], 'There is no swap file named moravexswap9; moravex list shows them.'],
     [['delete', 'nope'], 'There is no swap file named nope; moravex list shows them.'],
+    [['zram', 'set', '--size', '64'], 'Sorry, the app can not work without root.'],
+    [['zram', 'on'], 'Sorry, the app can not work without root.'],
+    [['zram', 'off', 'zram3'], 'Sorry, the app can not work without root.'],
   ])('%j fails with one line, and changes nothing', async (args, message) => {
     const { args: folders, data, internal } = setUp({});
     const swapfiles = storedFiles(internal, 'moravexswap0');

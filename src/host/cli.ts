@@ -38,8 +38,8 @@ function toolHelp(): string {
     'Usage: moravex [serve] [options]',
     '       moravex VERB [ARGUMENTS] [options]',
     '',
-    'Moravex manages swap files, swappiness and the swap file / zRAM priority of a rooted',
-    'Android phone or a Linux machine.',
+    'Moravex manages swap files, swappiness, zRAM and the swap file / zRAM priority of a',
+    'rooted Android phone or a Linux machine.',
     '',
     'Verbs:',
     ...verbs.map((verb) => `  ${verb.name.padEnd(width)}${verb.summary}`),
@@ -122,7 +122,7 @@ function findVerbOrServe(
 ):
   | { kind: 'text'; text: string }
   | { kind: 'verb'; verb: VerbDefinition; rest: string[]; named: boolean } {
-  const found = findVerb(argv, everyOption);
+  const found = findVerb(argv, everyOption, (name) => verbNamed(name) !== undefined);
   const serve = verbNamed('serve') as VerbDefinition;
   if (!found) {
     const { values } = parseArgs({ args: [...argv], options: everyOption, strict: false });
@@ -131,9 +131,13 @@ function findVerbOrServe(
     return { kind: 'verb', verb: serve, rest: [...argv], named: false };
   }
   if (found.verb === 'help') {
-    const [name, extra] = found.rest.filter((arg) => !arg.startsWith('-'));
+    const words = found.rest.filter((arg) => !arg.startsWith('-'));
+    if (words.length === 0) return { kind: 'text', text: toolHelp() };
+    // `help zram set` asks for the verb of two words; `help zram x` for one, with a word too many.
+    const named = verbNamed(words.slice(0, 2).join(' ')) ? 2 : 1;
+    const name = words.slice(0, named).join(' ');
+    const extra = words[named];
     if (extra !== undefined) throw new VerbUsageError(`unexpected argument: ${extra}`, undefined);
-    if (name === undefined) return { kind: 'text', text: toolHelp() };
     const verb = verbNamed(name);
     if (!verb) throw new VerbUsageError(`unknown command: ${name}`, undefined);
     return { kind: 'text', text: verbHelp(verb) };

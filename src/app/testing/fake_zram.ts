@@ -1,4 +1,5 @@
 import type { FakeShell, ShellReply } from '../../platform/testing/fake_host.ts';
+import type { FakeKernel } from '../../platform/testing/fake_kernel.ts';
 import { ZramCommands } from '../constants/zram_commands.ts';
 
 export interface FakeZramDevice {
@@ -31,6 +32,8 @@ export class FakeZram {
   memAvailableKb = 1843200;
   /** Every command it was sent, in order. */
   readonly sent: string[] = [];
+  /** The other rows of /proc/swaps (swap files), for the state read. */
+  otherSwapRows: () => string[] = () => [];
   private readonly failures: { match: RegExp; reply: Partial<ShellReply> }[] = [];
 
   add(name: string, fields: Partial<FakeZramDevice> = {}): this {
@@ -206,7 +209,13 @@ export class FakeZram {
         ([name, device]) =>
           `${this.nodeFolder}${name} ${device.mountedOn ?? ''} ext4 rw,relatime 0 0`,
       );
-    lines.push('', '@swaps', 'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority', ...swaps);
+    lines.push(
+      '',
+      '@swaps',
+      'Filename\t\t\t\tType\t\tSize\t\tUsed\t\tPriority',
+      ...swaps,
+      ...this.otherSwapRows(),
+    );
     lines.push('', '@mounts', '/dev/root / ext4 ro 0 0', ...mounts);
     lines.push(
       '',
@@ -218,4 +227,44 @@ export class FakeZram {
     if (this.controlPresent) lines.push('', '@control');
     return `${lines.join('\n')}\n`;
   }
+}
+
+const zramCommand =
+  /^(echo \S+ > \/sys\/(block\/zram|class\/zram-control\/)|(mkswap|swapon|swapoff) "\/dev\/(block\/)?zram|i=0; while \[ ! -b "\/dev\/)/;
+
+/**
+ * One kernel with swap files and zRAM: zRAM's commands reach `zram`, the rest `kernel`, and both
+ * tables list every swap area, so that a file turned on after zRAM sees its priority.
+ */
+export function withZram(kernel: FakeKernel, zram: FakeZram): FakeShell {
+  const isZram = (path: string) => /^\/dev\/(block\/)?zram\d+$/.test(path);
+  zram.otherSwapRows = () =>
+    kernel
+      .procSwaps()
+      .split('\n')
+      .slice(1)
+      .filter((row) => row !== '' && !isZram(row.split(/\s/)[0] ?? ''));
+  const mirror = () => {
+    const files = kernel.swaps.filter((area) => !isZram(area.path));
+    const devices = [...zram.devices]
+      .filter(([, device]) => device.swap)
+      .map(([name, device]) => ({
+        path: `${zram.nodeFolder}${name}`,
+        type: 'partition' as const,
+        sizeKb: device.disksize / 1024 - 4,
+        usedKb: device.swap?.usedKb ?? 0,
+        priority: device.swap?.priority ?? 0,
+      }));
+    kernel.swaps.splice(0, kernel.swaps.length, ...devices, ...files);
+  };
+  return async (command, channel) => {
+    // A test may have changed either side directly meanwhile.
+    mirror();
+    if (command !== ZramCommands.readState && command !== ZramCommands.hotAdd) {
+      if (!zramCommand.test(command)) return kernel.shell(command, channel);
+    }
+    const reply = await zram.shell(command, channel);
+    mirror();
+    return reply;
+  };
 }

@@ -134,10 +134,14 @@ export function optionLines(rows: readonly [string, string][]): string[] {
   return rows.map(([name, help]) => `  ${name.padEnd(width)}${help}`.trimEnd());
 }
 
-/** Splits the arguments at the verb: the first word that is no option and no option's value. */
+/**
+ * Splits the arguments at the verb: the first word that is no option and no option's value, with
+ * the word after it when the two name a verb together (`zram set`).
+ */
 export function findVerb(
   argv: readonly string[],
   everyOption: OptionTable,
+  isVerb: (name: string) => boolean = () => false,
 ): { verb: string; rest: string[] } | undefined {
   const { tokens } = parseArgs({
     args: [...argv],
@@ -146,7 +150,11 @@ export function findVerb(
     allowPositionals: true,
     tokens: true,
   });
-  const first = tokens.find((token) => token.kind === 'positional');
+  const [first, second] = tokens.filter((token) => token.kind === 'positional');
   if (!first) return undefined;
-  return { verb: first.value, rest: argv.filter((_, i) => i !== first.index) };
+  const taken =
+    second && isVerb(`${first.value} ${second.value}`)
+      ? { verb: `${first.value} ${second.value}`, at: [first.index, second.index] }
+      : { verb: first.value, at: [first.index] };
+  return { verb: taken.verb, rest: argv.filter((_, i) => !taken.at.includes(i)) };
 }

@@ -49,7 +49,7 @@ export async function findSwapFile(name: string): Promise<SwapFileModel> {
   throw new SwapActionError(`There is no swap file named ${name}; moravex list shows them.`);
 }
 
-async function requireRoot(): Promise<void> {
+export async function requireRoot(): Promise<void> {
   if (!(await RootRunner.getRoot())) {
     throw new SwapActionError(noRootText);
   }

@@ -29,6 +29,17 @@ export interface VerbDefinition {
 const json = { json: { type: 'boolean' } } as const;
 const jsonHelp: [string, string] = ['--json', 'print one JSON document on stdout (see the README)'];
 
+const forceHelp: [string, string] = [
+  '--force',
+  'go ahead even when the swapped pages may not fit back in memory',
+];
+
+const zramNameArgument = {
+  argumentNames: ['NAME'],
+  requiredArguments: 0,
+  takesHostOptions: true,
+} as const;
+
 const nameArgument = {
   argumentNames: ['NAME'],
   requiredArguments: 1,
@@ -158,6 +169,81 @@ export const verbs: readonly VerbDefinition[] = [
     run: async (invocation, io) => (await import('./priority.ts')).run(invocation, io),
   },
   {
+    name: 'zram',
+    synopsis: '[--json]',
+    summary: 'the zRAM devices: size, algorithm, limit, what they hold, and what is stored',
+    details: [
+      'Shows every zRAM device: its size, the algorithm in use and those offered, the memory',
+      'limit, the data stored, its compressed size and the memory used, the compression ratio,',
+      'same-filled and huge pages, whether it is a swap area now (its priority and use), and',
+      'what Moravex has stored for it, which boot applies.',
+    ],
+    options: json,
+    optionHelp: [jsonHelp],
+    takesHostOptions: true,
+    argumentNames: [],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./zram.ts')).show(invocation, io),
+  },
+  {
+    name: 'zram set',
+    synopsis:
+      '[NAME] [--size MB|N%] [--algorithm NAME] [--mem-limit MB] [--priority N] [--force] [--json]',
+    summary: 'set a zRAM device up (size, algorithm, memory limit) and keep it at boot',
+    details: [
+      'Sets the zRAM device NAME (default zram0) up and turns it on as swap, writing only what',
+      'is given; the rest stays as stored, or as the device has it. The size is in MB, or a',
+      'percentage of RAM (25%), stored as given. Turning a device that holds swapped pages off',
+      'brings them back into memory: when they do not fit, a new device takes its place where',
+      'the kernel can add one; where it cannot, it is refused unless --force is given.',
+    ],
+    options: {
+      size: { type: 'string' },
+      algorithm: { type: 'string' },
+      'mem-limit': { type: 'string' },
+      priority: { type: 'string' },
+      force: { type: 'boolean' },
+      ...json,
+    },
+    optionHelp: [
+      ['--size MB|N%', 'the size in MB, or in percent of RAM'],
+      ['--algorithm NAME', 'a compression algorithm the device offers (see moravex zram)'],
+      ['--mem-limit MB', 'the most memory it may use, 0 for no limit'],
+      ['--priority N', 'its swap priority, 0 to 32767 (default 100)'],
+      forceHelp,
+      jsonHelp,
+    ],
+    ...zramNameArgument,
+    run: async (invocation, io) => (await import('./zram.ts')).set(invocation, io),
+  },
+  {
+    name: 'zram on',
+    synopsis: '[NAME] [--force] [--json]',
+    summary: 'turn a zRAM device on again with its stored set-up',
+    details: [
+      'Sets the zRAM device NAME (default zram0) up again as stored (moravex zram set stores',
+      'it) and turns it on as swap; boot does the same.',
+    ],
+    options: { force: { type: 'boolean' }, ...json },
+    optionHelp: [forceHelp, jsonHelp],
+    ...zramNameArgument,
+    run: async (invocation, io) => (await import('./zram.ts')).switchOn(invocation, io),
+  },
+  {
+    name: 'zram off',
+    synopsis: '[NAME] [--force] [--json]',
+    summary: 'turn a zRAM device off and reset it; kept off at boot',
+    details: [
+      'Turns the zRAM device NAME (default zram0) off as swap and resets it, which brings what',
+      'it holds back into memory; refused when that may not fit, unless --force is given. Boot',
+      'keeps it off.',
+    ],
+    options: { force: { type: 'boolean' }, ...json },
+    optionHelp: [forceHelp, jsonHelp],
+    ...zramNameArgument,
+    run: async (invocation, io) => (await import('./zram.ts')).switchOff(invocation, io),
+  },
+  {
     name: 'status',
     synopsis: '[--json]',
     summary: "the kernel's active swap areas, the memory statistics and the last boot",
@@ -177,8 +263,9 @@ export const verbs: readonly VerbDefinition[] = [
     synopsis: '[on|off] [--json]',
     summary: 'print, or set and store, the "On Boot" switch',
     details: [
-      'The page\'s "On Boot" switch: while it is on, moravex boot turns on the swap files whose',
-      'switch is on and sets the stored swappiness; while it is off, boot does nothing.',
+      'The page\'s "On Boot" switch: while it is on, moravex boot sets the stored zRAM devices',
+      'up, turns on the swap files whose switch is on and sets the stored swappiness; while it',
+      'is off, boot does nothing.',
     ],
     options: json,
     optionHelp: [jsonHelp],
@@ -192,9 +279,10 @@ export const verbs: readonly VerbDefinition[] = [
     synopsis: '[options]',
     summary: 're-apply the stored set-up once, as at boot, and exit',
     details: [
-      'With "On Boot" switched on: turns on the swap files whose switch is on and sets the',
-      'stored swappiness. Exits 1, telling each failure, when any of it failed. Records the',
-      'run in the data folder; moravex status shows it.',
+      'With "On Boot" switched on: sets the stored zRAM devices up (or keeps them off), then',
+      'turns on the swap files whose switch is on, and sets the stored swappiness. Exits 1,',
+      'telling each failure, when any of it failed. Records the run in the data folder;',
+      'moravex status shows it.',
     ],
     options: {},
     optionHelp: [],

@@ -30,6 +30,19 @@ export type ZramDeviceConfigMap = {
   enabled: boolean;
 };
 
+/** One entry's JSON form, every field there, `null` where nothing was chosen. */
+export function configMapOf(entry: ZramDeviceConfig): ZramDeviceConfigMap {
+  return {
+    name: entry.name,
+    sizeMb: entry.sizeMb ?? null,
+    sizePercent: entry.sizePercent ?? null,
+    algorithm: entry.algorithm ?? null,
+    memLimitMb: entry.memLimitMb ?? null,
+    priority: entry.priority ?? null,
+    enabled: entry.enabled,
+  };
+}
+
 /** Stored zRAM text that does not have the shape of a set-up. */
 export class ZramRecordError extends Error {
   override readonly name = 'ZramRecordError';
@@ -58,17 +71,7 @@ export class ZramConfigModel {
   }
 
   toMap(): { devices: ZramDeviceConfigMap[] } {
-    return {
-      devices: this.devices.map((entry) => ({
-        name: entry.name,
-        sizeMb: entry.sizeMb ?? null,
-        sizePercent: entry.sizePercent ?? null,
-        algorithm: entry.algorithm ?? null,
-        memLimitMb: entry.memLimitMb ?? null,
-        priority: entry.priority ?? null,
-        enabled: entry.enabled,
-      })),
-    };
+    return { devices: this.devices.map(configMapOf) };
   }
 
   toJson(): string {

@@ -5,6 +5,7 @@ import { setUpApp } from '../../testing/app_fixture.ts';
 import { FakeZram } from '../../testing/fake_zram.ts';
 import { DataProvider } from './data_provider.ts';
 import { ZramHandler, type ZramOutcome } from './zram_handler.ts';
+import { describeSteps } from './zram_plan.ts';
 
 const mib = 1 << 20;
 const gib = 1 << 30;
@@ -400,18 +401,72 @@ describe('applyStored', () => {
     await setUp(kernel, [
       { name: 'zram0', sizeMb: 64, enabled: true },
       { name: 'zram1', enabled: false },
-      { name: 'zram5', enabled: false },
     ]);
     const report = await ZramHandler.applyStored({ background: true });
     expect(report).toEqual({
-      applied: ['zram0', 'zram1'],
-      failures: [
-        { device: 'zram5', error: 'Could not turn off zram5: there is no zRAM device zram5' },
+      applied: [
+        { device: 'zram0', on: true },
+        { device: 'zram1', on: false },
       ],
+      failures: [],
     });
     expect(kernel.device('zram0')).toMatchObject({ disksize: 64 * mib, swap: { priority: 100 } });
     expect(kernel.device('zram1')).toMatchObject({ disksize: 0 });
     expect(kernel.changes().some((command) => command.includes('zram2'))).toBe(false);
+  });
+
+  it('applies a set-up stored for a device that is gone to the one a reboot brought back', async () => {
+    // A move made zram1; the reboot's init set zram0 up again as it always does.
+    const kernel = phone();
+    const app = await setUp(kernel, [
+      { name: 'zram1', sizeMb: 96, algorithm: 'lz4', enabled: true },
+    ]);
+    expect(await ZramHandler.applyStored({ background: true })).toEqual({
+      applied: [{ device: 'zram0', on: true, storedAs: 'zram1' }],
+      failures: [],
+    });
+    expect(kernel.device('zram0')).toMatchObject({
+      disksize: 96 * mib,
+      algorithm: 'lz4',
+      swap: { priority: 100 },
+    });
+    expect(kernel.changes()).not.toContain(ZramCommands.hotAdd);
+    expect(storedDevices()).toEqual([
+      { name: 'zram0', sizeMb: 96, algorithm: 'lz4', enabled: true },
+    ]);
+    expect(new Set(app.host.leases('channel')).size).toBe(1);
+  });
+
+  it('keeps a device stored as off off, under the number it has now', async () => {
+    const kernel = phone(-2, 0);
+    await setUp(kernel, [{ name: 'zram1', sizeMb: 96, enabled: false }]);
+    expect((await ZramHandler.applyStored()).applied).toEqual([
+      { device: 'zram0', on: false, storedAs: 'zram1' },
+    ]);
+    expect(kernel.device('zram0')).toMatchObject({ disksize: 0 });
+    // What turning it on again needs, from the device where nothing was chosen.
+    expect(storedDevices()).toEqual([
+      { name: 'zram0', sizeMb: 96, algorithm: 'lzo-rle', enabled: false },
+    ]);
+  });
+
+  it('adds no device when none is left for a stored set-up, and says so', async () => {
+    const kernel = phone();
+    await setUp(kernel, [
+      { name: 'zram0', sizeMb: 64, enabled: true },
+      { name: 'zram1', sizeMb: 32, enabled: true },
+    ]);
+    const report = await ZramHandler.applyStored();
+    expect(report.failures).toEqual([
+      {
+        device: 'zram1',
+        error:
+          'Could not turn on zram1: there is no zRAM device zram1, nor another one that no stored set-up names',
+      },
+    ]);
+    expect(kernel.changes()).not.toContain(ZramCommands.hotAdd);
+    expect([...kernel.devices.keys()]).toEqual(['zram0']);
+    expect(storedDevices().map((entry) => entry.name)).toEqual(['zram0', 'zram1']);
   });
 
   it('reports a stored set-up that does not read back, sending nothing', async () => {
@@ -455,6 +510,8 @@ describe('fetchDevices', () => {
         expect.objectContaining({ name: 'zram1', disksizeBytes: 0 }),
       ],
       notPresent: [{ name: 'zram4', sizeMb: 64, enabled: true }],
+      memTotalBytes: kernel.memTotalKb * 1024,
+      memAvailableBytes: kernel.memAvailableKb * 1024,
     });
     expect(report.devices[1]).not.toHaveProperty('swap');
   });
@@ -469,13 +526,29 @@ describe('fetchDevices', () => {
   });
 });
 
-describe('previewSetUp', () => {
-  it('plans without sending a change', async () => {
+describe('previews', () => {
+  it('plans a set-up with what is stored, without sending a change', async () => {
+    const kernel = phone();
+    await setUp(kernel, [{ name: 'zram0', algorithm: 'lz4', enabled: true }]);
+    const preview = await ZramHandler.previewSetUp('zram0', { sizeMb: 64 });
+    expect(preview).toMatchObject({
+      plan: { kind: 'apply', returnsBytes: 100 * mib },
+      swapUsedBytes: 100 * mib,
+      memAvailableBytes: kernel.memAvailableKb * 1024,
+    });
+    expect(preview.plan.kind === 'apply' && describeSteps(preview.plan.steps)).toContain(
+      'comp_algorithm zram0 lz4',
+    );
+    expect(kernel.changes()).toEqual([]);
+  });
+
+  it('plans turning off, refusing what may not fit', async () => {
     const kernel = phone();
     await setUp(kernel);
-    expect(await ZramHandler.previewSetUp('zram0', { sizeMb: 64 })).toMatchObject({
-      kind: 'apply',
-      returnsBytes: 100 * mib,
+    expect(await ZramHandler.previewOff('zram0', { memAvailableBytes: mib })).toMatchObject({
+      plan: { kind: 'refused', forcible: true },
+      swapUsedBytes: 100 * mib,
+      memAvailableBytes: mib,
     });
     expect(kernel.changes()).toEqual([]);
   });

@@ -16,6 +16,7 @@ import {
 import { formatBytes } from './storage_check.ts';
 import {
   addedDevice,
+  bootDevices,
   planOff,
   planSetUp,
   type DeviceRef,
@@ -33,6 +34,7 @@ import {
   type ZramDeviceState,
   type ZramSnapshot,
 } from './zram_tables.ts';
+import { switchFailureHeading } from './shared_words.ts';
 
 const mib = 1024 * 1024;
 
@@ -62,6 +64,13 @@ export type ZramOutcome =
       forcible?: boolean;
     };
 
+/** A plan, with what the device holds in swap and the memory there is to take it back. */
+export interface ZramPreview {
+  plan: ZramPlan;
+  swapUsedBytes: number;
+  memAvailableBytes?: number;
+}
+
 /** One device as the page and the command line show it. */
 export interface ZramDeviceView {
   name: string;
@@ -82,14 +91,18 @@ export interface ZramDeviceView {
 
 export interface ZramReport {
   devices: ZramDeviceView[];
-  /** Stored set-ups whose device is not there (after a move, before boot has added it). */
+  /** Stored set-ups whose device is not there (after a move, before a reboot renumbered it). */
   notPresent: ZramDeviceConfig[];
   /** The stored set-up does not read back: shown, never replaced. */
   storedError?: string;
+  /** RAM, for a size in percent; absent when /proc/meminfo does not say. */
+  memTotalBytes?: number;
+  memAvailableBytes?: number;
 }
 
 export interface ZramBootReport {
-  applied: string[];
+  /** Each device brought in line: on or off as stored, and the entry it took over, if another's. */
+  applied: { device: string; on: boolean; storedAs?: string }[];
   failures: { device: string; error: string }[];
 }
 
@@ -155,25 +168,40 @@ export class ZramHandler {
       viewOf(device, zramSwapArea(snapshot.swaps, device.name), stored),
     );
     const names = new Set(devices.map((device) => device.name));
-    return {
+    return present<ZramReport>({
       devices,
       notPresent: stored.filter((entry) => !names.has(entry.name)),
-      ...(storedError === undefined ? {} : { storedError }),
-    };
+      storedError,
+      memTotalBytes: snapshot.memTotalBytes,
+      memAvailableBytes: snapshot.memAvailableBytes,
+    });
   }
 
-  /** What `setUp` would do now, for the page to ask before it goes ahead; a read. */
+  /**
+   * What `setUp` would do now, with what is stored for the device, for the page to ask before it
+   * goes ahead; a read.
+   */
   static async previewSetUp(
     name: string,
     request: ZramRequest,
     options: ZramOptions = {},
-  ): Promise<ZramPlan> {
-    return planSetUp(
-      withOverrides(await ZramHandler.fetchState(options), options),
-      name,
-      request,
-      options,
-    );
+  ): Promise<ZramPreview> {
+    const snapshot = withOverrides(await ZramHandler.fetchState(options), options);
+    let stored: ZramDeviceConfig | undefined;
+    try {
+      stored = DataProvider.fetchZramConfig().find(name);
+    } catch (error) {
+      // setUp refuses it then, sending nothing: the preview need not.
+      if (!(error instanceof StoredZramConfigError)) throw error;
+    }
+    const entry = merged(name, stored, request);
+    return previewOf(snapshot, name, planSetUp(snapshot, name, requestOf(entry), options));
+  }
+
+  /** What `disable` would do now; a read. */
+  static async previewOff(name: string, options: ZramOptions = {}): Promise<ZramPreview> {
+    const snapshot = withOverrides(await ZramHandler.fetchState(options), options);
+    return previewOf(snapshot, name, planOff(snapshot, name, options));
   }
 
   /**
@@ -210,13 +238,19 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn off ${name}`, (config, snapshot) => {
-      const device = snapshot.devices.find((candidate) => candidate.name === name);
-      return {
-        plan: planOff(snapshot, name, options),
-        entry: keptOff(name, config.find(name), device),
-      };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(false, name),
+      (config, snapshot) => {
+        const device = snapshot.devices.find((candidate) => candidate.name === name);
+        return {
+          plan: planOff(snapshot, name, options),
+          entry: keptOff(name, config.find(name), device),
+        };
+      },
+    );
   }
 
   /** Turns the device on again with its stored set-up. */
@@ -229,23 +263,40 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn on ${name}`, (config, snapshot) => {
-      const stored = config.find(name);
-      if (!stored) {
-        const reason = `nothing is stored for ${name}: set it up first`;
-        return { plan: { kind: 'refused', reason, forcible: false } };
-      }
-      const plan = planSetUp(snapshot, name, requestOf(stored), {
-        ...options,
-        createIfMissing: true,
-      });
-      return { plan, entry: { ...stored, enabled: true } };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(true, name),
+      (config, snapshot) => {
+        const stored = config.find(name);
+        if (!stored) {
+          const reason = `nothing is stored for ${name}: set it up first`;
+          return { plan: { kind: 'refused', reason, forcible: false } };
+        }
+        const plan = planSetUp(snapshot, name, requestOf(stored), {
+          ...options,
+          createIfMissing: true,
+        });
+        return { plan, entry: { ...stored, enabled: true } };
+      },
+    );
+  }
+
+  /** Whether anything is stored for zRAM, a value that does not read back included. */
+  static hasStoredSetUp(): boolean {
+    try {
+      return DataProvider.fetchZramConfig().devices.length > 0;
+    } catch {
+      return true;
+    }
   }
 
   /**
-   * Brings each stored device in line with its entry, each one operation: on with its set-up,
-   * or off. Devices with no entry are left alone; with nothing stored nothing is sent.
+   * Brings each stored device in line with its entry, as boot does, each one operation: on with
+   * its set-up, or off. A stored device that is not there stands for the lowest-numbered one that
+   * no entry names, and its entry follows it; no device is added. Devices with no entry are left
+   * alone; with nothing stored nothing is sent.
    */
   static async applyStored(options: ZramOptions = {}): Promise<ZramBootReport> {
     const report: ZramBootReport = { applied: [], failures: [] };
@@ -257,12 +308,32 @@ export class ZramHandler {
       report.failures.push({ device: 'zRAM', error: error.message });
       return report;
     }
-    for (const entry of entries) {
-      const outcome = await (entry.enabled
-        ? ZramHandler.enable(entry.name, options)
-        : ZramHandler.disable(entry.name, options));
-      if (outcome.ok) report.applied.push(outcome.device);
-      else report.failures.push({ device: entry.name, error: outcome.error.message });
+    if (entries.length === 0) return report;
+    const present = (await ZramHandler.fetchState(options)).devices.map((device) => device.name);
+    const targets = bootDevices(
+      present,
+      entries.map((entry) => entry.name),
+    );
+    for (const [index, entry] of entries.entries()) {
+      const device = targets[index];
+      const heading = switchFailureHeading(entry.enabled, entry.name);
+      if (device === undefined) {
+        const reason = `there is no zRAM device ${entry.name}, nor another one that no stored set-up names`;
+        report.failures.push({ device: entry.name, error: `${heading}: ${reason}` });
+        continue;
+      }
+      const outcome = await inRoute(options, (session) =>
+        applyEntryIn(session, entry.name, device, heading, options),
+      );
+      if (!outcome.ok) {
+        report.failures.push({ device: entry.name, error: outcome.error.message });
+        continue;
+      }
+      report.applied.push({
+        device: outcome.device,
+        on: entry.enabled,
+        ...(entry.name === outcome.device ? {} : { storedAs: entry.name }),
+      });
     }
     return report;
   }
@@ -280,6 +351,38 @@ function inRoute<T>(options: BackgroundOption, work: (session: RouteSession) => 
   );
 }
 
+/**
+ * The entry stored as `storedName` applied to `device` (the same one, or the one it stands for
+ * at boot), as it is stored at this moment; never adding a device.
+ */
+function applyEntryIn(
+  session: RouteSession,
+  storedName: string,
+  device: string,
+  heading: string,
+  options: ZramOptions,
+): Promise<ZramOutcome> {
+  return operateIn(
+    session,
+    device,
+    options,
+    heading,
+    (config, snapshot) => {
+      const entry = config.find(storedName);
+      if (!entry) {
+        const reason = `nothing is stored for ${storedName} any more`;
+        return { plan: { kind: 'refused', reason, forcible: false } };
+      }
+      if (!entry.enabled) {
+        const state = snapshot.devices.find((candidate) => candidate.name === device);
+        return { plan: planOff(snapshot, device, options), entry: keptOff(device, entry, state) };
+      }
+      return { plan: planSetUp(snapshot, device, requestOf(entry), options), entry };
+    },
+    storedName,
+  );
+}
+
 /** What a change does, decided from the stored set-up and the kernel: and what it stores then. */
 type Decide = (
   config: ZramConfigModel,
@@ -289,7 +392,7 @@ type Decide = (
 /**
  * One change: the stored set-up checked first (one that does not read back is never replaced),
  * then the kernel read, planned and applied, and the entry stored under the name the device has
- * afterwards.
+ * afterwards, in place of the one stored as `storedName`.
  */
 async function operateIn(
   session: RouteSession,
@@ -297,6 +400,7 @@ async function operateIn(
   options: ZramOptions,
   heading: string,
   decide: Decide,
+  storedName: string = name,
 ): Promise<ZramOutcome> {
   const config = storedConfig(heading);
   if (config instanceof FailureError) return { ok: false, error: config };
@@ -305,10 +409,20 @@ async function operateIn(
   const outcome = await applyPlan(session, plan, name, heading);
   if (outcome.ok && entry) {
     await DataProvider.updateZramConfig((stored) =>
-      stored.put({ ...entry, name: outcome.device }, name),
+      stored.put({ ...entry, name: outcome.device }, storedName),
     );
   }
   return outcome;
+}
+
+function previewOf(snapshot: ZramSnapshot, name: string, plan: ZramPlan): ZramPreview {
+  const swapUsedBytes = (zramSwapArea(snapshot.swaps, name)?.usedKb ?? 0) * 1024;
+  const available = snapshot.memAvailableBytes;
+  return {
+    plan,
+    swapUsedBytes,
+    ...(available === undefined ? {} : { memAvailableBytes: available }),
+  };
 }
 
 function withOverrides(snapshot: ZramSnapshot, options: ZramOptions): ZramSnapshot {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeZram } from '../../testing/fake_zram.ts';
 import {
+  bootDevices,
   describeSteps,
   planOff,
   planSetUp,
@@ -400,5 +401,28 @@ describe('planOff', () => {
       kind: 'refused',
       reason: 'there is no zRAM device zram1',
     });
+  });
+});
+
+describe('bootDevices', () => {
+  it.each<[string, string[], string[], (string | undefined)[]]>([
+    ['each entry its own device', ['zram0', 'zram1'], ['zram1', 'zram0'], ['zram1', 'zram0']],
+    ['a gone device: the one a reboot brought back', ['zram0'], ['zram1'], ['zram0']],
+    [
+      'the lowest-numbered device no entry names, by number not by text',
+      ['zram10', 'zram2', 'zram0'],
+      ['zram0', 'zram7'],
+      ['zram0', 'zram2'],
+    ],
+    [
+      'two gone devices take the free ones in stored order',
+      ['zram0', 'zram1', 'zram3'],
+      ['zram5', 'zram1', 'zram4'],
+      ['zram0', 'zram1', 'zram3'],
+    ],
+    ['none left: no device is added', ['zram0'], ['zram0', 'zram1'], ['zram0', undefined]],
+    ['no device at all', [], ['zram0'], [undefined]],
+  ])('%s', (_, present, stored, expected) => {
+    expect(bootDevices(present, stored)).toEqual(expected);
   });
 });

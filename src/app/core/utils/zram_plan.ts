@@ -336,3 +336,20 @@ export function describeSteps(steps: readonly ZramStep[]): string[] {
     }
   });
 }
+
+/**
+ * Which device each stored entry applies to at boot, in stored order: its own when it is there;
+ * else (a move numbered it anew, a reboot brought the old number back) the lowest-numbered device
+ * that no entry names, which the entry then follows; undefined when none is left. Boot adds no
+ * device, so this is all it has.
+ */
+export function bootDevices(
+  present: readonly string[],
+  stored: readonly string[],
+): (string | undefined)[] {
+  const number = (name: string) => Number(name.slice('zram'.length));
+  const free = present
+    .filter((name) => !stored.includes(name))
+    .sort((a, b) => number(a) - number(b));
+  return stored.map((name) => (present.includes(name) ? name : free.shift()));
+}

@@ -11,6 +11,7 @@ import type { KernelStateProvider } from './kernel_state_provider.ts';
 import type { LastBootProvider } from './last_boot_provider.ts';
 import type { MemoryProvider } from './memory_provider.ts';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
+import type { ZramProvider } from './zram_provider.ts';
 
 /** What the kernel says of each card's file. */
 export function useKernelState(): KernelStateProvider {
@@ -30,4 +31,9 @@ export function useLastBoot(): LastBootProvider {
 /** Whether memory can take back a file's pages before it is turned off. */
 export function useMemory(): MemoryProvider {
   return useScopedViewModel(HomepageProvider).memory;
+}
+
+/** The zRAM devices and their changes. */
+export function useZram(): ZramProvider {
+  return useScopedViewModel(HomepageProvider).zram;
 }

@@ -16,17 +16,18 @@ import { MemoryProvider } from './memory_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { swapFilePath } from '../../../core/utils/swap_paths.ts';
 import { switchFailureHeading } from '../../../core/utils/shared_words.ts';
+import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
-const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot];
+const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
 /**
  * The home screen: root, the swap files, the two app bar switches and the banner's pulse. Follows
  * what other clients store, and reads the kernel again when the page is shown. Its parts, made and
  * disposed with it: what the kernel says of each file, the files in the Moravex folders that no
- * record names, the last boot, and the memory a file's pages need.
+ * record names, the last boot, the memory a file's pages need, and the zRAM devices.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -42,6 +43,7 @@ export class HomepageProvider extends ChangeNotifier {
   readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
+  readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
@@ -70,6 +72,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.fetchAutoAppyOnBoot();
       this.stranded.fetchStrandedFiles();
       this.kernel.fetchKernelState();
+      this.zram.fetchZram();
       this.boot.fetchLastBoot();
     }
   }
@@ -82,12 +85,14 @@ export class HomepageProvider extends ChangeNotifier {
     this.stranded.dispose();
     this.boot.dispose();
     this.memory.dispose();
+    this.zram.dispose();
     super.dispose();
   }
 
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
     this.kernel.fetchKernelState();
+    this.zram.fetchZram();
     this.boot.fetchLastBoot();
   }
 
@@ -164,6 +169,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.operations--;
       // Whatever it did or did not do, the cards show the kernel's word on it.
       this.kernel.fetchKernelState();
+      this.zram.fetchZram();
       if (this.operations === 0 && this.changedMeanwhile.size > 0) {
         const changed = [...this.changedMeanwhile];
         this.changedMeanwhile.clear();
@@ -175,8 +181,9 @@ export class HomepageProvider extends ChangeNotifier {
   private storedChanged(changed: readonly string[]): void {
     const wanted = changed.filter((key) => watchedKeys.includes(key));
     if (wanted.length === 0) return;
-    // Another client stored a switch: it changed the kernel too.
+    // Another client stored a switch or a zRAM set-up: it changed the kernel too.
     if (wanted.includes(keys.swapFiles)) this.kernel.fetchKernelState();
+    if (wanted.includes(keys.zramConfig)) this.zram.fetchZram();
     if (this.operations > 0) {
       for (const key of wanted) this.changedMeanwhile.add(key);
       return;

@@ -32,6 +32,7 @@ import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { noRootText } from '../../../core/utils/shared_words.ts';
+import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
 
@@ -128,10 +129,8 @@ function SwapFilesBlock() {
           <SwappinessCard />
         </Box>
         <LastBootLine />
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2.5, mb: 1 }}>
-          Swap Files
-        </Typography>
       </Centred>
+      {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
       <Box
         role="region"
         aria-label="Swap Files"
@@ -144,6 +143,10 @@ function SwapFilesBlock() {
         }}
       >
         <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
+          <ZramSection />
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+            Swap Files
+          </Typography>
           {provider.swapFilesError ? (
             <Alert severity="error">{provider.swapFilesError}</Alert>
           ) : (
