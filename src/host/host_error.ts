@@ -5,7 +5,7 @@ export { HostError } from '../platform/errors.ts';
 
 export type { ErrorCode } from '../platform/wire_protocol.ts';
 
-/** Who made a call: one page connection, or one in-process link. */
+/** Who made a call: one page connection, or one process's own domain (LeasesRootShell). */
 export interface Caller {
   /** Unique for the host's life. */
   readonly id: string;
@@ -13,7 +13,7 @@ export interface Caller {
   readonly closed: AbortSignal;
 }
 
-/** One method call, as both the socket and the in-process link hand it to the host. */
+/** One method call, as a page connection hands it to the host. */
 export type HostMethods = (
   channel: string,
   method: string,

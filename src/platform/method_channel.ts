@@ -8,8 +8,8 @@ import type { ErrorCode } from './wire_protocol.ts';
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
- * The wire under every channel: the browser's WebSocket, the boot entry's in-process link, or a
- * fake in tests. One is installed per process.
+ * The wire under every channel: the browser's WebSocket, or a fake in tests. One is installed
+ * per page; the host's own process has none (its domain's ports go straight to the host).
  */
 export interface HostConnection {
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
