@@ -11,6 +11,17 @@ import { sessionMembers, sessionOf } from './testing/processes.ts';
 // A real shell on a loaded machine: generous deadlines, never a verdict by speed.
 const patient = { timeout: 20_000, interval: 20 };
 
+/** Waits until a shell of the leases runs `sleep 1000`, as another caller's ps sees it. */
+async function untilSleeping(leases: RouteLeases): Promise<void> {
+  await vi.waitFor(
+    async () =>
+      expect((await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output).toMatch(
+        /sleep 1000/,
+      ),
+    patient,
+  );
+}
+
 const folder = mkdtempSync(join(tmpdir(), 'moravex-leases-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -183,13 +194,7 @@ describe('RouteLeases', () => {
       { cmd: `test -e "${partial}" || echo gone`, lease: 'two' },
       newCaller(),
     );
-    await vi.waitFor(
-      async () =>
-        expect(
-          (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
-        ).toMatch(/sleep 1000/),
-      patient,
-    );
+    await untilSleeping(leases);
     await end(leases, holder);
     expect(await running).toBe(code);
     expect((await next).output).toBe('gone\n');
@@ -280,13 +285,7 @@ describe('RouteLeases', () => {
       );
       const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder);
       running.catch(() => {});
-      await vi.waitFor(
-        async () =>
-          expect(
-            (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
-          ).toMatch(/sleep 1000/),
-        patient,
-      );
+      await untilSleeping(leases);
       if (connectionClosed) holder.close();
       await leases.close();
       // What a host that stops waits for before its shells go.
