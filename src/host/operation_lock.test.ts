@@ -214,6 +214,11 @@ describe('giving up on the operation lock', () => {
     if (when === 'foreign') expect(await readFile(join(dir, lockFile), 'utf8')).toBe(foreign);
     // The waiter behind the one that gave up still gets its turn.
     await held?.release();
-    await (await after)?.release();
+    const next = await after;
+    if (next) {
+      expect(await heldBy(dir)).toMatchObject({ pid: process.pid });
+      await next.release();
+      expect(existsSync(join(dir, lockFile))).toBe(false);
+    }
   });
 });

@@ -89,7 +89,7 @@ export async function switchSwapFile(name: string, { on }: { on: boolean }): Pro
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
   if (!outcome.ok) {
-    throw FailureError.from(switchFailureHeading(on, stored), outcome.error);
+    throw FailureError.from(switchFailureHeading(stored, { on }), outcome.error);
   }
   return stored;
 }

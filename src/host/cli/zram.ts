@@ -113,7 +113,7 @@ export function setLines(change: ZramChange): string[] {
   return [`${device} is set up: ${nowText(change)}.`];
 }
 
-export function switchLines(change: ZramChange, on: boolean): string[] {
+export function switchLines(change: ZramChange, { on }: { on: boolean }): string[] {
   if (!on) {
     const done = change.changed ? 'is off and reset' : 'is off already';
     return [`${change.device} ${done}; it stays off at boot.`];
@@ -195,8 +195,8 @@ export async function set(invocation: Invocation, io: Io): Promise<number> {
 async function switchTo(invocation: Invocation, io: Io, { on }: { on: boolean }): Promise<number> {
   const name = deviceName(invocation);
   const force = flag(invocation.values, 'force');
-  const change = await withDomain(invocation.host, () => switchZram(name, on, { force }));
-  printChange(io, invocation, change, switchLines(change, on));
+  const change = await withDomain(invocation.host, () => switchZram(name, { on, force }));
+  printChange(io, invocation, change, switchLines(change, { on }));
   return 0;
 }
 

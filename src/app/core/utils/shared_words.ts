@@ -4,7 +4,7 @@
 export const noRootText = 'Sorry, the app can not work without root.';
 
 /** The heading of a swap file that did not go on or off. */
-export function switchFailureHeading(on: boolean, name: string): string {
+export function switchFailureHeading(name: string, { on }: { on: boolean }): string {
   return `Could not turn ${on ? 'on' : 'off'} ${name}`;
 }
 

@@ -242,7 +242,7 @@ export class ZramHandler {
       session,
       name,
       options,
-      switchFailureHeading(false, name),
+      switchFailureHeading(name, { on: false }),
       (config, snapshot) => {
         const device = snapshot.devices.find((candidate) => candidate.name === name);
         return {
@@ -267,7 +267,7 @@ export class ZramHandler {
       session,
       name,
       options,
-      switchFailureHeading(true, name),
+      switchFailureHeading(name, { on: true }),
       (config, snapshot) => {
         const stored = config.find(name);
         if (!stored) {
@@ -316,7 +316,7 @@ export class ZramHandler {
     );
     for (const [index, entry] of entries.entries()) {
       const device = targets[index];
-      const heading = switchFailureHeading(entry.enabled, entry.name);
+      const heading = switchFailureHeading(entry.name, { on: entry.enabled });
       if (device === undefined) {
         const reason = `there is no zRAM device ${entry.name}, nor another one that no stored set-up names`;
         report.failures.push({ device: entry.name, error: `${heading}: ${reason}` });

@@ -125,7 +125,7 @@ export class HomepageProvider extends ChangeNotifier {
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
-        const heading = switchFailureHeading(turnOn, file.name ?? '');
+        const heading = switchFailureHeading(file.name ?? '', { on: turnOn });
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
