@@ -32,6 +32,7 @@ import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { noRootText } from '../../../core/utils/shared_words.ts';
+import { swapFilePath } from '../../../core/utils/swap_paths.ts';
 import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
@@ -169,7 +170,7 @@ function StrandedFiles() {
   return (
     <Stack spacing={1.5} sx={{ mt: 1.5 }}>
       {files.map((file) => (
-        <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
+        <StrandedFileRow key={swapFilePath(file)} file={file} />
       ))}
     </Stack>
   );
