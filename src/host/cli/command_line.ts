@@ -23,17 +23,30 @@ export interface Io {
   onInterrupt(listener: () => void): () => void;
 }
 
-export function processIo(): Io {
-  // `moravex list | head` closes the pipe early: that is no failure.
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+/**
+ * Writes to `stream` until its reader has gone (`moravex list | head`), then drops them: the verb
+ * runs to its end and its exit status stands, so that a creation is never cut half-way and a
+ * failure never ends as a success.
+ */
+function untilClosed(stream: NodeJS.WriteStream): (text: string) => void {
+  let open = true;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
-    process.exit(process.exitCode ?? 0);
+    open = false;
   });
+  return (text) => {
+    if (open) stream.write(text);
+  };
+}
+
+export function processIo(): Io {
+  const toOut = untilClosed(process.stdout);
+  const toErr = untilClosed(process.stderr);
   return {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-    json: (value) => process.stdout.write(`${JSON.stringify(value, null, 2)}\n`),
-    progress: process.stderr,
+    out: (line) => toOut(`${line}\n`),
+    err: (line) => toErr(`${line}\n`),
+    json: (value) => toOut(`${JSON.stringify(value, null, 2)}\n`),
+    progress: { isTTY: process.stderr.isTTY, write: toErr },
     onInterrupt: (listener) => {
       process.on('SIGINT', listener);
       return () => process.off('SIGINT', listener);
