@@ -55,6 +55,7 @@ const reactButThemeStyles = {
 // The platform's UI layers: the only files in src/platform that render.
 const platformUi = [
   'src/platform/ads/banner_ad.tsx',
+  'src/platform/ads/house_banner_art.tsx',
   'src/platform/connection_status.tsx',
   'src/platform/dialogs.tsx',
   'src/platform/lazy_component.tsx',

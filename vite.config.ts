@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isValidPlacementId } from './src/platform/ads/banner.ts';
+import { preloadScreen } from './vite_preload.ts';
 
 // The Audience Network placement of the banner on Android.
 const bannerPlacementId =
@@ -12,37 +12,8 @@ if (!isValidPlacementId(bannerPlacementId)) {
   );
 }
 
-/**
- * The entry asks the host its start-up questions before it imports the screen's code; this lets
- * the browser fetch that code meanwhile instead of after the entry has run.
- */
-function preloadScreen(): Plugin {
-  return {
-    name: 'moravex-preload-screen',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const screen = Object.values(bundle ?? {}).find(
-          (output) =>
-            output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/app/screen_root.tsx'),
-        );
-        if (screen?.type !== 'chunk') return [];
-        const loaded = (file: string) => {
-          const output = bundle?.[file];
-          return output?.type === 'chunk' && output.isEntry;
-        };
-        return [screen.fileName, ...screen.imports.filter((file) => !loaded(file))].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), preloadScreen()],
+  plugins: [react(), preloadScreen('/src/app/screen_root.tsx')],
   define: { __BANNER_PLACEMENT_ID__: JSON.stringify(bannerPlacementId) },
   build: { outDir: 'dist/web', emptyOutDir: true },
   test: {

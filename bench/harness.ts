@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { holdKernel } from '../src/host/testing/kernel_state.ts';
 
 function findProject(from: string): string {
   for (let dir = from; ; dir = dirname(dir)) {
@@ -28,7 +29,23 @@ function findProject(from: string): string {
 
 export const projectRoot = findProject(dirname(fileURLToPath(import.meta.url)));
 
+/** The build to measure: another checkout's, for a before-and-after; this one's by default. */
+export const builtRoot = process.env['MORAVEX_BENCH_APP'] ?? projectRoot;
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The kernel tests' lock, for a benchmark that turns swap on: says how long it waited, since
+ * another run's tests may hold it for minutes. Resolves with the function that lets it go.
+ */
+export async function holdKernelFor(what: string): Promise<() => Promise<void>> {
+  const start = performance.now();
+  const release = await holdKernel();
+  const waited = (performance.now() - start) / 1000;
+  if (waited > 1)
+    console.log(`  (${what} waited ${waited.toFixed(0)} s for the kernel tests' lock)`);
+  return release;
+}
 
 /**
  * The built host copied into a folder laid out like the project, so that its web root, which the
@@ -42,14 +59,14 @@ export interface HostTree {
 }
 
 export function makeHostTree(): HostTree {
-  const built = join(projectRoot, 'dist', 'node');
+  const built = join(builtRoot, 'dist', 'node');
   if (!existsSync(join(built, 'host', 'cli.js'))) {
     throw new Error('The host is not built: run npm run build first.');
   }
   const root = mkdtempSync(join(tmpdir(), 'moravex-bench-host-'));
   mkdirSync(join(root, 'bin'));
-  cpSync(join(projectRoot, 'bin', 'moravex.js'), join(root, 'bin', 'moravex.js'));
-  cpSync(join(projectRoot, 'package.json'), join(root, 'package.json'));
+  cpSync(join(builtRoot, 'bin', 'moravex.js'), join(root, 'bin', 'moravex.js'));
+  cpSync(join(builtRoot, 'package.json'), join(root, 'package.json'));
   // Copied, not linked: the host would resolve a link back to the project and serve its dist/web.
   cpSync(built, join(root, 'dist', 'node'), { recursive: true });
   symlinkSync(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
@@ -58,9 +75,50 @@ export function makeHostTree(): HostTree {
   return { root, webRoot, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** Settings and a storage of their own: the storage's Moravex folder made as the host makes it. */
+export interface BenchStorage {
+  readonly root: string;
+  readonly dataDir: string;
+  /** The internal storage, ending in "/". */
+  readonly internal: string;
+  /** Its Moravex folder, ending in "/". */
+  readonly folder: string;
+  remove(): void;
+}
+
+export function makeBenchStorage(prefix: string): BenchStorage {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, 'data');
+  const internal = `${join(root, 'phone')}/`;
+  const folder = `${internal}Moravex/`;
+  mkdirSync(dataDir, { mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return {
+    root,
+    dataDir,
+    internal,
+    folder,
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The settings file's text with `records` as the stored swap files. */
+export function settingsText(records: readonly object[], extra: object = {}): string {
+  return `${JSON.stringify({ swapfiles: JSON.stringify({ swapFiles: records }), ...extra }, null, 2)}\n`;
+}
+
+/** A real swap file of `mib` MiB, as mkswap leaves it: root's alone. */
+export function makeSwapFile(path: string, mib: number): void {
+  execFileSync('dd', ['if=/dev/zero', `of=${path}`, 'bs=1048576', `count=${mib}`], {
+    stdio: 'pipe',
+  });
+  execFileSync('chmod', ['600', path]);
+  execFileSync('mkswap', [path], { stdio: 'pipe' });
+}
+
 /** The app as `npm run build` made it, for a host that serves users' own page. */
 export function copyBuiltApp(tree: HostTree): void {
-  const app = join(projectRoot, 'dist', 'web');
+  const app = join(builtRoot, 'dist', 'web');
   if (!existsSync(join(app, 'index.html'))) {
     throw new Error('The page is not built: run npm run build first.');
   }
@@ -136,10 +194,17 @@ export interface RunningHost extends Started {
   readonly dataDir: string;
 }
 
+export interface HostOptions {
+  /** The settings folder; the tree's own by default. */
+  dataDir?: string;
+  /** The internal storage, ending in "/"; the tree's own by default. */
+  internal?: string;
+}
+
 /** `moravex serve` from the tree, with `sh` as its shell and folders of its own. */
-export async function startHost(tree: HostTree): Promise<RunningHost> {
-  const dataDir = join(tree.root, 'data');
-  const internal = join(tree.root, 'internal');
+export async function startHost(tree: HostTree, options: HostOptions = {}): Promise<RunningHost> {
+  const dataDir = options.dataDir ?? join(tree.root, 'data');
+  const internal = options.internal ?? `${join(tree.root, 'internal')}/`;
   mkdirSync(internal, { recursive: true });
   const bin = join(tree.root, 'bin', 'moravex.js');
   // Named outright where the host takes it; otherwise the host finds it beside its code.
@@ -159,7 +224,7 @@ export async function startHost(tree: HostTree): Promise<RunningHost> {
       '--data-dir',
       dataDir,
       '--internal-storage',
-      `${internal}/`,
+      internal,
     ],
     /http:\/\/127\.0\.0\.1:\d+\/#code=[A-Za-z0-9_-]+/,
   );
@@ -179,8 +244,40 @@ function statusField(pid: number, field: string): number {
   return Number(/\d+/.exec(line ?? '')?.[0] ?? NaN);
 }
 
+/** The kernel's zRAM devices, each a card of the home screen. */
+export function zramDeviceCount(): number {
+  try {
+    return readdirSync('/sys/block').filter((name) => /^zram\d+$/.test(name)).length;
+  } catch {
+    return 0;
+  }
+}
+
 export function residentMb(pid: number): number {
   return statusField(pid, 'VmRSS') / 1024;
+}
+
+/** The most the process has held resident since it started. */
+export function peakResidentMb(pid: number): number {
+  return statusField(pid, 'VmHWM') / 1024;
+}
+
+export interface Memory {
+  rss: number;
+  /** What the process alone holds: resident pages that it shares with no other process. */
+  private: number;
+}
+
+export function memoryMb(pid: number): Memory {
+  const fields = new Map(
+    readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+      .split('\n')
+      .map((line) => /^(\w+):\s+(\d+) kB/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1], Number(match[2]) / 1024] as const),
+  );
+  const get = (name: string) => fields.get(name) ?? NaN;
+  return { rss: get('Rss'), private: get('Private_Clean') + get('Private_Dirty') };
 }
 
 /** Open file descriptors: sockets, pipes to the shells, files being served, epoll and the like. */

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { closeTimeoutMs, startChannelServer } from '../src/host/channel_server.ts';
 import { maxStrangerSockets } from '../src/host/stranger_sockets.ts';
 import { ProtocolClient } from './protocol_client.ts';
+import { reportTargets, type Target } from './targets.ts';
 
 // What the host must withstand: peers that flood it and never read what it sends back.
 const getSockets = 20;
@@ -108,7 +109,7 @@ async function serveHost(): Promise<ServedHost> {
   };
 }
 
-async function pipelinedGets(webRoot: string): Promise<boolean> {
+async function pipelinedGets(webRoot: string): Promise<Target[]> {
   const host = await serveHost();
   const { pid, port } = host;
   const idleFiles = openFiles(pid);
@@ -152,14 +153,27 @@ async function pipelinedGets(webRoot: string): Promise<boolean> {
       `${afterRss.toFixed(1)} MB after`,
   );
   console.log(`  a legitimate GET during the flood: ${during}; after it: ${after}`);
-  return afterFiles - idleFiles <= targets.extraFiles && peakRss - idleRss <= targets.floodRssMb;
+  return [
+    {
+      name: 'files left open after the GET flood',
+      value: afterFiles - idleFiles,
+      limit: targets.extraFiles,
+      unit: 'differences',
+    },
+    {
+      name: 'resident growth under the GET flood',
+      value: peakRss - idleRss,
+      limit: targets.floodRssMb,
+      unit: 'MB',
+    },
+  ];
 }
 
 /**
  * Idle sockets that send nothing, more than the host may open files (lowered with prlimit when
  * run as root), while the page goes on: its GET, and a command that starts a root shell.
  */
-async function idleConnections(): Promise<boolean> {
+async function idleConnections(): Promise<Target[]> {
   const host = await serveHost();
   const page = await ProtocolClient.connect(`http://127.0.0.1:${host.port}`, { code: host.code });
   let lowered = false;
@@ -209,12 +223,22 @@ async function idleConnections(): Promise<boolean> {
       `by the host to make room`,
   );
   console.log(`  a legitimate GET during the flood: ${during}; a shell command: ${command}`);
-  return (
-    alive &&
-    during.startsWith('200') &&
-    command.startsWith('"ok\\n"') &&
-    peakFiles - idleFiles <= targets.idleFloodFiles
-  );
+  const answered = alive && during.startsWith('200') && command.startsWith('"ok\\n"');
+  return [
+    {
+      name: 'open files under idle sockets',
+      value: peakFiles - idleFiles,
+      limit: targets.idleFloodFiles,
+      unit: 'differences',
+    },
+    {
+      name: 'page unanswered under idle sockets',
+      value: answered ? 0 : 1,
+      limit: 0,
+      unit: 'differences',
+      detail: `GET ${during}; command ${command}`,
+    },
+  ];
 }
 
 /** A page's socket reduced to raw frames: admitted with `code`, greeted, then left to the caller. */
@@ -291,7 +315,7 @@ async function flood(
   return sent;
 }
 
-async function frameFloods(webRoot: string): Promise<boolean> {
+async function frameFloods(webRoot: string): Promise<Target[]> {
   const server = await startChannelServer({
     port: 0,
     webRoot,
@@ -299,7 +323,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     log: () => {},
   });
   const codeOf = () => new URL(server.launchUrl()).hash.replace('#code=', '');
-  let ok = true;
+  const results: Target[] = [];
   const cases: { name: string; unit: Buffer; count: number; start?: Buffer; read: boolean }[] = [
     {
       name: `${continuations / 1e6} million empty continuation frames`,
@@ -346,7 +370,16 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     gc();
     const retained = heapMb() - before;
     const growth = peak.mb - before;
-    if (growth > targets.heapGrowthMb || outcome.startsWith('still open')) ok = false;
+    results.push(
+      { name: `heap growth: ${row.name}`, value: growth, limit: targets.heapGrowthMb, unit: 'MB' },
+      {
+        name: `left open: ${row.name}`,
+        value: outcome.startsWith('still open') ? 1 : 0,
+        limit: 0,
+        unit: 'differences',
+        detail: outcome,
+      },
+    );
     console.log(`${row.name} (${((sent * row.unit.length) / 2 ** 20).toFixed(1)} MB sent):`);
     console.log(
       `  heap: +${growth.toFixed(1)} MB at the peak, +${retained.toFixed(1)} MB retained; ` +
@@ -354,7 +387,7 @@ async function frameFloods(webRoot: string): Promise<boolean> {
     );
   }
   await server.close();
-  return ok;
+  return results;
 }
 
 async function main(): Promise<void> {
@@ -363,17 +396,11 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'moravex-bench-web-'));
   mkdirSync(join(scratch, 'assets'));
   writeFileSync(join(scratch, 'index.html'), '<!doctype html>');
-  const getsOk = await pipelinedGets(webRoot);
-  const idleOk = await idleConnections();
-  const framesOk = await frameFloods(scratch);
+  const gets = await pipelinedGets(webRoot);
+  const idle = await idleConnections();
+  const frames = await frameFloods(scratch);
   rmSync(scratch, { recursive: true, force: true });
-  const met = getsOk && idleOk && framesOk;
-  console.log(
-    `targets: no file left open, flood at most +${targets.floodRssMb} MB resident, idle sockets ` +
-      `at most +${targets.idleFloodFiles} open files with the page answered, frame floods at ` +
-      `most +${targets.heapGrowthMb} MB heap and closed: ${met ? 'met' : 'MISSED'}`,
-  );
-  if (!met) process.exitCode = 1;
+  reportTargets('hostile load', [...gets, ...idle, ...frames]);
 }
 
 await main();

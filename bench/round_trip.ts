@@ -1,8 +1,7 @@
 // `npm run bench`: what a command's round trip costs the page, side by side with its limit and
-// its floors in one run, and the host's idle memory beside a bare Node server's.
+// its floors in one run.
 //   node dist/bench/bench/round_trip.js [--rounds N] [--block N] [--as-served]
-import { Agent, get } from 'node:http';
-import { cpus, loadavg } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -14,18 +13,16 @@ import {
   median,
   percentile,
   projectRoot,
-  idleRss,
   startBenchServer,
   startHost,
-  verdict,
 } from './harness.ts';
 import { MarkerPipe } from './marker_pipe.ts';
 import { ProtocolClient } from './protocol_client.ts';
 import type { RoundTrips } from './round_trip_api.ts';
+import { loadLine, reportTargets } from './targets.ts';
 
 const roundTripCommand = 'cat /proc/swaps';
-const memoryRounds = 200;
-const targets = { fullOverBrowserFloor: 1.15, hostOverRelay: 1.1, hostOverBareRss: 1.4 };
+const targets = { fullOverBrowserFloor: 1.15, hostOverRelay: 1.1 };
 
 const { values: flags } = parseArgs({
   options: {
@@ -89,27 +86,6 @@ async function openWs(url: string): Promise<{ ask(text: string): Promise<string>
   };
 }
 
-/** RSS when idle after start and when idle after the round trips: every server alike. */
-async function memoryOf(pid: number, roundTrips: () => Promise<void>) {
-  const start = await idleRss(pid);
-  await roundTrips();
-  return { start, after: await idleRss(pid) };
-}
-
-async function httpRoundTrips(url: string): Promise<void> {
-  const agent = new Agent({ keepAlive: true });
-  for (let i = 0; i < memoryRounds; i++) {
-    await new Promise<void>((resolve, reject) => {
-      get(url, { agent }, (res) => res.resume().once('end', resolve)).once('error', reject);
-    });
-  }
-}
-
-async function wsRoundTrips(url: string): Promise<void> {
-  const client = await openWs(url.replace(/^http/, 'ws'));
-  for (let i = 0; i < memoryRounds; i++) await client.ask(roundTripCommand);
-}
-
 /**
  * Opens the page at `url` as users do. Unless `asServed`, its document's answer gains the two
  * headers that make it cross-origin isolated, so that its clock steps by 5 µs instead of 100 µs;
@@ -147,7 +123,6 @@ function stats(trips: readonly number[]) {
 }
 
 const ms = (value: number) => value.toFixed(3).padStart(7);
-const mb = (value: number) => value.toFixed(1).padStart(6);
 const ratio = (value: number) => value.toFixed(2).padStart(5);
 
 async function main(): Promise<void> {
@@ -162,33 +137,18 @@ async function main(): Promise<void> {
       build: { outDir: tree.webRoot, emptyOutDir: true },
     });
 
-    const bareServer = await startBenchServer('bare_server');
-    cleanups.unshift(() => bareServer.stop());
-    const wsServer = await startBenchServer('bare_server', ['--ws']);
-    cleanups.unshift(() => wsServer.stop());
     const host = await startHost(tree);
     cleanups.unshift(() => host.stop());
     const browser = await launchChromium();
     cleanups.unshift(() => browser.close());
-    let opened: Page | undefined;
-    // Side by side: each waits out V8's idle time twice, and none of it is timed.
-    const [bare, bareWs, hostMemory] = await Promise.all([
-      memoryOf(bareServer.pid, () => httpRoundTrips(bareServer.found)),
-      memoryOf(wsServer.pid, () => wsRoundTrips(wsServer.found)),
-      memoryOf(host.pid, async () => {
-        // The printed address, opened as users open it: the page is admitted with its code.
-        opened = await openPage(browser, host.url);
-        await opened.evaluate(() => globalThis.moravexBench.connectHost());
-        await opened.evaluate(([command, n]) => globalThis.moravexBench.fullStack(command, n), [
-          roundTripCommand,
-          memoryRounds,
-        ] as const);
-      }),
-    ]);
-    await bareServer.stop();
-    await wsServer.stop();
-    const hostPage = opened;
-    if (!hostPage) throw new Error('The page did not open.');
+    // The printed address, opened as users open it: the page is admitted with its code.
+    const hostPage = await openPage(browser, host.url);
+    await hostPage.evaluate(() => globalThis.moravexBench.connectHost());
+    // Not counted, as before the memory readings moved to memory.ts: the host's code warmed up.
+    await hostPage.evaluate(([command, n]) => globalThis.moravexBench.fullStack(command, n), [
+      roundTripCommand,
+      200,
+    ] as const);
     const token = await hostPage.evaluate(() => globalThis.moravexBench.storedToken());
     if (!token) throw new Error('The page kept no session token.');
     const hostClient = await ProtocolClient.connect(host.url.origin, { token });
@@ -246,7 +206,6 @@ async function main(): Promise<void> {
     >;
     const totals = Object.fromEntries(keys.map((key) => [key, 0])) as Record<Key, number>;
 
-    const load = loadavg()[0] ?? NaN;
     // Blocks in turn, each block starting with the next variant, so that all see the same load.
     const blocks = Math.ceil(rounds / block);
     for (let b = -Math.ceil(warmUp / block); b < blocks; b++) {
@@ -266,7 +225,6 @@ async function main(): Promise<void> {
         totals[key] += result.totalMs;
       }
     }
-    const hostAfterAll = await idleRss(host.pid);
     const clockStep = await hostPage.evaluate(() => globalThis.moravexBench.clockStepMs());
 
     const figures = Object.fromEntries(keys.map((key) => [key, stats(trips[key])])) as Record<
@@ -277,7 +235,7 @@ async function main(): Promise<void> {
     console.log(
       `Round trip of ${JSON.stringify(roundTripCommand)}: ${rounds} each, in interleaved blocks of ${block}` +
         ` (Node ${process.version}, ${browser.version()} headless, ${cpus().length} CPUs,` +
-        ` load ${load.toFixed(1)}; page clock step ${clockStep.toFixed(3)} ms)`,
+        ` ${loadLine()}; page clock step ${clockStep.toFixed(3)} ms)`,
     );
     console.log(`\n  ${'Round trip (ms)'.padEnd(50)} median     p90    mean  median/pipe`);
     for (const key of keys) {
@@ -288,56 +246,20 @@ async function main(): Promise<void> {
     }
     const fullOverFloor = figures.full.median / figures.relayBrowser.median;
     const hostOverRelay = figures.hostNode.median / figures.relayNode.median;
-    const memoryStart = hostMemory.start / bare.start;
-    const memoryAfter = hostMemory.after / bare.after;
-    const checks = [
-      [
-        'full stack / browser floor (median)',
-        fullOverFloor,
-        targets.fullOverBrowserFloor,
-        `p90 ${ratio(figures.full.p90 / figures.relayBrowser.p90)}`,
-      ],
-      [
-        'host / relay, both with the Node client (median)',
-        hostOverRelay,
-        targets.hostOverRelay,
-        `p90 ${ratio(figures.hostNode.p90 / figures.relayNode.p90)}`,
-      ],
-      ['host RSS / bare server RSS, at start', memoryStart, targets.hostOverBareRss, ''],
-      [
-        `host RSS / bare server RSS, after ${memoryRounds} round trips`,
-        memoryAfter,
-        targets.hostOverBareRss,
-        '',
-      ],
-    ] as const;
-
-    const wsCost = `ws adds ${(bareWs.start - bare.start).toFixed(1)} / ${(bareWs.after - bare.after).toFixed(1)} MB`;
-    const memoryRows = [
-      ['bare Node HTTP server', bare, ''],
-      ['bare server with ws loaded and echoing', bareWs, wsCost],
-      [
-        'host, the page still connected after',
-        hostMemory,
-        `${hostAfterAll.toFixed(1)} MB after all ${memoryRounds + 2 * (rounds + warmUp)} round trips`,
-      ],
-    ] as const;
-    console.log(
-      `\n  ${'Idle memory (VmRSS, MB)'.padEnd(42)}at start  after ${memoryRounds} round trips`,
-    );
-    for (const [label, { start, after }, note] of memoryRows) {
-      console.log(`  ${label.padEnd(42)}${mb(start)}    ${mb(after)}      ${note}`.trimEnd());
-    }
-    console.log('\n  Targets');
-    let failed = false;
-    for (const [name, value, target, note] of checks) {
-      const ok = value <= target;
-      failed ||= !ok;
-      console.log(
-        `  ${name.padEnd(52)}${ratio(value)} ≤ ${target.toFixed(2)}  ${verdict(ok)}  ${note}`.trimEnd(),
-      );
-    }
-    if (failed) process.exitCode = 1;
+    reportTargets('round trip', [
+      {
+        name: 'round trip: full stack / browser floor (median)',
+        value: fullOverFloor,
+        limit: targets.fullOverBrowserFloor,
+        detail: `p90 ${ratio(figures.full.p90 / figures.relayBrowser.p90)}`,
+      },
+      {
+        name: 'round trip: host / relay, Node clients (median)',
+        value: hostOverRelay,
+        limit: targets.hostOverRelay,
+        detail: `p90 ${ratio(figures.hostNode.p90 / figures.relayNode.p90)}`,
+      },
+    ]);
   } finally {
     for (const cleanup of cleanups) {
       try {

@@ -1,57 +1,84 @@
+// What the root shell's limits cost, through the real host as a page meets them: the host's own
+// peak memory while a command prints 600 MiB, and how soon a route answers again after a command
+// that overran its time limit.
 import { performance } from 'node:perf_hooks';
-import { ShellSession } from '../src/host/shell_session.ts';
+import { copyBuiltApp, makeHostTree, peakResidentMb, residentMb, startHost } from './harness.ts';
+import { ProtocolClient } from './protocol_client.ts';
+import { loadLine, reportTargets } from './targets.ts';
 
 const bigOutputMib = 600;
-const targets = { peakMb: 200, sleepEndMs: 1000, loopEndMs: 3000 };
+// Bounds of the design, not figures of an earlier build: the output cap is 16 MiB a stream.
+const bounds = { peakMb: 200, sleepEndMs: 1000, loopEndMs: 3000 };
 
-function peakMb(): number {
-  return process.resourceUsage().maxRSS / 1024;
-}
-
-/** From the moment the limit passes to the answer of the next command on the same route. */
-async function timeToUsable(session: ShellSession, command: string, limitMs: number) {
-  const start = performance.now();
-  const outcome = await session.run(command, { limitMs }).then(
-    () => 'finished',
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
-  await session.run('true');
-  return { outcome, ms: performance.now() - start - limitMs };
-}
-
-async function main(): Promise<void> {
-  const session = new ShellSession(['sh']);
-  await session.run('true');
-  const before = peakMb();
-  const started = performance.now();
-  const big = await session.run(`head -c ${bigOutputMib}M /dev/zero`, { limitMs: 120_000 }).then(
+const outcomeOf = (promise: Promise<unknown>) =>
+  promise.then(
     () => 'returned',
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
-  const drainMs = performance.now() - started;
-  const after = peakMb();
 
-  const sleep = await timeToUsable(session, 'sleep 1000', 1000);
-  const loop = await timeToUsable(session, 'while :; do :; done', 1000);
-  await session.close();
+async function main(): Promise<void> {
+  const tree = makeHostTree();
+  copyBuiltApp(tree);
+  const host = await startHost(tree);
+  try {
+    const client = await ProtocolClient.connect(host.url.origin, {
+      code: host.url.hash.replace('#code=', ''),
+    });
+    const run = (cmd: string, limitMs?: number) =>
+      client.call('root', 'ExecuteCommand', limitMs === undefined ? { cmd } : { cmd, limitMs });
+    await run('true');
+    const idle = residentMb(host.pid);
+    const before = peakResidentMb(host.pid);
+    const started = performance.now();
+    const big = await outcomeOf(run(`head -c ${bigOutputMib}M /dev/zero`, 120_000));
+    const drainMs = performance.now() - started;
+    const peak = peakResidentMb(host.pid);
 
-  const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  console.log(`An output of ${bigOutputMib} MiB: ${big} (${drainMs.toFixed(0)} ms)`);
-  console.log(
-    `  peak resident memory ${before.toFixed(0)} MB before, ${after.toFixed(0)} MB after; ` +
-      `target at most ${targets.peakMb} MB: ${met(after <= targets.peakMb)}`,
-  );
-  console.log('From the end of a limit to a usable route:');
-  for (const [name, row, target] of [
-    ['sleep 1000 (its processes killed)', sleep, targets.sleepEndMs],
-    ['a busy builtin loop (the shell replaced)', loop, targets.loopEndMs],
-  ] as const) {
+    /** From the moment the limit passes to the answer of the next command on the same route. */
+    const timeToUsable = async (command: string, limitMs: number) => {
+      const start = performance.now();
+      const outcome = await outcomeOf(run(command, limitMs));
+      await run('true');
+      return { outcome, ms: performance.now() - start - limitMs };
+    };
+    const sleep = await timeToUsable('sleep 1000', 1000);
+    const loop = await timeToUsable('while :; do :; done', 1000);
+    await client.close();
+
+    console.log(`The root shell's limits, through the host (${loadLine()})`);
+    console.log(`  An output of ${bigOutputMib} MiB: ${big} (${drainMs.toFixed(0)} ms)`);
     console.log(
-      `  ${name}: ${row.ms.toFixed(0)} ms; target at most ${target} ms: ${met(row.ms <= target)}`,
+      `  the host's resident memory: ${idle.toFixed(0)} MB before, peak ${before.toFixed(0)} MB ` +
+        `before and ${peak.toFixed(0)} MB after`,
     );
-  }
-  if (after > targets.peakMb || sleep.ms > targets.sleepEndMs || loop.ms > targets.loopEndMs) {
-    process.exitCode = 1;
+    console.log(`  sleep 1000 ended by its limit: ${sleep.outcome}`);
+    console.log(`  a busy builtin loop ended by its limit: ${loop.outcome}`);
+    reportTargets('root shell limits', [
+      {
+        name: "the host's peak memory through a 600 MiB output",
+        value: peak,
+        limit: bounds.peakMb,
+        unit: 'MB',
+        detail: `${(peak - idle).toFixed(0)} MB above idle`,
+      },
+      {
+        name: 'a usable route after sleep 1000 overran',
+        value: sleep.ms,
+        limit: bounds.sleepEndMs,
+        unit: 'ms',
+        detail: 'its processes killed',
+      },
+      {
+        name: 'a usable route after a busy loop overran',
+        value: loop.ms,
+        limit: bounds.loopEndMs,
+        unit: 'ms',
+        detail: 'the shell replaced',
+      },
+    ]);
+  } finally {
+    await host.stop();
+    tree.remove();
   }
 }
 

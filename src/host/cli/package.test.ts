@@ -21,6 +21,7 @@ const buildInputs = [
   'public',
   'index.html',
   'vite.config.ts',
+  'vite_preload.ts',
   'tsconfig.json',
   'tsconfig.base.json',
   'tsconfig.node.json',

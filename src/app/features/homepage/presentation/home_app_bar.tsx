@@ -16,6 +16,7 @@ import { StatisticsDialogInjection } from '../../statistics_dialog/statistics_di
 import { SwapPrioritiesDialogInjection } from '../../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { autoApplyOnBootText } from '../../../core/utils/shared_words.ts';
+import { appBarSx, toggleIconSx } from './home_styles.ts';
 
 export interface HomeAppBarProps {
   title: string;
@@ -72,8 +73,8 @@ const selectAutoApplyOnBoot = (provider: HomepageProvider) => provider.autoApply
 export function HomeAppBar({ title }: HomeAppBarProps) {
   return (
     <AppBar position="static" elevation={2}>
-      <Toolbar sx={{ gap: 0.5, pr: { xs: 0.5, sm: 1.5 } }}>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+      <Toolbar sx={appBarSx.toolbar}>
+        <Typography variant="h6" component="h1" noWrap sx={appBarSx.title}>
           {title}
         </Typography>
         <AdsAction />
@@ -86,12 +87,7 @@ export function HomeAppBar({ title }: HomeAppBarProps) {
 
 function ToggleIcon({ on }: { on: boolean }) {
   const Icon = on ? ToggleOnIcon : ToggleOffIcon;
-  return (
-    <Icon
-      aria-hidden
-      sx={{ fontSize: 30, mt: -0.5, mb: -0.75, color: on ? 'primary.main' : 'text.secondary' }}
-    />
-  );
+  return <Icon aria-hidden sx={toggleIconSx(on)} />;
 }
 
 interface ActionItemProps {
@@ -108,16 +104,7 @@ function ActionItem({ label, pressed, onClick, children }: ActionItemProps) {
       aria-label={label}
       aria-pressed={pressed}
       onClick={onClick}
-      sx={{
-        flexDirection: 'column',
-        justifyContent: 'center',
-        minWidth: 56,
-        height: 52,
-        px: 1,
-        borderRadius: 2,
-        '&:hover': { bgcolor: 'action.hover' },
-        '&.Mui-focusVisible': { bgcolor: 'action.focus' },
-      }}
+      sx={appBarSx.actionItem}
     >
       {children}
       <ToggleIcon on={pressed} />
@@ -135,12 +122,7 @@ function AdsAction() {
   };
   return (
     <ActionItem label="Ads" pressed={shouldShowAds} onClick={toggle}>
-      <Box
-        component="img"
-        src="/assets/images/ads.png"
-        alt=""
-        sx={{ width: 20, height: 20, display: 'block' }}
-      />
+      <Box component="img" src="/assets/images/ads.png" alt="" sx={appBarSx.adsPicture} />
     </ActionItem>
   );
 }
@@ -154,10 +136,7 @@ function OnBootAction() {
   };
   return (
     <ActionItem label="On Boot" pressed={autoApplyOnBoot} onClick={toggle}>
-      <Typography
-        component="span"
-        sx={{ fontSize: 11, fontWeight: 500, lineHeight: '20px', letterSpacing: 0.3 }}
-      >
+      <Typography component="span" sx={appBarSx.onBootCaption}>
         On Boot
       </Typography>
     </ActionItem>

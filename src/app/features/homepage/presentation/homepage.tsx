@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { bannerHeight, BannerAd, iosPlacementId } from '../../../../platform/ads/index.ts';
+import { BannerAd, iosPlacementId } from '../../../../platform/ads/index.ts';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
@@ -25,6 +25,7 @@ import { bannerPlacementId } from '../../../build_settings.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
+import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
@@ -42,16 +43,6 @@ const CreateSwapFileDialog = lazyDialog(() =>
     (module) => module.CreateSwapFileDialog,
   ),
 );
-
-/** Room the banner takes at the foot of the page: the banner and the space around it. */
-const bannerSlot = bannerHeight + 16;
-const contentWidth = 760;
-const fabMargin = 16;
-/** The lane that "Add Swap File" floats in: its height and its margin below. */
-const fabLane = 48 + fabMargin;
-
-/** A phone-wide snack bar: its height and its margin below. */
-const snackBarSlot = 56;
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
 const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
@@ -73,7 +64,7 @@ export function Homepage(_props: HomepageProps) {
   const [provider] = useState(() => ServiceRegistry.get(HomepageProvider));
   return (
     <ViewModelScope model={provider}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={homeSx.page}>
         <HomeAppBar title="Moravex" />
         <NoticeHost />
         <HomeBody />
@@ -89,10 +80,7 @@ export function Homepage(_props: HomepageProps) {
 function HomeBody() {
   const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
   return (
-    <Box
-      component="main"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2 }}
-    >
+    <Box component="main" sx={homeSx.main}>
       <Centred>
         {rootGranted ? (
           <RootGrantedCard />
@@ -109,43 +97,26 @@ function HomeBody() {
 }
 
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ width: '100%', maxWidth: contentWidth + 32, mx: 'auto', px: 2, flex: 'none' }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={homeSx.centred}>{children}</Box>;
 }
 
 function SwapFilesBlock() {
   const provider = useScopedViewModel(HomepageProvider);
   useSelector(provider, selectSwapFileList, sameItems);
   const shouldShowAds = useSelector(provider, selectShouldShowAds);
-  // The list ends above the button, so that it never covers a card. On a phone the button floats
-  // above the banner; on a wide page it stands beside the banner, or in the list's corner.
-  const roomBelow = { xs: `${fabLane}px`, md: shouldShowAds ? 0 : `${fabLane}px` };
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={homeSx.swapFilesBlock}>
       <Centred>
-        <Box sx={{ mt: 1.5 }}>
+        <Box sx={homeSx.swappinessCard}>
           <SwappinessCard />
         </Box>
         <LastBootLine />
       </Centred>
       {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
-      <Box
-        role="region"
-        aria-label="Swap Files"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          mb: roomBelow,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-        }}
-      >
-        <Box sx={{ maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 }}>
+      <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(shouldShowAds)}>
+        <Box sx={homeSx.swapFilesList}>
           <ZramSection />
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+          <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
             Swap Files
           </Typography>
           {provider.swapFilesError ? (
@@ -168,7 +139,7 @@ function StrandedFiles() {
   const files = useSelector(useStrandedFiles(), selectStrandedFiles);
   if (files.length === 0) return null;
   return (
-    <Stack spacing={1.5} sx={{ mt: 1.5 }}>
+    <Stack spacing={1.5} sx={homeSx.strandedFiles}>
       {files.map((file) => (
         <StrandedFileRow key={swapFilePath(file)} file={file} />
       ))}
@@ -178,19 +149,13 @@ function StrandedFiles() {
 
 function BannerSlot() {
   const slot = useSelector(useScopedViewModel(HomepageProvider), selectBannerSlot);
-  // Through the pulse's second the banner's place stays, so that the list above does not jump;
-  // contained, so that the banner's coming and going redraws nothing else.
-  return (
-    <Box sx={{ flex: 'none', height: slot === 'none' ? 0 : bannerSlot, contain: 'strict' }}>
-      {slot === 'banner' && <Banner />}
-    </Box>
-  );
+  return <Box sx={bannerSlotSx(slot !== 'none')}>{slot === 'banner' && <Banner />}</Box>;
 }
 
 function Banner() {
   const placementId = PlatformInfo.isAndroid ? bannerPlacementId : iosPlacementId;
   return (
-    <Box sx={{ flex: 'none', display: 'flex', justifyContent: 'center', py: 1 }}>
+    <Box sx={homeSx.banner}>
       <BannerAd placementId={placementId} />
     </Box>
   );
@@ -199,23 +164,7 @@ function Banner() {
 function FabSlot({ children }: { children: ReactNode }) {
   const bannerAtFoot = useSelector(useScopedViewModel(HomepageProvider), selectBannerAtFoot);
   const snackBarOpen = useSelector(snackBarQueue, selectSnackBarOpen);
-  // On a phone the button rises above the banner and a snack bar; a wide page has room beside.
-  const narrowBottom =
-    fabMargin + Math.max(bannerAtFoot ? bannerSlot : 0, snackBarOpen ? snackBarSlot : 0);
-  const bottom = { xs: narrowBottom, md: fabMargin };
-  return (
-    <Box
-      sx={{
-        position: 'fixed',
-        right: fabMargin,
-        bottom,
-        zIndex: (theme) => theme.zIndex.speedDial,
-        transition: (theme) => theme.transitions.create('bottom'),
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={fabSlotSx(bannerAtFoot, snackBarOpen)}>{children}</Box>;
 }
 
 function AddSwapFileButton() {

@@ -3,8 +3,8 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { green } from '@mui/material/colors';
 import CheckIcon from '@mui/icons-material/Check';
+import { cardSx } from './card_styles.ts';
 
 export type RootGrantedCardProps = Record<string, never>;
 
@@ -12,15 +12,12 @@ export type RootGrantedCardProps = Record<string, never>;
 export function RootGrantedCard(_props: RootGrantedCardProps) {
   return (
     <Card component="section" aria-label="Root access">
-      <Stack
-        direction="row"
-        sx={{ alignItems: 'center', justifyContent: 'space-evenly', px: 2, py: 1.5, gap: 2 }}
-      >
-        <Avatar sx={{ bgcolor: green[600], color: '#fff', width: 36, height: 36 }}>
+      <Stack direction="row" sx={cardSx.rootRow}>
+        <Avatar sx={cardSx.rootAvatar}>
           <CheckIcon />
         </Avatar>
         <Divider orientation="vertical" flexItem />
-        <Typography variant="body1" sx={{ fontWeight: 500 }}>
+        <Typography variant="body1" sx={cardSx.statusText}>
           Root Access Gained.
         </Typography>
       </Stack>

@@ -5,7 +5,6 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import InfoIcon from '@mui/icons-material/Info';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { showDialog } from '../../../../platform/dialogs.tsx';
@@ -16,6 +15,7 @@ import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
+import { cardSx, SwapFileCardBody } from './card_styles.ts';
 import { useKernelState, useMemory } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
@@ -24,40 +24,6 @@ import { kernelLine, shortfallText } from './kernel_state_text.ts';
 const MoreInfoDialog = lazyDialog(() =>
   import('./more_info_dialog.tsx').then((module) => module.MoreInfoDialog),
 );
-
-// One styled body with plain elements inside: a list of many cards is quick to build.
-const CardBody = styled('div')(({ theme }) => ({
-  display: 'flex',
-  flexDirection: 'column',
-  padding: theme.spacing(1, 2, 0.5),
-  // Cards out of view are neither laid out nor painted: a long list costs what the screen shows.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 140px',
-  '& .head': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
-  '& .name': {
-    ...theme.typography.subtitle1,
-    margin: 0,
-    fontWeight: 600,
-    overflowWrap: 'anywhere',
-  },
-  '& .details': {
-    display: 'flex',
-    alignItems: 'baseline',
-    gap: theme.spacing(2),
-    padding: theme.spacing(1.25, 0),
-  },
-  '& .path': {
-    ...theme.typography.body2,
-    margin: 0,
-    flex: 1,
-    minWidth: 0,
-    color: theme.palette.text.secondary,
-    fontStyle: 'italic',
-    overflowWrap: 'anywhere',
-  },
-  '& .size': { ...theme.typography.body2, margin: 0, flex: 'none', fontWeight: 500 },
-  '& .actions': { display: 'flex', padding: theme.spacing(0.5, 0) },
-}));
 
 export interface SwapFileWidgetProps {
   /** The very record of the home list, not a copy. */
@@ -83,14 +49,14 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
   const moreInfo = () => showDialog(() => <MoreInfoDialog swapFile={swapFile} />);
   return (
     <Card component="section" aria-label={name}>
-      <CardBody>
+      <SwapFileCardBody>
         <div className="head">
           <h3 className="name">{name}</h3>
           <Switch
             checked={swapFile.activated === true}
             disabled={!hostAvailable}
             onChange={() => void toggle()}
-            sx={keepsStateWhileDisabled}
+            sx={cardSx.switchKeepsState}
             slotProps={{ input: { 'aria-label': name } }}
           />
         </div>
@@ -108,18 +74,10 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
             More Info
           </Button>
         </div>
-      </CardBody>
+      </SwapFileCardBody>
     </Card>
   );
 }
-
-/** A switch waiting for the host still shows which way it stands, only dimmed. */
-const keepsStateWhileDisabled = {
-  '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },
-  '& .MuiSwitch-switchBase.Mui-disabled.Mui-checked': { color: 'primary.main' },
-  '& .MuiSwitch-switchBase.Mui-disabled:not(.Mui-checked)': { color: 'grey.300' },
-  '& .MuiSwitch-switchBase.Mui-disabled + .MuiSwitch-track': { opacity: 0.2 },
-} as const;
 
 /** The kernel's word on the file beside the stored switch, and where the two disagree. */
 function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
@@ -132,12 +90,8 @@ function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
   const line = kernelLine(swapFile, kernel);
   if (!line) return null;
   return (
-    <Stack spacing={0.25} sx={{ pb: 1, mt: -0.5 }}>
-      <Typography
-        variant="caption"
-        color="textSecondary"
-        sx={{ fontVariantNumeric: 'tabular-nums' }}
-      >
+    <Stack spacing={0.25} sx={cardSx.kernelLine}>
+      <Typography variant="caption" color="textSecondary" sx={cardSx.kernelState}>
         {line.state}
       </Typography>
       {line.disagreement && (

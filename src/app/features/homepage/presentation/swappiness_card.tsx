@@ -14,6 +14,7 @@ import {
   useScopedViewModel,
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
+import { cardSx } from './card_styles.ts';
 import { SwappinessProvider } from './swappiness_provider.ts';
 
 export type SwappinessCardProps = Record<string, never>;
@@ -52,11 +53,8 @@ function SwappinessRow() {
     void dialog.result.then(() => provider.init()).catch(logReadFailure);
   };
   return (
-    <Stack
-      direction="row"
-      sx={{ alignItems: 'center', justifyContent: 'space-evenly', px: 2, py: 1, gap: 2 }}
-    >
-      <Typography variant="body1" sx={{ fontWeight: 500 }}>
+    <Stack direction="row" sx={cardSx.swappinessRow}>
+      <Typography variant="body1" sx={cardSx.statusText}>
         {`Swappiness : ${provider.swappiness ?? '…'}`}
       </Typography>
       <Divider orientation="vertical" flexItem />

@@ -24,6 +24,7 @@ import {
   zramSetUpText,
   zramStateText,
 } from '../../../core/utils/zram_text.ts';
+import { cardSx } from './card_styles.ts';
 import { useZram } from './home_page_hooks.ts';
 import type { ZramProvider } from './zram_provider.ts';
 import { zramScreen } from './zram_screen.ts';
@@ -44,7 +45,7 @@ export function ZramSection() {
   const { devices, notPresent, storedError } = report;
   return (
     <Box role="group" aria-label="zRAM">
-      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
+      <Typography variant="subtitle1" component="h2" sx={cardSx.zramHeading}>
         zRAM
       </Typography>
       <Stack spacing={1}>
@@ -90,9 +91,9 @@ function ZramCard({ device, memTotalBytes }: ZramCardProps) {
   const details = [zramDataText(device), zramPagesText(device)].filter((line) => line);
   return (
     <Card component="article" aria-label={name}>
-      <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+      <Stack sx={cardSx.zramBody}>
+        <Stack direction="row" sx={cardSx.zramHead}>
+          <Typography variant="subtitle1" component="h3" sx={cardSx.zramName}>
             {name}
           </Typography>
           <Switch
@@ -102,8 +103,8 @@ function ZramCard({ device, memTotalBytes }: ZramCardProps) {
             slotProps={{ input: { 'aria-label': name } }}
           />
         </Stack>
-        <Stack spacing={0.25} sx={{ pb: 1, mt: -0.5, fontVariantNumeric: 'tabular-nums' }}>
-          <Typography variant="body2" sx={{ fontWeight: 500 }}>
+        <Stack spacing={0.25} sx={cardSx.zramLines}>
+          <Typography variant="body2" sx={cardSx.zramState}>
             {capitalized(zramStateText(device))}
           </Typography>
           <Typography variant="body2" color="textSecondary">
@@ -123,7 +124,7 @@ function ZramCard({ device, memTotalBytes }: ZramCardProps) {
           </Collapse>
         </Stack>
         <Divider />
-        <Stack direction="row" sx={{ justifyContent: 'space-between', py: 0.5 }}>
+        <Stack direction="row" sx={cardSx.zramActions}>
           <Button
             size="small"
             aria-expanded={detailsShown}

@@ -1,0 +1,124 @@
+// Every call the home screen makes at start, all sent at once, and what the screen shows of them
+// read in the plainest way. The page speed bench checks that the app makes no call missing here.
+import { runCommand, type Call } from './host_link.ts';
+import { readZram, storedZram, type ZramFloor } from './zram_read.ts';
+
+export interface FloorFile {
+  name: string;
+  path: string;
+  size: number | null;
+  activated: boolean;
+}
+
+export interface KernelArea {
+  path: string;
+  sizeKb: number;
+  usedKb: number;
+  priority: number;
+}
+
+export interface LastBoot {
+  time: string;
+  outcome: 'ok' | 'off' | 'failed';
+  failures: string[];
+}
+
+export interface HomeData {
+  rootGranted: boolean;
+  files: FloorFile[];
+  swappiness: number;
+  areas: KernelArea[];
+  lastBoot: LastBoot | null;
+  shouldShowAds: boolean;
+  autoApplyOnBoot: boolean;
+  /** As stored: "Swap", "zRAM" or "Both". */
+  priorityConfig: string;
+  internalStorage: string;
+  zram: ZramFloor;
+}
+
+type Stored = Record<string, unknown>;
+
+function storedFiles(stored: Stored): FloorFile[] {
+  const text = stored['swapfiles'];
+  if (typeof text !== 'string') return [];
+  return (JSON.parse(text) as { swapFiles: FloorFile[] }).swapFiles;
+}
+
+export function readSwapTable(text: string): KernelArea[] {
+  return text
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [path = '', , size = '0', used = '0', priority = '0'] = line.trim().split(/\s+/);
+      return {
+        path: path.replaceAll('\\040', ' '),
+        sizeKb: Number(size),
+        usedKb: Number(used),
+        priority: Number(priority),
+      };
+    });
+}
+
+/** The look for files in the Moravex folders that no record names, one operation on the route. */
+async function lookForStrandedFiles(call: Call, folders: readonly string[]): Promise<string[]> {
+  const lease = crypto.randomUUID();
+  const names: string[] = [];
+  try {
+    const run = (cmd: string) =>
+      call('root', 'ExecuteCommandWithStatus', { cmd, lease }) as Promise<{
+        output: string;
+        exitCode: number;
+      }>;
+    for (const folder of folders) {
+      // Into the folder by its real path and a look at it, as the app does before it lists one.
+      if ((await run(`cd -P "${folder}"`)).exitCode !== 0) continue;
+      await run(`pwd -P && ls -ldin . && ls -ldin "${folder.replace(/(.)\/+$/, '$1')}"`);
+      const reply = await run(`ls -1 "${folder}"`);
+      if (reply.exitCode === 0) names.push(...reply.output.split('\n').filter(Boolean));
+    }
+  } finally {
+    await call('root', 'release', { lease });
+  }
+  return names;
+}
+
+export async function loadFirstScreen(call: Call): Promise<HomeData> {
+  const platform = call('platform', 'getPlatform');
+  const stored = call('storage', 'load') as Promise<Stored>;
+  const rootGranted = call('root', 'isRooted');
+  const swappiness = runCommand(call, 'sysctl vm.swappiness');
+  const swapTable = runCommand(call, 'cat /proc/swaps');
+  const lastBoot = call('platform', 'getLastBoot') as Promise<LastBoot | null>;
+  const internalStorage = call('platform', 'getInternalStorage') as Promise<string>;
+  const externalStorage = call('platform', 'getExternalStorageDirectories');
+  const files = stored.then(storedFiles);
+  const zram = readZram(
+    call,
+    stored.then((settings) => storedZram(settings['zramConfig'])),
+  );
+  // Its answer shows only when it finds a file no record names, which the bench's set-up has not.
+  void Promise.all([files, internalStorage, externalStorage])
+    .then(([list, internal]) => {
+      const kept = list.map((file) => file.path).filter((path) => path.endsWith('/Moravex/'));
+      const folders = [`${internal}Moravex/`, ...kept];
+      return lookForStrandedFiles(call, [...new Set(folders)]);
+    })
+    .catch(() => undefined);
+  const settings = await stored;
+  await platform;
+  return {
+    rootGranted: (await rootGranted) === true,
+    files: await files,
+    swappiness: Math.min(Number(/\d+/.exec(await swappiness)?.[0] ?? 60), 100),
+    areas: readSwapTable(await swapTable),
+    lastBoot: await lastBoot,
+    shouldShowAds: settings['shouldShowAds'] !== false,
+    autoApplyOnBoot: settings['autoApplyOnBoot'] === true,
+    priorityConfig:
+      typeof settings['priorityConfig'] === 'string' ? settings['priorityConfig'] : '',
+    internalStorage: await internalStorage,
+    zram: await zram,
+  };
+}
