@@ -10,7 +10,7 @@
  *           "z": [[name, disksize or null, orig, compr, memUsed bytes], ...], "v": swappiness}
  *   event: {"t": time ms, "k": kind, "w": who, "x": text}
  */
-import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
+import type { SwapArea } from '../app/core/utils/swap_table.ts';
 import type { PressureEvent } from '../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
 import { pressureRateFields } from '../app/core/utils/pressure_rates.ts';

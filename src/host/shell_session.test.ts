@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { maxCommandLimitMs, maxCommandOutputBytes } from '../platform/wire_protocol.ts';
-import { HostError } from './host_error.ts';
+import { RootCommandError } from '../platform/errors.ts';
 import {
   ShellPin,
   ShellSession,
@@ -60,7 +60,8 @@ function pidsIn(file: string): number[] {
 
 const failure = (code: string, message: string | RegExp): unknown =>
   expect.objectContaining({
-    name: 'HostError',
+    // A command's end is a RootCommandError; what is refused before it runs, a HostError.
+    name: code === 'invalid-argument' ? 'HostError' : 'RootCommandError',
     code,
     message: typeof message === 'string' ? message : expect.stringMatching(message),
   });
@@ -724,7 +725,7 @@ describe('ShellSession around its commands', () => {
       status: 'rejected',
       reason: shellFailed('The root shell session was closed.'),
     });
-    expect(queuedFailure).toEqual({ status: 'rejected', reason: expect.any(HostError) });
+    expect(queuedFailure).toEqual({ status: 'rejected', reason: expect.any(RootCommandError) });
     await expect(session.run('true')).rejects.toEqual(shellFailed(/closed/));
     expect(running(pid)).toBe(false);
     expect(groupMembers(pid)).toEqual([]);

@@ -116,7 +116,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: {},
     optionHelp: [],
     ...nameArgument,
-    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, true),
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: true }),
   },
   {
     name: 'off',
@@ -126,7 +126,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: {},
     optionHelp: [],
     ...nameArgument,
-    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, false),
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: false }),
   },
   {
     name: 'delete',

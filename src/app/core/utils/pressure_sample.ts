@@ -1,5 +1,5 @@
 import { parseDecimal } from './command_text.ts';
-import { parseSwapAreas, type SwapArea } from './kernel_tables.ts';
+import { parseSwapAreas, type SwapArea } from './swap_table.ts';
 
 /*
  * One reading of the kernel's memory pressure, taken by one shell command:

@@ -9,7 +9,6 @@ import { PendingWork } from '../../../../platform/pending_work.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
-import { normalizePath } from '../../../core/utils/kernel_tables.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
@@ -20,6 +19,8 @@ import { MemoryProvider } from './memory_provider.ts';
 import { PressureProvider } from './pressure_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwappinessProvider } from './swappiness_provider.ts';
+import { kernelPath, swapFilePath } from '../../../core/utils/swap_paths.ts';
+import { switchFailureHeading } from '../../../core/utils/shared_words.ts';
 import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
@@ -122,7 +123,7 @@ export class HomepageProvider extends ChangeNotifier {
     if (point.swaps) {
       const changed = this.kernel.followAreas(point.swaps, point.time);
       const cards = new Set(
-        this.swapFiles.map((file) => normalizePath(`${file.path ?? ''}/${file.name ?? ''}`)),
+        this.swapFiles.map((file) => kernelPath(file.path ?? '', file.name ?? '')),
       );
       if (changed.some((path) => !cards.has(path))) this.stranded.fetchStrandedFiles();
     }
@@ -160,7 +161,7 @@ export class HomepageProvider extends ChangeNotifier {
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
-        const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
+        const heading = switchFailureHeading(file.name ?? '', { on: turnOn });
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
@@ -292,7 +293,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
 
 function namesOf(files: readonly SwapFileModel[]): string {
   return files
-    .map((file) => `${file.path ?? ''}${file.name ?? ''}`)
+    .map((file) => swapFilePath(file))
     .sort()
     .join('\n');
 }

@@ -33,11 +33,11 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { noRootText } from '../../../core/utils/shared_words.ts';
+import { swapFilePath } from '../../../core/utils/swap_paths.ts';
 import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
-
-const noRootText = 'Sorry, the app can not work without root.';
 
 const CreateSwapFileDialog = lazyDialog(() =>
   import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
@@ -143,7 +143,7 @@ function StrandedFiles() {
   return (
     <Stack spacing={1.5} sx={homeSx.strandedFiles}>
       {files.map((file) => (
-        <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
+        <StrandedFileRow key={swapFilePath(file)} file={file} />
       ))}
     </Stack>
   );

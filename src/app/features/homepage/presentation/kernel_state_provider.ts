@@ -5,7 +5,9 @@ import { messageOf } from '../../../../platform/errors.ts';
 import { isPageHidden } from '../../../../platform/page_visibility.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { normalizePath, type SwapArea } from '../../../core/utils/kernel_tables.ts';
+import { kernelPath } from '../../../core/utils/swap_paths.ts';
+import { normalizePath } from '../../../core/utils/swap_paths.ts';
+import type { SwapArea } from '../../../core/utils/swap_table.ts';
 import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 
 /** What the kernel says of one file: its area when on, null when off, undefined before a read. */
@@ -48,8 +50,8 @@ export class KernelStateProvider extends ChangeNotifier {
   /** The kernel's word on `file`: its area when on, null when off, undefined before a read. */
   kernelStateOf(file: SwapFileModel): KernelState {
     if (!this.kernelAreas) return undefined;
-    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-    return this.kernelAreas.find((area) => normalizePath(area.path) === path) ?? null;
+    const path = kernelPath(file.path ?? '', file.name ?? '');
+    return this.kernelAreas.find((area) => area.path === path) ?? null;
   }
 
   /**

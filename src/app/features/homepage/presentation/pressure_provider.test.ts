@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../../platform/method_channel.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { ManualClock } from '../../../../platform/testing/manual_clock.ts';
-import type { SwapArea } from '../../../core/utils/kernel_tables.ts';
+import type { SwapArea } from '../../../core/utils/swap_table.ts';
 import type { PressurePoint } from '../../../core/utils/pressure_points.ts';
 import type { RecentReply } from '../../../core/utils/pressure_wire.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';

@@ -4,7 +4,7 @@ import { messageOf } from '../../../../platform/errors.ts';
 import { RootCommands } from '../../../constants/root_commands.ts';
 import { DataProvider, keys } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import { readSwappiness } from '../../../core/utils/swappiness_handler.ts';
+import { maxSwappiness, readSwappiness } from '../../../core/utils/swappiness_handler.ts';
 
 /** The swappiness card: the kernel's value, at most 100, read again when another client sets it. */
 export class SwappinessProvider extends ChangeNotifier {
@@ -71,7 +71,7 @@ export class SwappinessProvider extends ChangeNotifier {
     // A read begun earlier may answer later, with a value from before the change.
     if (read < this.shownRead) return;
     this.shownRead = read;
-    this.swappiness = Math.min(readSwappiness(output), 100);
+    this.swappiness = Math.min(readSwappiness(output), maxSwappiness);
     this.notifyListeners();
   }
 }
