@@ -19,10 +19,11 @@ const benches = [
   ['memory', ['dist/bench/bench/memory.js']],
   ['root shell limits', ['dist/bench/bench/shell_limits.js']],
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
+  ['command line', ['dist/bench/bench/command_line.js']],
   ['pressure recorder', ['dist/bench/bench/recorder_cost.js']],
   ['swap governor', ['dist/bench/bench/governor_proof.js']],
-  ['command line', ['dist/bench/bench/command_line.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
+  ['history chart', ['dist/bench/bench/pressure_chart.js']],
 ].filter(([name]) => !flags.only || flags.only.split(',').includes(name));
 
 const folder = mkdtempSync(join(tmpdir(), 'moravex-bench-results-'));

@@ -10,12 +10,24 @@ import { StorageDirectories } from './storage_directories.ts';
 const shells = new RootShells(['sh']);
 const leases = new RouteLeases(shells);
 const settings = new MemoryStoreBackend({ swappiness: 30 });
+/** What the pressure methods were handed, after the arguments were checked. */
+const pressureArgs: unknown[] = [];
 const hostMethods = createHostMethods({
   leases,
   settings,
   storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
   platform: detectPlatform(leases),
   lastBoot: async () => ({ time: '2024-05-01T06:00:00.000Z', outcome: 'ok', failures: [] }),
+  pressure: {
+    recent: async (args) => {
+      pressureArgs.push(args);
+      return { recording: 'off', missing: [], points: [] };
+    },
+    history: async (args) => {
+      pressureArgs.push(args);
+      return { tier: '1s', points: [], events: [] };
+    },
+  },
 });
 afterAll(() => shells.close());
 const caller = { id: 'test', closed: new AbortController().signal };
@@ -117,6 +129,50 @@ describe('commandArgsOf', () => {
       cmd: 'true',
       lease: 'one',
       what: taken,
+    });
+  });
+});
+
+describe('"pressure"', () => {
+  it.each([
+    ['recent', null, {}],
+    ['recent', {}, {}],
+    ['recent', { since: null }, {}],
+    ['recent', { since: 1_700_000_000_123.5 }, { since: 1_700_000_000_123.5 }],
+    ['history', { range: '14d' }, { range: '14d' }],
+  ])('%s %j is handed on as %j', async (method, args, handed) => {
+    pressureArgs.length = 0;
+    await methods('pressure', method, args);
+    expect(pressureArgs).toEqual([handed]);
+  });
+
+  it.each([
+    ['recent', { since: '5' }],
+    ['recent', { since: -1 }],
+    ['recent', { since: Number.NaN }],
+    ['recent', [1]],
+    ['history', null],
+    ['history', {}],
+    ['history', { range: '2h' }],
+    ['history', { range: 'toString' }],
+  ])('refuses %s %j', async (method, args) => {
+    pressureArgs.length = 0;
+    await expect(methods('pressure', method, args)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(pressureArgs).toEqual([]);
+  });
+
+  it('is not there where nothing reads the pressure', async () => {
+    const without = createHostMethods({
+      leases,
+      settings,
+      storage: new StorageDirectories(leases, async () => false, { internalStorage: '/tmp/x' }),
+      platform: detectPlatform(leases),
+      lastBoot: async () => null,
+    });
+    await expect(without('pressure', 'recent', null, caller)).rejects.toMatchObject({
+      code: 'not-found',
     });
   });
 });

@@ -11,6 +11,19 @@ import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
 import type { LastBootRecord } from '../platform/last_boot.ts';
 import type { StorageDirectories } from './storage_directories.ts';
+import {
+  isPressureRange,
+  type HistoryArgs,
+  type HistoryReply,
+  type RecentArgs,
+  type RecentReply,
+} from '../app/core/utils/pressure_wire.ts';
+
+/** Channel "pressure": the host's recorder, or its live reader. */
+export interface PressureMethods {
+  recent(args: RecentArgs): Promise<RecentReply>;
+  history(args: HistoryArgs): Promise<HistoryReply>;
+}
 
 export interface HostServices {
   leases: RouteLeases;
@@ -22,6 +35,8 @@ export interface HostServices {
   /** The data folder's pressure history, where a page's changes are told ("addEvent"). */
   history?: { appendEvent(event: NewPressureEvent): Promise<void> };
   now?: () => number;
+  /** Absent where nothing reads the memory pressure (the boot entry, the command line). */
+  pressure?: PressureMethods;
 }
 
 const maxCommandLength = 64 * 1024;
@@ -116,6 +131,26 @@ export function pageEventOf(args: unknown, time: number): NewPressureEvent {
   return { time, kind, who: 'page', text };
 }
 
+/** The arguments of "recent": none, or `{ since }` in ms since the epoch. */
+export function recentArgsOf(args: unknown): RecentArgs {
+  if (args === null || args === undefined) return {};
+  const since = recordOf(args, '{"since"?: ms since the epoch}')['since'];
+  if (since === undefined || since === null) return {};
+  if (typeof since !== 'number' || !Number.isFinite(since) || since < 0) {
+    throw new HostError('invalid-argument', '"since" is a time in ms since the epoch.');
+  }
+  return { since };
+}
+
+/** The arguments of "history": `{ range }`, one of the chart's ranges. */
+export function historyArgsOf(args: unknown): HistoryArgs {
+  const range = recordOf(args, '{"range": "5m", "1h", "24h" or "14d"}')['range'];
+  if (!isPressureRange(range)) {
+    throw new HostError('invalid-argument', 'A range is "5m", "1h", "24h" or "14d".');
+  }
+  return { range };
+}
+
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
   const { leases } = services;
@@ -167,6 +202,10 @@ export function createHostMethods(services: HostServices): HostMethods {
         await services.history.appendEvent(pageEventOf(args, (services.now ?? Date.now)()));
         return null;
       }
+      const { pressure } = services;
+      if (!pressure) return undefined;
+      if (method === 'recent') return pressure.recent(recentArgsOf(args));
+      if (method === 'history') return pressure.history(historyArgsOf(args));
       return undefined;
     },
   };

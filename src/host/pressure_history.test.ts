@@ -16,10 +16,6 @@ import { historyPoint } from './testing/history_points.ts';
 import { startLineChild, type LineChild } from './testing/line_child.ts';
 import { builtModule } from './testing/test_build.ts';
 
-// Minutes of work on an idle machine (the fourteen days alone take nearly two): a loaded one may
-// take several times as long, which is no fault.
-const heavyTestMs = 10 * 60_000;
-
 const writerModule = builtModule('host/test_fixtures/history_writer.js');
 // Whole minutes.
 const t0 = 1_700_000_040_000;
@@ -152,43 +148,38 @@ function startWriter(args: string[]): LineChild {
 }
 
 describe('a writer killed at random points', () => {
-  it(
-    'loses no acknowledged batch or event and damages nothing older',
-    async () => {
-      const lanes = 3;
-      const killsPerLane = 40;
-      await Promise.all(
-        Array.from({ length: lanes }, async () => {
-          const dir = await tempDir();
-          // The last second of each minute the writer acknowledged.
-          const acked: number[] = [];
-          for (let kill = 0; kill < killsPerLane; kill++) {
-            const writer = startWriter(['points', dir]);
-            const exited = once(writer.child, 'exit') as Promise<[number | null, string | null]>;
-            expect(await writer.next()).toBe('ready');
-            // Every other kill waits for an acknowledged batch first, so that each lane has some
-            // whatever the disk's speed; the others may land anywhere, the first write included.
-            const afterAck = kill % 2 === 1;
-            const killSoon = () =>
-              setTimeout(() => writer.child.kill('SIGKILL'), Math.random() * 25);
-            if (!afterAck) killSoon();
-            let acks = 0;
-            for (;;) {
-              const line = await writer.next().catch(() => undefined);
-              if (line === undefined) break;
-              acked.push(Number(line.split(' ')[1]));
-              if (afterAck && ++acks === 1) killSoon();
-            }
-            const [, signal] = await exited;
-            expect(signal, writer.stderr()).toBe('SIGKILL');
-            await expectWhole(dir, acked);
+  it('loses no acknowledged batch or event and damages nothing older', async () => {
+    const lanes = 3;
+    const killsPerLane = 40;
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        const dir = await tempDir();
+        // The last second of each minute the writer acknowledged.
+        const acked: number[] = [];
+        for (let kill = 0; kill < killsPerLane; kill++) {
+          const writer = startWriter(['points', dir]);
+          const exited = once(writer.child, 'exit') as Promise<[number | null, string | null]>;
+          expect(await writer.next()).toBe('ready');
+          // Every other kill waits for an acknowledged batch first, so that each lane has some
+          // whatever the disk's speed; the others may land anywhere, the first write included.
+          const afterAck = kill % 2 === 1;
+          const killSoon = () => setTimeout(() => writer.child.kill('SIGKILL'), Math.random() * 25);
+          if (!afterAck) killSoon();
+          let acks = 0;
+          for (;;) {
+            const line = await writer.next().catch(() => undefined);
+            if (line === undefined) break;
+            acked.push(Number(line.split(' ')[1]));
+            if (afterAck && ++acks === 1) killSoon();
           }
-          expect(acked.length).toBeGreaterThan(killsPerLane / 2);
-        }),
-      );
-    },
-    heavyTestMs,
-  );
+          const [, signal] = await exited;
+          expect(signal, writer.stderr()).toBe('SIGKILL');
+          await expectWhole(dir, acked);
+        }
+        expect(acked.length).toBeGreaterThan(killsPerLane / 2);
+      }),
+    );
+  }, 600_000);
 
   /** Every acknowledged minute is there at each resolution kept for it, and nothing is mixed up. */
   async function expectWhole(dir: string, acked: readonly number[]): Promise<void> {
@@ -220,55 +211,50 @@ describe('a writer killed at random points', () => {
 });
 
 describe('fourteen days', () => {
-  it(
-    'stay within the limit at every resolution, and a query reads what its range needs',
-    async () => {
-      const dir = await tempDir();
-      const days = 14;
-      const start = t0;
-      const end = start + days * 24 * 60 * minuteMs;
-      let clock = start;
-      const read: { path: string; bytes: number }[] = [];
-      const history = new PressureHistory(dir, {
-        now: () => clock,
-        onRead: (path, bytes) => read.push({ path, bytes }),
+  it('stay within the limit at every resolution, and a query reads what its range needs', async () => {
+    const dir = await tempDir();
+    const days = 14;
+    const start = t0;
+    const end = start + days * 24 * 60 * minuteMs;
+    let clock = start;
+    const read: { path: string; bytes: number }[] = [];
+    const history = new PressureHistory(dir, {
+      now: () => clock,
+      onRead: (path, bytes) => read.push({ path, bytes }),
+    });
+    // An hour a batch, so that the test writes 14 days in seconds; the recorder writes minutes.
+    for (let hour = start; hour < end; hour += 3_600_000) {
+      clock = hour + 3_599_000;
+      await history.appendPoints(seconds(hour, 3600, { areas: 3 }));
+    }
+    for (let day = start; day <= end; day += 24 * 60 * minuteMs) {
+      await history.appendEvent({
+        time: day,
+        kind: 'on',
+        who: 'boot',
+        text: 'moravexswap0 is on.',
       });
-      // An hour a batch, so that the test writes 14 days in seconds; the recorder writes minutes.
-      for (let hour = start; hour < end; hour += 3_600_000) {
-        clock = hour + 3_599_000;
-        await history.appendPoints(seconds(hour, 3600, { areas: 3 }));
-      }
-      for (let day = start; day <= end; day += 24 * 60 * minuteMs) {
-        await history.appendEvent({
-          time: day,
-          kind: 'on',
-          who: 'boot',
-          text: 'moravexswap0 is on.',
-        });
-      }
-      const bytes = await history.bytes();
-      console.info(`14 days of history: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-      expect(bytes).toBeLessThanOrEqual(historyByteLimit);
+    }
+    const bytes = await history.bytes();
+    console.info(`14 days of history: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+    expect(bytes).toBeLessThanOrEqual(historyByteLimit);
 
-      for (const [range, tier, points] of [
-        ['5m', '1s', 300],
-        ['1h', '1s', 3600],
-        ['24h', '10s', 8640],
-        ['14d', '1m', 20160],
-      ] as const) {
-        read.length = 0;
-        const answer = await history.query({ since: end - pressureRanges[range], until: end });
-        expect(answer.tier).toBe(tier);
-        expect(answer.points.length).toBeGreaterThanOrEqual(points - 1);
-        expect(answer.points.length).toBeLessThanOrEqual(points);
-        expect(answer.events.length).toBeGreaterThan(0);
-        // No more than the range and a segment on either side of it.
-        const pointBytes = read.filter(({ path }) => !path.includes('/events/'));
-        const perPoint =
-          pointBytes.reduce((sum, { bytes }) => sum + bytes, 0) / answer.points.length;
-        expect(perPoint, range).toBeLessThan(range === '5m' ? 400 * 3 * 2 : 400 * 2);
-      }
-    },
-    heavyTestMs,
-  );
+    for (const [range, tier, points] of [
+      ['5m', '1s', 300],
+      ['1h', '1s', 3600],
+      ['24h', '10s', 8640],
+      ['14d', '1m', 20160],
+    ] as const) {
+      read.length = 0;
+      const answer = await history.query({ since: end - pressureRanges[range], until: end });
+      expect(answer.tier).toBe(tier);
+      expect(answer.points.length).toBeGreaterThanOrEqual(points - 1);
+      expect(answer.points.length).toBeLessThanOrEqual(points);
+      expect(answer.events.length).toBeGreaterThan(0);
+      // No more than the range and a segment on either side of it.
+      const pointBytes = read.filter(({ path }) => !path.includes('/events/'));
+      const perPoint = pointBytes.reduce((sum, { bytes }) => sum + bytes, 0) / answer.points.length;
+      expect(perPoint, range).toBeLessThan(range === '5m' ? 400 * 3 * 2 : 400 * 2);
+    }
+  }, 600_000);
 });

@@ -71,6 +71,11 @@ export class RecorderLock {
     }
   }
 
+  /** Whether a running process holds the lock (this one included); looks, takes nothing. */
+  async held(): Promise<boolean> {
+    return (await this.recorderPid()) !== undefined;
+  }
+
   /** Waits as long as another recorder runs; rejects with 'cancelled' once the signal aborts. */
   async acquire(signal: AbortSignal): Promise<RecorderHold> {
     let holder: number | undefined;

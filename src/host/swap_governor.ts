@@ -21,7 +21,7 @@ import {
   type GovernorView,
 } from '../app/core/utils/governor_policy.ts';
 import type { StorageRoom } from '../app/core/utils/governor_handler.ts';
-import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
+import type { SwapArea } from '../app/core/utils/swap_table.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
 import { messageOf } from '../platform/errors.ts';
 

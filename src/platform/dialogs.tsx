@@ -13,7 +13,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
-import { keyframes, type SxProps, type Theme } from '@mui/material/styles';
+import { keyframes } from '@mui/material/styles';
 import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
 import { useNotifier, useSelector, type Listenable } from './view_model_scope.tsx';
 
@@ -24,6 +24,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Stretch the dialog to its largest width instead of fitting its content. Default false. */
   fullWidth?: boolean;
+  /** The whole screen on a phone, up to 1200 px wide elsewhere: for charts. Default false. */
+  wide?: boolean;
   /** Keeps the open dialog out of sight, still holding the screen, until `visible` turns true. */
   visibility?: DialogVisibility;
 }
@@ -39,6 +41,7 @@ export interface DialogBuildProps<T> {
 export interface StackedDialogContent {
   readonly node: ReactNode;
   readonly fullWidth: boolean;
+  readonly wide: boolean;
   readonly visibility: DialogVisibility;
 }
 
@@ -47,8 +50,21 @@ const selectVisible = (visibility: DialogVisibility) => visibility.visible;
 const appear = keyframes`from { opacity: 0; }`;
 const painted = '& .MuiBackdrop-root, & .MuiDialog-paper';
 // Out of sight, a dialog still takes taps outside it and keeps the page below it inert.
-const concealed: SxProps<Theme> = { [painted]: { visibility: 'hidden' } };
-const revealed: SxProps<Theme> = { [painted]: { animation: `${appear} 150ms ease-out` } };
+const concealed = { [painted]: { visibility: 'hidden' } };
+const revealed = { [painted]: { animation: `${appear} 150ms ease-out` } };
+// The whole screen below MUI's sm breakpoint.
+const wideOnPhone = {
+  '@media (max-width: 599.95px)': {
+    '& .MuiDialog-paper': {
+      margin: 0,
+      width: '100%',
+      maxWidth: '100%',
+      height: '100%',
+      maxHeight: '100%',
+      borderRadius: 0,
+    },
+  },
+};
 
 /** The dialogs of the app; tests may read its entries or close them. */
 export const dialogStack = new DialogStack<StackedDialogContent>();
@@ -65,6 +81,7 @@ export function showDialog<T>(
     (close) => ({
       node: build({ close }),
       fullWidth: options?.fullWidth ?? false,
+      wide: options?.wide ?? false,
       visibility: options?.visibility ?? alwaysVisible,
     }),
     options,
@@ -103,13 +120,17 @@ function StackedDialog({ entry, stack }: StackedDialogProps) {
   // The Escape key is the system back action: MUI hands it to the top dialog only.
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
     reason === 'backdropClick' ? stack.dismiss(id) : stack.back();
+  const shown =
+    entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed;
+  const { wide } = entry.content;
   return (
     <Dialog
       open={entry.isOpen}
-      fullWidth={entry.content.fullWidth}
+      fullWidth={entry.content.fullWidth || wide}
+      maxWidth={wide ? 'lg' : 'sm'}
       onClose={onClose}
       slotProps={{ transition: { onExited: () => stack.remove(id) } }}
-      sx={entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed}
+      sx={wide ? { ...wideOnPhone, ...shown } : shown}
     >
       <DialogCloseContext.Provider value={close}>{entry.content.node}</DialogCloseContext.Provider>
     </Dialog>

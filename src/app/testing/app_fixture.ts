@@ -4,6 +4,7 @@ import { KeyValueStore, type StoreContent } from '../../platform/key_value_store
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { ServiceRegistry } from '../../platform/service_registry.ts';
 import { FakeHost, MemoryStoreBackend } from '../../platform/testing/fake_host.ts';
+import { ChannelHostPlatform, installHostPlatform } from '../../platform/host_platform.ts';
 import { FakeKernel } from '../../platform/testing/fake_kernel.ts';
 import { setNoticePresenter, type NoticeContent } from '../../platform/notice.ts';
 import { installVisibilitySource } from '../../platform/page_visibility.ts';
@@ -11,8 +12,10 @@ import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { BackgroundChannel } from '../background_channel.ts';
 import { ChangeEvents, type ChangeEvent } from '../core/utils/change_events.ts';
+import { ChannelRootShell } from '../core/utils/channel_root_shell.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
 import { RootRunner } from '../core/utils/root_runner.ts';
+import { installRootShell } from '../core/utils/root_shell_port.ts';
 
 export interface AppFixture {
   host: FakeHost;
@@ -42,6 +45,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const host = new FakeHost();
   host.shell = kernel.shell;
   host.install();
+  installRootShell(new ChannelRootShell());
+  installHostPlatform(new ChannelHostPlatform());
   const backend = new MemoryStoreBackend(stored);
   KeyValueStore.installBackend(backend);
   DataProvider.reset();
@@ -89,6 +94,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       installVisibilitySource(undefined);
       ChangeEvents.installSink(undefined);
       installHostConnection(undefined);
+      installRootShell(undefined);
+      installHostPlatform(undefined);
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();
       RootRunner.reset();

@@ -8,7 +8,7 @@ import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { GovernorHandler } from '../../app/core/utils/governor_handler.ts';
 import { keepFreeWords, limitsOf } from '../../app/core/utils/governor_policy.ts';
 import { RecorderLock } from '../recorder_lock.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, text, UsageError, wholeNumber, type Io } from './command_line.ts';
 import { maxSizeMb } from './create.ts';
 import { isoTime } from './pressure_json.ts';
@@ -91,7 +91,7 @@ function changesOf(invocation: Invocation): ((config: GovernorConfig) => void)[]
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const changes = changesOf(invocation);
-  const report = await withApp(
+  const report = await withDomain(
     invocation.host,
     async () => {
       if (changes.length > 0) {

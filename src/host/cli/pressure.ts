@@ -7,7 +7,7 @@ import {
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { PressureHistory } from '../pressure_history.ts';
 import { RecorderLock } from '../recorder_lock.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { figuresOf, isoTime, type PressureFigures } from './pressure_json.ts';
 import { clockTime, durationText, rateLines, stateLines } from './pressure_text.ts';
@@ -73,7 +73,7 @@ async function twoReadings(): Promise<[PressureSample, PressureSample]> {
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const { dataDir } = invocation.host;
-  const { first, second, minute, recorder } = await withApp(
+  const { first, second, minute, recorder } = await withDomain(
     invocation.host,
     async (app) => {
       const [first, second] = await twoReadings();

@@ -59,12 +59,14 @@ export const verbs: readonly VerbDefinition[] = [
       port: { type: 'string' },
       host: { type: 'string' },
       'no-open': { type: 'boolean' },
+      'no-record': { type: 'boolean' },
       version: { type: 'boolean', short: 'v' },
     },
     optionHelp: [
       ['--port N', 'port to listen on (default: any free port)'],
       ['--host ADDRESS', 'address to listen on (default: 127.0.0.1)'],
       ['--no-open', 'do not open a browser'],
+      ['--no-record', 'keep no memory pressure history (the page still shows it live)'],
     ],
     takesHostOptions: true,
     argumentNames: [],
@@ -114,7 +116,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: {},
     optionHelp: [],
     ...nameArgument,
-    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, true),
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: true }),
   },
   {
     name: 'off',
@@ -124,7 +126,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: {},
     optionHelp: [],
     ...nameArgument,
-    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, false),
+    run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: false }),
   },
   {
     name: 'delete',

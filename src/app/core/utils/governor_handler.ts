@@ -4,7 +4,8 @@ import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { FailureError } from './failure_words.ts';
 import { DataProvider } from './data_provider.ts';
 import type { GovernedFile, GovernorView } from './governor_policy.ts';
-import { normalizePath, type SwapArea } from './kernel_tables.ts';
+import { normalizePath } from './swap_paths.ts';
+import type { SwapArea } from './swap_table.ts';
 import { RootRunner } from './root_runner.ts';
 import { inspectStorage } from './storage_check.ts';
 import { externalStorageLabel, internalStorageLabel, StorageHelper } from './storage_helper.ts';
@@ -102,8 +103,8 @@ export class GovernorHandler {
   static async turnOn(name: string, eventText: string): Promise<void> {
     const file = governedRecord(name);
     const table = await SwapHandler.fetchSwapTable({ background: true });
-    const priority = priorityForMode(
-      DataProvider.fetchPriorityConfigText(),
+    const { priority } = priorityForMode(
+      DataProvider.fetchPriorityConfig(),
       SwapHandler.findZramPriority(table),
     );
     // The record's switch stays off: boot leaves the governor's files off.

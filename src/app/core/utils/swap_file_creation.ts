@@ -1,4 +1,4 @@
-import { devLog } from '../../../platform/dev_log.ts';
+import { consoleLine, devLog } from '../../../platform/dev_log.ts';
 import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
@@ -11,6 +11,7 @@ import { RootRunner, type CommandResult, type RouteSession } from './root_runner
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
 import { internalStorageLabel, StorageHelper } from './storage_helper.ts';
 import { enterSwapFolder } from './swap_folder_trust.ts';
+import { swapFilePath } from './swap_paths.ts';
 
 export interface SwapFileRequest {
   sizeMb: number;
@@ -50,7 +51,7 @@ export async function createSwapFile(
 ): Promise<SwapFileModel> {
   const size = request.sizeMb;
   const storagePath = request.storagePath ?? (await StorageHelper.internalStorage());
-  console.log(`chech:${storagePath}`);
+  consoleLine(`chech:${storagePath}`);
   const folder = `${storagePath}Moravex/`;
   // Refused fills send nothing.
   const toStorage = RootCommands.changeDirectoryCommand(storagePath);
@@ -144,7 +145,7 @@ async function writeSwapFile(
     session.runWithStatus(command, { debug: true, ...extra });
   const name = file.name ?? '';
   const size = file.size ?? 0;
-  const path = `${file.path ?? ''}${name}`;
+  const path = swapFilePath(file);
   const cleanUp = async (command: string, result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
     const entered = await enterSwapFolder(session, file.path ?? '', { debug: true });

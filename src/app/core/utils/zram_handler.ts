@@ -7,7 +7,7 @@ import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
-import type { SwapArea } from './kernel_tables.ts';
+import type { SwapArea } from './swap_table.ts';
 import {
   RootRunner,
   type BackgroundOption,
@@ -35,6 +35,7 @@ import {
   type ZramDeviceState,
   type ZramSnapshot,
 } from './zram_tables.ts';
+import { switchFailureHeading } from './shared_words.ts';
 
 const mib = 1024 * 1024;
 
@@ -246,14 +247,20 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn off ${name}`, (config, snapshot) => {
-      const device = snapshot.devices.find((candidate) => candidate.name === name);
-      return {
-        plan: planOff(snapshot, name, options),
-        entry: keptOff(name, config.find(name), device),
-        words: () => changeWords.zramOff(name),
-      };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(name, { on: false }),
+      (config, snapshot) => {
+        const device = snapshot.devices.find((candidate) => candidate.name === name);
+        return {
+          plan: planOff(snapshot, name, options),
+          entry: keptOff(name, config.find(name), device),
+          words: () => changeWords.zramOff(name),
+        };
+      },
+    );
   }
 
   /** Turns the device on again with its stored set-up. */
@@ -268,22 +275,28 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn on ${name}`, (config, snapshot) => {
-      const stored = config.find(name);
-      if (!stored) {
-        const reason = `nothing is stored for ${name}: set it up first`;
-        return { plan: { kind: 'refused', reason, forcible: false } };
-      }
-      const plan = planSetUp(snapshot, name, requestOf(stored), {
-        ...options,
-        createIfMissing: true,
-      });
-      return {
-        plan,
-        entry: { ...stored, enabled: true },
-        words: (device) => changeWords.zramOn(device, stored),
-      };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(name, { on: true }),
+      (config, snapshot) => {
+        const stored = config.find(name);
+        if (!stored) {
+          const reason = `nothing is stored for ${name}: set it up first`;
+          return { plan: { kind: 'refused', reason, forcible: false } };
+        }
+        const plan = planSetUp(snapshot, name, requestOf(stored), {
+          ...options,
+          createIfMissing: true,
+        });
+        return {
+          plan,
+          entry: { ...stored, enabled: true },
+          words: (device) => changeWords.zramOn(device, stored),
+        };
+      },
+    );
   }
 
   /** Whether anything is stored for zRAM, a value that does not read back included. */
@@ -319,7 +332,7 @@ export class ZramHandler {
     );
     for (const [index, entry] of entries.entries()) {
       const device = targets[index];
-      const heading = `Could not turn ${entry.enabled ? 'on' : 'off'} ${entry.name}`;
+      const heading = switchFailureHeading(entry.name, { on: entry.enabled });
       if (device === undefined) {
         const reason = `there is no zRAM device ${entry.name}, nor another one that no stored set-up names`;
         report.failures.push({ device: entry.name, error: `${heading}: ${reason}` });
