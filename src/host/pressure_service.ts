@@ -76,8 +76,11 @@ export class PressureService {
     this.#liveMs = options.liveMs ?? liveSamplingMs;
   }
 
-  /** Records for the data folder whenever no other process does, until close. */
-  record(): void {
+  /**
+   * Records for the data folder whenever no other process does, until close; `onRecording` hears
+   * of each recorder as it starts (the swap governor follows its readings).
+   */
+  record(options: { onRecording?: (recorder: PressureRecorder) => void } = {}): void {
     if (this.#recording || this.#stop.signal.aborted) return;
     const { dataDir, read, log, reading, lock } = this.#options;
     this.#recording = recordPressure({
@@ -91,6 +94,7 @@ export class PressureService {
       onRecording: (recorder) => {
         this.#recorder = recorder;
         void this.#endLive();
+        options.onRecording?.(recorder);
       },
     })
       .catch((error: unknown) => log(`Could not record the memory pressure: ${messageOf(error)}`))

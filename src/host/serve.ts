@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { startChannelServer } from './channel_server.ts';
 import { openDataFolder, trustedOwners } from './folder_trust.ts';
+import { RecordGovernor } from './cli/record_governor.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
 import { promptForAddresses, type PromptInput } from './launch_prompt.ts';
 import { openBrowser, type OpenOutcome } from './open_browser.ts';
@@ -35,7 +36,19 @@ export async function runServe(options: ServeOptions): Promise<number> {
     );
   }
   const host = createHost(options);
-  if (options.record !== false) host.pressure.record();
+  // The swap governor follows this host's recorder; its changes queue with the pages' own.
+  const governing = new RecordGovernor(
+    { ...options, verbose: false },
+    (line) => options.log(`moravex: governor: ${line}`),
+    // Loaded only once the governor is on: the page's code stays out of an idle host.
+    async (work, domain) => {
+      const { inHostDomain } = await import('./cli/domain_session.ts');
+      await inHostDomain(host, { ...options, verbose: false, dataFolder: true }, work, domain);
+    },
+  );
+  if (options.record !== false) {
+    host.pressure.record({ onRecording: (recorder) => governing.attach(recorder) });
+  }
   const server = await startChannelServer({
     host: options.host,
     port: options.port,
@@ -76,6 +89,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
   });
   prompt.stop();
   stopWatching();
+  await governing.stop();
   await server.close();
   await host.close();
   await launched?.cleanup();

@@ -76,6 +76,23 @@ export async function withDomain<T>(
     create: options.readOnly !== true,
   });
   const host = createHost(there ? settings : { ...settings, dataDirMissing: true });
+  try {
+    return await inHostDomain(host, { ...settings, dataFolder: there }, work, options);
+  } finally {
+    await host.close();
+  }
+}
+
+/**
+ * The same on a host that runs already and stays (`moravex serve`): the domain's calls queue with
+ * its pages' as one caller of their own, and nothing of the host is closed afterwards.
+ */
+export async function inHostDomain<T>(
+  host: Host,
+  settings: { dataDir: string; verbose: boolean; log: (line: string) => void; dataFolder: boolean },
+  work: (session: DomainSession) => T | Promise<T>,
+  options: DomainOptions = {},
+): Promise<T> {
   const backend = new CheckedBackend(host.settings);
   const uninstall = installHostDomain(host, backend);
   ChangeEvents.installSink(
@@ -94,7 +111,7 @@ export async function withDomain<T>(
     if (options.openStore ?? true) await DataProvider.init();
     let result: T;
     try {
-      result = await work({ host, dataFolder: there });
+      result = await work({ host, dataFolder: settings.dataFolder });
     } finally {
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();
@@ -108,6 +125,5 @@ export async function withDomain<T>(
     setToastPresenter(previousToasts);
     ChangeEvents.installSink(undefined);
     uninstall();
-    await host.close();
   }
 }

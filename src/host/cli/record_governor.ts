@@ -14,6 +14,7 @@ import type { CliHostSettings } from './command_line.ts';
  */
 export class RecordGovernor {
   readonly #settings: CliHostSettings;
+  readonly #enter: DomainEntry | undefined;
   readonly #log: (line: string) => void;
   readonly #file: SettingsFile;
   readonly #end = new AbortController();
@@ -22,8 +23,13 @@ export class RecordGovernor {
   #unsubscribe = () => {};
   #lastLook = 0;
 
-  constructor(settings: CliHostSettings, log: (line: string) => void) {
+  /**
+   * `enter`: how its work reaches the domain; by default a host of its own in this process, as a
+   * command line verb's. `moravex serve` passes its own host's.
+   */
+  constructor(settings: CliHostSettings, log: (line: string) => void, enter?: DomainEntry) {
     this.#settings = settings;
+    this.#enter = enter;
     this.#log = log;
     this.#file = new SettingsFile(settings.dataDir, { log, makeFolder: false });
   }
@@ -67,9 +73,10 @@ export class RecordGovernor {
       import('../swap_governor.ts'),
       import('../app_governor_hands.ts'),
     ]);
+    const enter: DomainEntry =
+      this.#enter ?? ((work, options) => withDomain(this.#settings, work, options));
     try {
-      await withDomain(
-        this.#settings,
+      await enter(
         async () => {
           const governor = new SwapGovernor({ hands: appGovernorHands, log: this.#log });
           const detach = governor.attach(recorder);
@@ -90,6 +97,12 @@ export class RecordGovernor {
     }
   }
 }
+
+/** Runs `work` with the domain's ports filled, as `withDomain` does. */
+export type DomainEntry = (
+  work: () => Promise<void>,
+  options: { who: 'governor' },
+) => Promise<void>;
 
 /** How often, in the readings' time, the stored switch is looked at while the governor is off. */
 const lookMs = 5000;
