@@ -36,6 +36,17 @@ const appFromHost = {
   message:
     'The host takes from src/app only constants/, core/models/, core/utils/, the priority mode and the boot channel.',
 };
+// In the host's own process the domain's ports go straight to the host: no wire in between.
+const pageWire = {
+  group: [
+    '**/platform/method_channel.ts',
+    '**/platform/websocket_connection.ts',
+    '**/platform/channel_store_backend.ts',
+    '**/app/core/utils/channel_root_shell.ts',
+  ],
+  message:
+    "The host fills the domain's ports itself (host_domain.ts); the page's wire is the page's.",
+};
 // The Material theme is a UI layer without components: MUI's styles, colours and locales only.
 const reactButThemeStyles = {
   regex: '^(react|react-dom)(/|$)|^@emotion/|^@mui/(?!material/(styles|colors|locale)$)',
@@ -122,7 +133,9 @@ export default tseslint.config(
   {
     files: ['src/host/**'],
     ignores: tests,
-    rules: { 'no-restricted-imports': ['error', { patterns: [appFromHost, react, screens] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [appFromHost, react, screens, pageWire] }],
+    },
   },
   {
     files: ['src/platform/**'],

@@ -1,5 +1,5 @@
-// What the round trip benchmark and the soak share: a copy of the built host laid out like the
-// project, the processes they start, and readings from /proc.
+// What the benchmarks share: a copy of the built host laid out like the project, the processes
+// they start, a static server for their bare pages, and readings from /proc.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
@@ -12,10 +12,12 @@ import {
   rmSync,
   symlinkSync,
 } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { holdKernel } from '../src/host/testing/kernel_state.ts';
+import { serveStaticFile } from '../src/host/static_files.ts';
 
 function findProject(from: string): string {
   for (let dir = from; ; dir = dirname(dir)) {
@@ -186,6 +188,52 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
+}
+
+/** Serves the folder on a free loopback port, as the host serves its web root. */
+export async function serveFolder(webRoot: string): Promise<{ origin: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const ended = new AbortController();
+    res.once('close', () => ended.abort());
+    void serveStaticFile(webRoot, req, res, ended.signal);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No port for the folder');
+  return { origin: `http://127.0.0.1:${address.port}`, server };
+}
+
+/** A host serving the built app, as the page benchmarks open it. */
+export interface AppHost {
+  origin: string;
+  /** The printed launch address, with its one-time code. */
+  launchUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `moravex serve` of the app built in `appDir`, on the given folders. The page needs root to
+ * show the home screen; a user namespace gives it without sudo.
+ */
+export async function serveApp(
+  appDir: string,
+  dataDir: string,
+  internal: string,
+): Promise<AppHost> {
+  const shell = process.getuid?.() === 0 ? 'sh' : 'unshare --map-root-user sh';
+  const args = [join(appDir, 'bin/moravex.js'), 'serve', '--no-open', '--port', '0'];
+  args.push('--shell', shell, '--data-dir', dataDir, '--internal-storage', internal);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let output = '';
+  const launchUrl = await new Promise<string>((resolvePromise, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+/.exec(output);
+      if (match) resolvePromise(match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`The host ended (${code}): ${output}`)));
+  });
+  return { origin: new URL(launchUrl).origin, launchUrl, stop: () => stopChild(child) };
 }
 
 export interface RunningHost extends Started {

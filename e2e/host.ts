@@ -40,6 +40,8 @@ export interface HostOptions {
   lastBoot?: Record<string, unknown>;
   /** The environment of the host and its root shells (PATH, to try another swapon). */
   env?: NodeJS.ProcessEnv;
+  /** Fills the data folder before the host starts (its pressure history). */
+  beforeStart?: (dataDir: string) => Promise<void>;
 }
 
 /** A PATH whose `swapon` and `swapoff` are toybox's, the ones Android ships. */
@@ -103,6 +105,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (options.lastBoot) {
     writeFileSync(join(dataDir, 'last_boot.json'), JSON.stringify(options.lastBoot));
   }
+  await options.beforeStart?.(dataDir);
   const args = [moravexBin(), 'serve', '--no-open', '--port', String(options.port ?? 0)];
   args.push('--data-dir', dataDir, '--internal-storage', internal);
   if (options.shell) args.push('--shell', options.shell);

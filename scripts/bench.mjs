@@ -20,7 +20,9 @@ const benches = [
   ['root shell limits', ['dist/bench/bench/shell_limits.js']],
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
   ['command line', ['dist/bench/bench/command_line.js']],
+  ['pressure recorder', ['dist/bench/bench/recorder_cost.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
+  ['history chart', ['dist/bench/bench/pressure_chart.js']],
 ].filter(([name]) => !flags.only || flags.only.split(',').includes(name));
 
 const folder = mkdtempSync(join(tmpdir(), 'moravex-bench-results-'));

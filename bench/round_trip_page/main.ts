@@ -1,6 +1,8 @@
 // The benchmark's page: the app's own client modules, bundled as the app bundles them, with
 // nothing of the app's screens in front.
+import { ChannelRootShell } from '../../src/app/core/utils/channel_root_shell.ts';
 import { RootRunner } from '../../src/app/core/utils/root_runner.ts';
+import { installRootShell } from '../../src/app/core/utils/root_shell_port.ts';
 import { installHostConnection } from '../../src/platform/method_channel.ts';
 import { WebSocketConnection } from '../../src/platform/websocket_connection.ts';
 import type { BenchPage, RoundTrips } from '../round_trip_api.ts';
@@ -8,6 +10,7 @@ import type { BenchPage, RoundTrips } from '../round_trip_api.ts';
 async function connectHost(): Promise<void> {
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
+  installRootShell(new ChannelRootShell());
   await new Promise<void>((resolve, reject) => {
     const check = () => {
       if (connection.state === 'open') resolve();

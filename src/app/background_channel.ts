@@ -1,10 +1,11 @@
 import { devLog } from '../platform/dev_log.ts';
 import { messageOf } from '../platform/errors.ts';
-import { ensureHostBinding, MethodChannel } from '../platform/method_channel.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
 import { showToast } from '../platform/toast.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
-import { SwapHandler, type EnableFailure } from './core/utils/swap_handler.ts';
-import { SwappinessHandler } from './core/utils/swappiness_handler.ts';
+import { rootShell } from './core/utils/root_shell_port.ts';
+import { enableFailureText, notEnabledText, SwapHandler } from './core/utils/swap_handler.ts';
+import { SwappinessHandler, swappinessFailure } from './core/utils/swappiness_handler.ts';
 import { ZramHandler } from './core/utils/zram_handler.ts';
 
 /** A stored zRAM device that boot could not bring in line, and why, in one line. */
@@ -28,9 +29,13 @@ export class BackgroundChannel {
 
   channel: MethodChannel | undefined;
   private readonly running = new Set<Promise<unknown>>();
+  /** What ended an operation before its outcome: it could not go on. */
   readonly failures: Error[] = [];
-  /** Hears of each swap file that could not be turned on, as it happens. */
-  onEnableFailure: ((failure: EnableFailure) => void) | undefined;
+  /**
+   * Hears, from the operations' outcomes, of each thing that did not go through as it happens:
+   * a zRAM device not set up, a swap file that stayed off, how many did, a swappiness refused.
+   */
+  onFailure: ((text: string) => void) | undefined;
   /** Hears of each stored zRAM device that could not be set up or turned off. */
   onZramFailure: ((failure: ZramFailure) => void) | undefined;
 
@@ -44,9 +49,14 @@ export class BackgroundChannel {
     if (!DataProvider.fetchAutoApplyOnBoot()) return null;
     devLog(`chech: ${method}`);
     if (method === 'enableSwaps') {
-      this.start(this.enableAll());
+      const tell = (text: string) => this.onFailure?.(text);
+      this.start(this.enableAll(tell));
       const swappiness = DataProvider.fetchSwappiness();
-      this.start(SwappinessHandler.applySwappiness(swappiness, { background: true }));
+      this.start(
+        SwappinessHandler.applySwappiness(swappiness, { background: true }).then((outcome) => {
+          if (!outcome.ok) tell(swappinessFailure(outcome.error).message);
+        }),
+      );
     }
     return null;
   }
@@ -55,13 +65,16 @@ export class BackgroundChannel {
    * zRAM first, so that in mode "Both" the files share the priority it was given; with nothing
    * stored for zRAM, the files' operation starts at once, as it always has.
    */
-  private async enableAll(): Promise<unknown> {
-    if (ZramHandler.hasStoredSetUp()) await this.applyStoredZram();
-    return SwapHandler.enableSwaps({ onFailure: (failure) => this.onEnableFailure?.(failure) });
+  private async enableAll(tell: (text: string) => void): Promise<void> {
+    if (ZramHandler.hasStoredSetUp()) await this.applyStoredZram(tell);
+    const report = await SwapHandler.enableSwaps({
+      onFailure: (failure) => tell(enableFailureText(failure)),
+    });
+    if (report.failures.length > 0) tell(notEnabledText(report.failures.length));
   }
 
   /** Never in the way of the swap files: what fails is told, and boot goes on. */
-  private async applyStoredZram(): Promise<void> {
+  private async applyStoredZram(tell: (text: string) => void): Promise<void> {
     let failures: ZramFailure[];
     try {
       const report = await ZramHandler.applyStored({ background: true });
@@ -78,6 +91,7 @@ export class BackgroundChannel {
     for (const failure of failures) {
       devLog(`chech: ${failure.error}`);
       this.onZramFailure?.(failure);
+      tell(failure.error);
     }
   }
 
@@ -100,7 +114,8 @@ export class BackgroundChannel {
 
 /** The boot-time entry: installs the handler, then stays idle until the host calls. */
 export function backgroundService(): Promise<void> {
-  ensureHostBinding();
+  // The binding to the host: its root shell, installed by the process that runs this entry.
+  rootShell();
   BackgroundChannel.instance.configureChannel();
   return Promise.resolve();
 }

@@ -2,13 +2,18 @@ import { AdService } from '../platform/ads/ad_service.ts';
 import { ChannelStoreBackend } from '../platform/channel_store_backend.ts';
 import { devLog } from '../platform/dev_log.ts';
 import { messageOf } from '../platform/errors.ts';
+import { ChannelHostPlatform, installHostPlatform } from '../platform/host_platform.ts';
 import { KeyValueStore } from '../platform/key_value_store.ts';
 import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
 import { ServiceRegistry } from '../platform/service_registry.ts';
 import { WebSocketConnection } from '../platform/websocket_connection.ts';
+import { ChangeEvents } from './core/utils/change_events.ts';
+import { ChannelEventSink } from './core/utils/channel_event_sink.ts';
+import { ChannelRootShell } from './core/utils/channel_root_shell.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
 import { hearWaitingEvents } from './core/utils/operation_waits.ts';
+import { installRootShell } from './core/utils/root_shell_port.ts';
 import { HomepageInjection } from './features/homepage/homepage_injection.ts';
 import { HomepageProvider } from './features/homepage/presentation/home_page_provider.ts';
 import { SwappinessProvider } from './features/homepage/presentation/swappiness_provider.ts';
@@ -55,8 +60,11 @@ function askAhead(): void {
 export async function main(): Promise<void> {
   const connection = WebSocketConnection.connect();
   installHostConnection(connection);
+  installRootShell(new ChannelRootShell());
+  installHostPlatform(new ChannelHostPlatform());
   hearWaitingEvents();
   KeyValueStore.installBackend(new ChannelStoreBackend());
+  ChangeEvents.installSink(new ChannelEventSink());
   const screen = import('./screen_root.tsx');
   // Only the banner's placement depends on it; without an answer this is not Android.
   const loadPlatform = () =>

@@ -1,6 +1,6 @@
 import { BackgroundChannel, backgroundService } from '../app/background_channel.ts';
 import { DataProvider } from '../app/core/utils/data_provider.ts';
-import { withApp } from './cli/app_session.ts';
+import { withDomain } from './cli/domain_session.ts';
 import { oneLine } from './cli/format.ts';
 import type { CliHostSettings } from './cli/command_line.ts';
 import { openDataFolder, trustedOwners } from './folder_trust.ts';
@@ -12,15 +12,11 @@ export interface BootOptions extends CliHostSettings {
   err: (line: string) => void;
 }
 
-/** The app words every failure it shows "Could not ...". */
-function isFailureToast(text: string): boolean {
-  return text.startsWith('Could not ');
-}
-
 /**
  * Re-applies the stored set-up as the phone's boot trigger would: the boot entry in this
- * process, "enableSwaps" on "channel", then waits until what it started has finished. Tells
- * every failure on stderr, records the run beside the settings and returns the exit status.
+ * process, "enableSwaps" called on its channel "channel", then waits until what it started has
+ * finished. Tells every failure its operations' outcomes name on stderr, records the run beside
+ * the settings and returns the exit status.
  */
 export async function runBoot(options: BootOptions): Promise<number> {
   const time = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -38,29 +34,30 @@ export async function runBoot(options: BootOptions): Promise<number> {
   }
   let autoApplyOnBoot = false;
   try {
-    autoApplyOnBoot = await withApp(
+    autoApplyOnBoot = await withDomain(
       options,
-      async (app) => {
+      async () => {
         BackgroundChannel.reset();
         await backgroundService();
-        // The toasts count the files that stayed off; each one's reason comes from here.
-        BackgroundChannel.instance.onEnableFailure = ({ path, error }) =>
-          fail(oneLine(`Could not enable ${path}: ${error}`));
-        BackgroundChannel.instance.onZramFailure = ({ error }) => fail(oneLine(error));
+        const channel = BackgroundChannel.instance;
+        channel.onFailure = (text) => fail(oneLine(text));
         try {
-          await app.connection.callApp('channel', 'enableSwaps');
+          await channel.channel?.handleCall('enableSwaps');
         } catch (error) {
           fail(`could not open the settings: ${oneLine(error)}`);
           return false;
         }
-        const channel = BackgroundChannel.instance;
         await channel.whenIdle();
         for (const failure of channel.failures) fail(oneLine(failure));
         return DataProvider.fetchAutoApplyOnBoot();
       },
       {
         openStore: false,
-        onToast: (text) => (isFailureToast(text) ? fail(text) : options.out(text)),
+        who: 'boot',
+        // What failed is told from the outcomes above.
+        onToast: (text, { failure }) => {
+          if (!failure) options.out(text);
+        },
       },
     );
   } catch (error) {

@@ -263,6 +263,40 @@ const steps: Step[] = [
         'moravex: There is no swap file named moravexswap0; moravex list shows them.\n',
       ),
   ],
+  [
+    ['history', '--json', '--since', '1h'],
+    0,
+    (result) => {
+      // Every change of the rows above, in turn, told by who made it; the failed "on" is none.
+      const events = (json(result)['events'] as Record<string, unknown>[]).map(
+        ({ kind, who, text }) => ({ kind, who, text }),
+      );
+      const byCommandLine = (kind: string, text: string) => ({ kind, who: 'command-line', text });
+      expect(events.slice(0, 9)).toEqual([
+        byCommandLine('create', 'Created moravexswap0 (1 MB) on Internal Storage'),
+        byCommandLine('create', 'Created moravexswap1 (1 MB) on Internal Storage'),
+        byCommandLine('on', "Turned on moravexswap0 at the kernel's own priority"),
+        byCommandLine('priority', 'Set the priority mode to Swap: swap files first'),
+        byCommandLine('on', 'Turned on moravexswap1 at priority 32767'),
+        byCommandLine('off', 'Turned off moravexswap0'),
+        // Named in capitals, told by the name stored.
+        byCommandLine('on', 'Turned on moravexswap0 at priority 32767'),
+        byCommandLine('off', 'Turned off moravexswap0'),
+        byCommandLine('swappiness', 'Set swappiness to 33'),
+      ]);
+      // Boot turns the files on beside setting swappiness: either may come first.
+      expect(events.slice(9, 11)).toEqual(
+        expect.arrayContaining([
+          { kind: 'on', who: 'boot', text: 'Turned on moravexswap1 at priority 32767' },
+          { kind: 'swappiness', who: 'boot', text: 'Set swappiness to 33' },
+        ]),
+      );
+      expect(events.slice(11)).toEqual([
+        byCommandLine('delete', 'Deleted moravexswap1'),
+        byCommandLine('delete', 'Deleted moravexswap0'),
+      ]);
+    },
+  ],
 ];
 
 describe.skipIf(unsupported)('the command line on the real kernel', () => {

@@ -1,23 +1,14 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileLock, processGone, processStartTime, type FileLockOptions } from './file_lock.ts';
+import { testFixture } from './testing/test_fixture.ts';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'moravex-lock-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { deadPid, livePid, onEnd, pidOf, tempDir } = testFixture('moravex-lock-');
 
 function lockIn(dir: string, options: Partial<FileLockOptions> = {}) {
   const logged: string[] = [];
@@ -27,24 +18,6 @@ function lockIn(dir: string, options: Partial<FileLockOptions> = {}) {
     ...options,
   });
   return { lock, logged, path: join(dir, 'x.lock') };
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '']);
-  await once(child, 'exit');
-  return pidOf(child);
-}
-
-async function livePid(): Promise<number> {
-  const child = spawn('sleep', ['60']);
-  cleanups.push(() => void child.kill('SIGKILL'));
-  await once(child, 'spawn');
-  return pidOf(child);
-}
-
-function pidOf(child: ChildProcess): number {
-  if (child.pid === undefined) throw new Error('The child process did not start.');
-  return child.pid;
 }
 
 const noHardLinks = () =>
@@ -57,7 +30,7 @@ describe('processStartTime', () => {
     // The shell keeps the script's name as its own; "read" waits on the pipe until it is killed.
     await writeFile(odd, '#!/bin/sh\nread line\n', { mode: 0o755 });
     const child = spawn(odd);
-    cleanups.push(() => void child.kill('SIGKILL'));
+    onEnd(() => void child.kill('SIGKILL'));
     await once(child, 'spawn');
     const pid = pidOf(child);
     expect(await readFile(`/proc/${pid}/stat`, 'utf8')).toContain('(a b) (c)');
@@ -84,7 +57,7 @@ describe('processStartTime', () => {
     },
     { name: 'a pid given to a process started later', start: '1', live: true, gone: true },
   ])('judges $name', async ({ start, live, gone }) => {
-    const pid = live ? await livePid() : await deadPid();
+    const pid = live ? livePid() : await deadPid();
     const recorded = start === 'own' ? await processStartTime(pid) : start;
     expect(await processGone(pid, recorded)).toBe(gone);
   });
@@ -97,7 +70,7 @@ describe('a lock taken over only once its holder is gone', () => {
     {
       name: 'a live process, a day ago',
       setup: async (path) => {
-        const pid = await livePid();
+        const pid = livePid();
         const start = await processStartTime(pid);
         await writeFile(path, body({ pid, start, time: Date.now() - 86_400_000, token: 't' }));
       },
@@ -105,12 +78,12 @@ describe('a lock taken over only once its holder is gone', () => {
     },
     {
       name: 'a live process that recorded no start time',
-      setup: async (path) => writeFile(path, body({ pid: await livePid() })),
+      setup: async (path) => writeFile(path, body({ pid: livePid() })),
       taken: false,
     },
     {
       name: 'a pid now given to another process',
-      setup: async (path) => writeFile(path, body({ pid: await livePid(), start: '1' })),
+      setup: async (path) => writeFile(path, body({ pid: livePid(), start: '1' })),
       taken: true,
       log: /stale test lock of process \d+/,
     },
@@ -197,7 +170,7 @@ describe('a lock taken over only once its holder is gone', () => {
 
   it('is taken over by age only when asked to', async () => {
     const dir = await tempDir();
-    const pid = await livePid();
+    const pid = livePid();
     const { path } = lockIn(dir);
     await writeFile(path, JSON.stringify({ pid, time: Date.now() - 60_000 }));
 
@@ -253,7 +226,7 @@ describe('a folder without hard links', () => {
     for (let i = 0; i < 3; i++) {
       expect(await lock.tryAcquire()).toEqual({ holder: { pid: undefined } });
     }
-    const pid = await livePid();
+    const pid = livePid();
     await writeFile(path, JSON.stringify({ pid, time: Date.now() }));
     expect(await lock.tryAcquire()).toEqual({ holder: { pid } });
   });
@@ -262,7 +235,7 @@ describe('a folder without hard links', () => {
 describe('leftovers', () => {
   it('removes temporary files and claims of dead processes, keeping those of live ones', async () => {
     const dir = await tempDir();
-    const [dead, live] = [await deadPid(), await livePid()];
+    const [dead, live] = [await deadPid(), livePid()];
     const names = {
       deadTemp: `x.lock.${dead}.00ff.tmp`,
       deadProbe: `x.lock.${dead}.00ff.tmp.link`,

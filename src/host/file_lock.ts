@@ -31,6 +31,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
+import { codeOf, processAlive } from './errno.ts';
 import { maxOperationWhatLength, plainWords } from '../platform/wire_protocol.ts';
 
 export interface FileLockOptions {
@@ -133,6 +134,15 @@ export class FileLock {
     }
   }
 
+  /** Who holds the lock now, if its holder still runs; looks only, never takes or clears it. */
+  async holder(): Promise<LockHolder | undefined> {
+    const lock = await this.read(this.path);
+    if (lock?.kind !== 'file' || lock.pid === undefined) return undefined;
+    const holder = { pid: lock.pid, note: lock.note };
+    if (lock.pid === process.pid) return heldTokens.has(lock.token ?? '') ? holder : undefined;
+    return (await processGone(lock.pid, lock.start)) ? undefined : holder;
+  }
+
   async release(hold: FileLockHold): Promise<void> {
     try {
       const current = await this.read(this.path);
@@ -152,7 +162,7 @@ export class FileLock {
     for (const name of await readdir(this.dir)) {
       const path = join(this.dir, name);
       const pid = Number(temp.exec(name)?.[1]);
-      if (pid > 0 && pid !== process.pid && !signalable(pid)) {
+      if (pid > 0 && pid !== process.pid && !processAlive(pid)) {
         await unlink(path).catch(() => undefined);
       } else if (claim.test(name)) {
         const claimant = await this.read(path);
@@ -361,11 +371,11 @@ export async function processStartTime(pid: number): Promise<string | undefined>
 
 /** Gone, or its pid now belongs to a process started at another time. */
 export async function processGone(pid: number, start: string | undefined): Promise<boolean> {
-  if (!signalable(pid)) return true;
+  if (!processAlive(pid)) return true;
   if (start === undefined) return false;
   const now = await processStartTime(pid);
   // Unreadable (another user's process behind hidepid): kill(2) tells whether it runs.
-  return now === undefined ? !signalable(pid) : now !== start;
+  return now === undefined ? !processAlive(pid) : now !== start;
 }
 
 let ownStart: Promise<string | undefined> | undefined;
@@ -435,20 +445,6 @@ function fileId(lock: LockInfo): string {
   return createHash('sha256').update(identity).digest('hex').slice(0, 16);
 }
 
-function signalable(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return codeOf(error) === 'EPERM';
-  }
-}
-
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }

@@ -14,6 +14,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { makePrivateDir } from './file_lock.ts';
 import { HostError } from './host_error.ts';
+import { codeOf } from './errno.ts';
 
 const groupOrOthersWrite = 0o022;
 const sticky = 0o1000;
@@ -47,7 +48,7 @@ export async function openDataFolder(
       // Made first, judged after: one made by someone else in between is judged as theirs.
       await makePrivateDir(dir).catch((error: unknown) => {
         // Something that is no folder: told below.
-        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+        if (codeOf(error) !== 'EEXIST') throw error;
       });
     } else {
       there = await entryExists(resolve(dir));

@@ -60,6 +60,7 @@ describe('points', () => {
     ['a negative rate', `{"t":${t0},"d":0,"r":[-1]}`],
     ['a swap area cut short', `{"t":${t0},"d":0,"a":[["/a","file",1]]}`],
     ['a zRAM device without a name', `{"t":${t0},"d":0,"z":[[null,0,1,2,3]]}`],
+    ['a swappiness that is text', `{"t":${t0},"d":0,"v":"60"}`],
   ])('reads no point from %s', (_name, line) => {
     expect(decodePoint(line)).toBeUndefined();
   });

@@ -3,8 +3,14 @@
  * a point is read back from about 200 bytes instead of 600, which is what keeps 14 days far below
  * the history's limit. Absent series are left out (a key) or null (a place in a list); a line
  * that does not decode whole is no record.
+ *
+ *   point: {"t": time ms, "d": spanMs, "s"/"f": PSI some/full [avg10, avg60, avg300, total µs],
+ *           "m": [pressureMemoryFields in kB], "r": [pressureRateFields],
+ *           "a": [[path, type, sizeKb, usedKb, priority], ...],
+ *           "z": [[name, disksize or null, orig, compr, memUsed bytes], ...], "v": swappiness}
+ *   event: {"t": time ms, "k": kind, "w": who, "x": text}
  */
-import type { SwapArea } from '../app/core/utils/kernel_tables.ts';
+import type { SwapArea } from '../app/core/utils/swap_table.ts';
 import type { PressureEvent } from '../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../app/core/utils/pressure_points.ts';
 import { pressureRateFields } from '../app/core/utils/pressure_rates.ts';
@@ -49,13 +55,14 @@ export function encodePoint(point: PressurePoint): string {
       device.memUsedBytes,
     ]);
   }
+  if (point.swappiness !== undefined) record['v'] = point.swappiness;
   return JSON.stringify(record);
 }
 
 export function decodePoint(line: string): PressurePoint | undefined {
   const record = parseRecord(line);
   if (!record) return undefined;
-  const { t, d, s, f, m, r, a, z } = record;
+  const { t, d, s, f, m, r, a, z, v } = record;
   if (!isTime(t) || !isCount(d)) return undefined;
   const point: PressurePoint = { time: t, spanMs: d };
   if (s !== undefined) {
@@ -75,6 +82,10 @@ export function decodePoint(line: string): PressurePoint | undefined {
     const zram = listOf(z, zramDeviceOf);
     if (!zram) return undefined;
     point.zram = zram;
+  }
+  if (v !== undefined) {
+    if (!isCount(v)) return undefined;
+    point.swappiness = v;
   }
   return point;
 }

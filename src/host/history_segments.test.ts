@@ -152,6 +152,26 @@ describe('SegmentFolder', () => {
     expect(await folder.bytes()).toBe(kept.length * 101);
   });
 
+  it('reads a segment again only once it has changed, and forgets one removed', async () => {
+    const { folder, dir, reads } = await folderWith();
+    await folder.append([{ time: t0, line: 'a' }]);
+    await folder.append([{ time: t0 + 120_000, line: 'c' }]);
+    const first = await folder.readSegments(0, Infinity);
+    expect(first).toEqual([['a'], ['c']]);
+    const again = await folder.readSegments(0, Infinity);
+    expect(again[0]).toBe(first[0]);
+    expect(reads).toHaveLength(2);
+    await folder.append([{ time: t0 + 130_000, line: 'd' }]);
+    expect(await folder.read(0, Infinity)).toEqual(['a', 'c', 'd']);
+    expect(reads).toHaveLength(3);
+    await rm(join(dir, name(t0)));
+    // Written anew under the same name, of the same size.
+    await writeFile(join(dir, name(t0)), '\nb\n');
+    expect(await folder.read(0, Infinity)).toEqual(['b', 'c', 'd']);
+    await folder.prune(t0 + 100 * 60_000);
+    expect(await folder.read(0, Infinity)).toEqual(['c', 'd']);
+  });
+
   it('leaves other files alone and follows no link', async () => {
     const { folder, dir, names } = await folderWith();
     await folder.append(at(t0, 'a'));

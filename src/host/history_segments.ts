@@ -17,6 +17,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { codeOf } from './errno.ts';
 
 export interface SegmentFolderOptions {
   /** A segment takes records that begin this long after its first; later ones start a new one. */
@@ -58,6 +59,8 @@ export class SegmentFolder {
   readonly dir: string;
   readonly #options: SegmentFolderOptions;
   #made = false;
+  /** What each segment held when last read, by name, and the file's identity then. */
+  readonly #read = new Map<string, { identity: string; lines: string[] }>();
 
   constructor(dir: string, options: SegmentFolderOptions) {
     this.dir = dir;
@@ -97,14 +100,35 @@ export class SegmentFolder {
 
   /** The lines of the segments that may hold records after `since` and up to `until`. */
   async read(since: number, until: number): Promise<string[]> {
+    return (await this.readSegments(since, until)).flat();
+  }
+
+  /**
+   * The same, a list per segment. A segment file unchanged since it was last read (the same
+   * inode, size and time) is not read again: the very list it gave then comes back, so that a
+   * caller may keep what it made of it.
+   */
+  async readSegments(since: number, until: number): Promise<(readonly string[])[]> {
     const segments = await this.#list();
-    const lines: string[] = [];
+    const listed = new Set(segments.map((segment) => segment.name));
+    for (const name of this.#read.keys()) if (!listed.has(name)) this.#read.delete(name);
+    const lists: (readonly string[])[] = [];
     for (const [at, segment] of segments.entries()) {
       const next = segments[at + 1];
       if (segment.start > until || (next !== undefined && next.start <= since)) continue;
-      lines.push(...(await this.#readSegment(segment)));
+      const path = join(this.dir, segment.name);
+      const identity = await identityOf(path);
+      const kept = this.#read.get(segment.name);
+      if (kept && kept.identity === identity) {
+        lists.push(kept.lines);
+        continue;
+      }
+      const lines = await this.#readSegment(segment);
+      // Read after its identity: a write in between shows as a change the next time.
+      if (identity !== undefined) this.#read.set(segment.name, { identity, lines });
+      lists.push(lines);
     }
-    return lines;
+    return lists;
   }
 
   /** Removes the segments that are all older than keepMs, then the oldest while over budget. */
@@ -233,6 +257,17 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
+/** Which file and how much of it: an append changes the size, a new file the inode. */
+async function identityOf(path: string): Promise<string | undefined> {
+  try {
+    const { ino, size, mtimeMs } = await stat(path);
+    return `${ino}:${size}:${mtimeMs}`;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 async function syncFolder(dir: string): Promise<void> {
   const folder = await open(dir, 'r');
   try {
@@ -243,9 +278,4 @@ async function syncFolder(dir: string): Promise<void> {
   } finally {
     await folder.close();
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }

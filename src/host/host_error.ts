@@ -1,20 +1,11 @@
+import { HostError } from '../platform/errors.ts';
 import type { ErrorCode } from '../platform/wire_protocol.ts';
+
+export { HostError } from '../platform/errors.ts';
 
 export type { ErrorCode } from '../platform/wire_protocol.ts';
 
-/** An error meant for the caller: a fixed code and a message, never a stack trace. */
-export class HostError extends Error {
-  override readonly name = 'HostError';
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-/** Who made a call: one page connection, or one in-process link. */
+/** Who made a call: one page connection, or one process's own domain (LeasesRootShell). */
 export interface Caller {
   /** Unique for the host's life. */
   readonly id: string;
@@ -24,10 +15,16 @@ export interface Caller {
   readonly notify?: (channel: string, name: string, data: unknown) => void;
 }
 
-/** One method call, as both the socket and the in-process link hand it to the host. */
+/** One method call, as a page connection hands it to the host. */
 export type HostMethods = (
   channel: string,
   method: string,
   args: unknown,
   caller: Caller,
 ) => Promise<unknown>;
+
+/** The code and message an error crosses the wire with; undefined for what is no one's to see. */
+export function wireErrorOf(error: unknown): { code: ErrorCode; message: string } | undefined {
+  if (!(error instanceof HostError) || error.code === undefined) return undefined;
+  return { code: error.code, message: error.message };
+}

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryStoreBackend } from '../platform/testing/fake_host.ts';
+import type { NewPressureEvent } from '../app/core/utils/pressure_events.ts';
 import { HostError } from './host_error.ts';
 import { commandArgsOf, createHostMethods, detectPlatform } from './host_methods.ts';
 import { RootShells } from './root_shells.ts';
@@ -9,12 +10,24 @@ import { StorageDirectories } from './storage_directories.ts';
 const shells = new RootShells(['sh']);
 const leases = new RouteLeases(shells);
 const settings = new MemoryStoreBackend({ swappiness: 30 });
+/** What the pressure methods were handed, after the arguments were checked. */
+const pressureArgs: unknown[] = [];
 const hostMethods = createHostMethods({
   leases,
   settings,
   storage: new StorageDirectories(shells, async () => false, { internalStorage: '/tmp/x' }),
   platform: detectPlatform(leases),
   lastBoot: async () => ({ time: '2024-05-01T06:00:00.000Z', outcome: 'ok', failures: [] }),
+  pressure: {
+    recent: async (args) => {
+      pressureArgs.push(args);
+      return { recording: 'off', missing: [], points: [] };
+    },
+    history: async (args) => {
+      pressureArgs.push(args);
+      return { tier: '1s', points: [], events: [] };
+    },
+  },
 });
 afterAll(() => shells.close());
 const caller = { id: 'test', closed: new AbortController().signal };
@@ -120,6 +133,50 @@ describe('commandArgsOf', () => {
   });
 });
 
+describe('"pressure"', () => {
+  it.each([
+    ['recent', null, {}],
+    ['recent', {}, {}],
+    ['recent', { since: null }, {}],
+    ['recent', { since: 1_700_000_000_123.5 }, { since: 1_700_000_000_123.5 }],
+    ['history', { range: '14d' }, { range: '14d' }],
+  ])('%s %j is handed on as %j', async (method, args, handed) => {
+    pressureArgs.length = 0;
+    await methods('pressure', method, args);
+    expect(pressureArgs).toEqual([handed]);
+  });
+
+  it.each([
+    ['recent', { since: '5' }],
+    ['recent', { since: -1 }],
+    ['recent', { since: Number.NaN }],
+    ['recent', [1]],
+    ['history', null],
+    ['history', {}],
+    ['history', { range: '2h' }],
+    ['history', { range: 'toString' }],
+  ])('refuses %s %j', async (method, args) => {
+    pressureArgs.length = 0;
+    await expect(methods('pressure', method, args)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(pressureArgs).toEqual([]);
+  });
+
+  it('is not there where nothing reads the pressure', async () => {
+    const without = createHostMethods({
+      leases,
+      settings,
+      storage: new StorageDirectories(leases, async () => false, { internalStorage: '/tmp/x' }),
+      platform: detectPlatform(leases),
+      lastBoot: async () => null,
+    });
+    await expect(without('pressure', 'recent', null, caller)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+});
+
 describe('detectPlatform', () => {
   it('keeps only an answer, and stands in with the host system meanwhile', async () => {
     let asked = 0;
@@ -164,5 +221,52 @@ describe('"storage" "save" with expected values', () => {
     ['null', { changes: {}, expected: null }],
   ])('refuses expected values given as %s', async (_name, args) => {
     await expect(save(args)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('"pressure" "addEvent"', () => {
+  const appended: NewPressureEvent[] = [];
+  const pressure = createHostMethods({
+    leases,
+    settings,
+    storage: new StorageDirectories(leases, async () => false, { internalStorage: '/tmp/x' }),
+    platform: detectPlatform(leases),
+    lastBoot: async () => null,
+    history: { appendEvent: async (event) => void appended.push(event) },
+    now: () => 1_700_000_000_000,
+  });
+  const addEvent = (args: unknown) => pressure('pressure', 'addEvent', args, caller);
+
+  it('keeps a page change with the host’s time, and the page as who made it', async () => {
+    appended.length = 0;
+    const text = 'Turned on moravexswap0 at priority 32767';
+    expect(await addEvent({ kind: 'on', text, who: 'boot', time: 5 })).toBe(null);
+    expect(appended).toEqual([{ time: 1_700_000_000_000, kind: 'on', who: 'page', text }]);
+  });
+
+  it.each([
+    ['no arguments', null, 'invalid-argument'],
+    [
+      'a kind the page does not make',
+      { kind: 'oom-kill', text: 'Killed process 1' },
+      'invalid-argument',
+    ],
+    ['a kind that is no text', { kind: 7, text: 'x' }, 'invalid-argument'],
+    ['an inherited name as the kind', { kind: 'constructor', text: 'x' }, 'invalid-argument'],
+    ['no text', { kind: 'on' }, 'invalid-argument'],
+    ['an empty text', { kind: 'on', text: '' }, 'invalid-argument'],
+    ['a text of two lines', { kind: 'on', text: 'a\nb' }, 'invalid-argument'],
+    ['a text with a terminal escape', { kind: 'on', text: '\u001b[2Jx' }, 'invalid-argument'],
+    ['a text past 300 characters', { kind: 'on', text: 'x'.repeat(301) }, 'too-large'],
+  ])('refuses %s, and keeps nothing', async (_, args, code) => {
+    appended.length = 0;
+    await expect(addEvent(args)).rejects.toMatchObject({ code });
+    expect(appended).toEqual([]);
+  });
+
+  it('takes 300 characters', async () => {
+    appended.length = 0;
+    await addEvent({ kind: 'zram', text: 'x'.repeat(300) });
+    expect(appended).toHaveLength(1);
   });
 });

@@ -1,3 +1,8 @@
+import {
+  isChangeEventKind,
+  maxChangeTextLength,
+  type NewPressureEvent,
+} from '../app/core/utils/pressure_events.ts';
 import type { SaveOptions, StoreBackend, StoreContent } from '../platform/key_value_store.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 import { maxCommandLimitMs, plainWords, type CommandArgs } from '../platform/wire_protocol.ts';
@@ -6,6 +11,19 @@ import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
 import type { LastBootRecord } from '../platform/last_boot.ts';
 import type { StorageDirectories } from './storage_directories.ts';
+import {
+  isPressureRange,
+  type HistoryArgs,
+  type HistoryReply,
+  type RecentArgs,
+  type RecentReply,
+} from '../app/core/utils/pressure_wire.ts';
+
+/** Channel "pressure": the host's recorder, or its live reader. */
+export interface PressureMethods {
+  recent(args: RecentArgs): Promise<RecentReply>;
+  history(args: HistoryArgs): Promise<HistoryReply>;
+}
 
 export interface HostServices {
   leases: RouteLeases;
@@ -14,6 +32,11 @@ export interface HostServices {
   platform: () => Promise<string>;
   /** What the last `moravex boot` recorded, or null. */
   lastBoot: () => Promise<LastBootRecord | null>;
+  /** The data folder's pressure history, where a page's changes are told ("addEvent"). */
+  history?: { appendEvent(event: NewPressureEvent): Promise<void> };
+  now?: () => number;
+  /** Absent where nothing reads the memory pressure (the boot entry, the command line). */
+  pressure?: PressureMethods;
 }
 
 const maxCommandLength = 64 * 1024;
@@ -94,6 +117,40 @@ function saveOptionsOf(args: unknown): SaveOptions {
   return { expected: expected as NonNullable<SaveOptions['expected']> };
 }
 
+const eventShape = `Expected {"kind": a change's kind, "text": one line of at most ${maxChangeTextLength} characters}.`;
+
+/** A page's change as the history keeps it: who made it is the host's to say. */
+export function pageEventOf(args: unknown, time: number): NewPressureEvent {
+  const { kind, text } = recordOf(args, eventShape);
+  if (!isChangeEventKind(kind)) throw new HostError('invalid-argument', eventShape);
+  // One line: it is printed as it is by moravex history.
+  if (typeof text !== 'string' || text === '' || /\p{Cc}/u.test(text)) {
+    throw new HostError('invalid-argument', eventShape);
+  }
+  if (text.length > maxChangeTextLength) throw new HostError('too-large', eventShape);
+  return { time, kind, who: 'page', text };
+}
+
+/** The arguments of "recent": none, or `{ since }` in ms since the epoch. */
+export function recentArgsOf(args: unknown): RecentArgs {
+  if (args === null || args === undefined) return {};
+  const since = recordOf(args, '{"since"?: ms since the epoch}')['since'];
+  if (since === undefined || since === null) return {};
+  if (typeof since !== 'number' || !Number.isFinite(since) || since < 0) {
+    throw new HostError('invalid-argument', '"since" is a time in ms since the epoch.');
+  }
+  return { since };
+}
+
+/** The arguments of "history": `{ range }`, one of the chart's ranges. */
+export function historyArgsOf(args: unknown): HistoryArgs {
+  const range = recordOf(args, '{"range": "5m", "1h", "24h" or "14d"}')['range'];
+  if (!isPressureRange(range)) {
+    throw new HostError('invalid-argument', 'A range is "5m", "1h", "24h" or "14d".');
+  }
+  return { range };
+}
+
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
   const { leases } = services;
@@ -138,6 +195,17 @@ export function createHostMethods(services: HostServices): HostMethods {
         return services.storage.externalStorageDirectories();
       }
       if (method === 'getLastBoot') return services.lastBoot();
+      return undefined;
+    },
+    pressure: async (method, args) => {
+      if (method === 'addEvent' && services.history) {
+        await services.history.appendEvent(pageEventOf(args, (services.now ?? Date.now)()));
+        return null;
+      }
+      const { pressure } = services;
+      if (!pressure) return undefined;
+      if (method === 'recent') return pressure.recent(recentArgsOf(args));
+      if (method === 'history') return pressure.history(historyArgsOf(args));
       return undefined;
     },
   };

@@ -1,8 +1,11 @@
+import type { HostPlatform } from '../platform/host_platform.ts';
 import { createHostMethods, detectPlatform } from './host_methods.ts';
 import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
+import { PressureHistory } from './pressure_history.ts';
+import { PressureService } from './pressure_service.ts';
 import { RouteLeases, type Actor } from './route_leases.ts';
 import type { OperationHolder } from '../platform/wire_protocol.ts';
 import { SettingsFile } from './settings_file.ts';
@@ -30,12 +33,19 @@ export interface HostSettings extends StorageDirectoryOptions {
 
 export interface Host {
   shells: RootShells;
+  /** Every command of this host's clients: the pages' and this process's own. */
+  leases: RouteLeases;
   settings: SettingsFile;
+  /** The platform's answers, for the domain in this very process. */
+  platform: HostPlatform;
+  /** The same services for the page, by channel. */
   methods: HostMethods;
+  /** Records only once told to (`moravex serve`); reads for a page that asks. */
+  pressure: PressureService;
   close(): Promise<void>;
 }
 
-/** The services behind the channels, the same for the page's socket and the boot entry. */
+/** The services behind the channels, the same for the page's socket and this process's domain. */
 export function createHost(options: HostSettings): Host {
   const shells = new RootShells(options.shell, { log: options.log });
   const missing = options.dataDirMissing === true;
@@ -56,25 +66,44 @@ export function createHost(options: HostSettings): Host {
       else options.onWaiting?.(holder);
     },
   });
-  const platform = detectPlatform(leases);
+  const platformName = detectPlatform(leases);
   const storage = new StorageDirectories(
     leases,
-    async () => (await platform()) === 'android',
+    async () => (await platformName()) === 'android',
     options,
   );
+  // In the second shell: a creation holding the route for minutes does not hold the readings up.
+  const pressure = new PressureService({
+    dataDir: options.dataDir,
+    read: (command, { limitMs, signal }) =>
+      shells.alongside('root').run(command, { limitMs, signal }),
+    log: options.log,
+  });
+  const lastBoot = () => readLastBoot(options.dataDir, options.log);
   return {
     shells,
+    leases,
     settings,
+    pressure,
+    platform: {
+      getPlatform: platformName,
+      getInternalStorage: () => storage.internalStorage(),
+      getExternalStorageDirectories: () => storage.externalStorageDirectories(),
+      getLastBoot: async () => (await lastBoot()) ?? undefined,
+    },
     methods: createHostMethods({
       leases,
       settings,
       storage,
-      platform,
-      lastBoot: () => readLastBoot(options.dataDir, options.log),
+      platform: platformName,
+      lastBoot,
+      history: new PressureHistory(options.dataDir),
+      pressure,
     }),
-    // Operations still open end first: their undos need the shells.
+    // Operations still open end first: their undos need the shells; so do the last readings.
     close: async () => {
       await leases.close();
+      await pressure.close();
       await shells.close();
     },
   };

@@ -14,11 +14,9 @@ import { SwapZRamPriority } from '../app/features/change_swap_priority_dialog/sw
 import { CreateSwapFileProvider } from '../app/features/create_swap_file_dialog/create_swap_file_provider.ts';
 import { HomepageProvider } from '../app/features/homepage/presentation/home_page_provider.ts';
 import { setLogSink } from '../platform/dev_log.ts';
-import { KeyValueStore } from '../platform/key_value_store.ts';
-import { installHostConnection } from '../platform/method_channel.ts';
 import { setToastPresenter } from '../platform/toast.ts';
 import { createHost, type Host } from './host_setup.ts';
-import { InProcessConnection } from './in_process_connection.ts';
+import { installHostDomain } from './host_domain.ts';
 import { DdGate, waitUntil } from './testing/held_dd.ts';
 import { processRuns } from './testing/processes.ts';
 import { moravexBin } from './testing/test_build.ts';
@@ -43,6 +41,7 @@ let swappinessBefore = 60;
 const toasts: string[] = [];
 
 let host: Host;
+let uninstall = () => {};
 let letKernelGo: (() => Promise<void>) | undefined;
 beforeAll(async () => {
   if (unsupported) return;
@@ -55,8 +54,7 @@ beforeAll(async () => {
     internalStorage: internal,
     log: () => {},
   });
-  installHostConnection(new InProcessConnection(host.methods));
-  KeyValueStore.installBackend(host.settings);
+  uninstall = installHostDomain(host);
   setLogSink(() => {});
   setToastPresenter((text) => toasts.push(text));
   await DataProvider.init();
@@ -78,8 +76,8 @@ afterAll(async () => {
   if (!unsupported) {
     turnOffUnder(root);
     setKernelSwappiness(swappinessBefore);
+    uninstall();
     await host.close();
-    installHostConnection(undefined);
   }
   await letKernelGo?.();
   rmSync(root, { recursive: true, force: true });
@@ -294,8 +292,8 @@ describe.skipIf(unsupported)(
         internalStorage: storage,
         log: () => {},
       });
-      installHostConnection(new InProcessConnection(other.methods));
-      KeyValueStore.installBackend(other.settings);
+      uninstall();
+      uninstall = installHostDomain(other);
       DataProvider.reset();
       try {
         await DataProvider.init();
@@ -313,8 +311,8 @@ describe.skipIf(unsupported)(
       } finally {
         await other.close();
         gate.remove();
-        installHostConnection(new InProcessConnection(host.methods));
-        KeyValueStore.installBackend(host.settings);
+        uninstall();
+        uninstall = installHostDomain(host);
         DataProvider.reset();
         await DataProvider.init();
       }

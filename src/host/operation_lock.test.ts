@@ -1,30 +1,21 @@
-import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { processStartTime } from './file_lock.ts';
 import { OperationLock, type OperationLockOptions } from './operation_lock.ts';
 import { builtModule } from './testing/test_build.ts';
+import { testFixture } from './testing/test_fixture.ts';
 
 const holderModule = builtModule('host/test_fixtures/operation_holder.js');
 const lockFile = 'operation.lock';
 // Long enough that only the folder's events can have told a waiter.
 const noPoll = 3_600_000;
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'moravex-operation-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { liveProcess, onEnd, pidOf, tempDir } = testFixture('moravex-operation-');
 
 /** The lock with its log, and a promise for the moment it says it waits for a process. */
 function lockIn(dir: string, options: OperationLockOptions = {}) {
@@ -40,18 +31,6 @@ function lockIn(dir: string, options: OperationLockOptions = {}) {
     },
   });
   return { lock, logged, waiting };
-}
-
-async function liveProcess(): Promise<{ pid: number; child: ChildProcess }> {
-  const child = spawn('sleep', ['60']);
-  cleanups.push(() => void child.kill('SIGKILL'));
-  await once(child, 'spawn');
-  return { pid: pidOf(child), child };
-}
-
-function pidOf(child: ChildProcess): number {
-  if (child.pid === undefined) throw new Error('The child process did not start.');
-  return child.pid;
 }
 
 /** A lock as its holder writes it, naming that process. */
@@ -78,7 +57,7 @@ function startHolder(dir: string): Holder {
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  cleanups.push(() => void child.kill('SIGKILL'));
+  onEnd(() => void child.kill('SIGKILL'));
   return {
     child,
     next: async () => {
@@ -273,6 +252,11 @@ describe('giving up on the operation lock', () => {
     if (when === 'foreign') expect(await readFile(join(dir, lockFile), 'utf8')).toBe(foreign);
     // The waiter behind the one that gave up still gets its turn.
     await held?.release();
-    await (await after)?.release();
+    const next = await after;
+    if (next) {
+      expect(await heldBy(dir)).toMatchObject({ pid: process.pid });
+      await next.release();
+      expect(existsSync(join(dir, lockFile))).toBe(false);
+    }
   });
 });

@@ -10,7 +10,7 @@ import {
   type ErrorCode,
   type HostMessage,
 } from '../platform/wire_protocol.ts';
-import { HostError, type Caller, type HostMethods } from './host_error.ts';
+import { HostError, wireErrorOf, type Caller, type HostMethods } from './host_error.ts';
 
 /**
  * What the host may have queued towards one page that is not reading; past it the connection is
@@ -126,8 +126,9 @@ export class PageSession {
       // Serialised here so that a value JSON cannot carry fails this call alone.
       this.sendFrame(JSON.stringify({ kind: 'result', id, value: value ?? null }));
     } catch (error) {
-      if (error instanceof HostError) {
-        this.#fail(id, error.code, error.message);
+      const told = wireErrorOf(error);
+      if (told) {
+        this.#fail(id, told.code, told.message);
         return;
       }
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);

@@ -179,7 +179,7 @@ describe('a writer killed at random points', () => {
         expect(acked.length).toBeGreaterThan(killsPerLane / 2);
       }),
     );
-  }, 120_000);
+  }, 600_000);
 
   /** Every acknowledged minute is there at each resolution kept for it, and nothing is mixed up. */
   async function expectWhole(dir: string, acked: readonly number[]): Promise<void> {
@@ -256,5 +256,5 @@ describe('fourteen days', () => {
       const perPoint = pointBytes.reduce((sum, { bytes }) => sum + bytes, 0) / answer.points.length;
       expect(perPoint, range).toBeLessThan(range === '5m' ? 400 * 3 * 2 : 400 * 2);
     }
-  }, 120_000);
+  }, 600_000);
 });

@@ -97,6 +97,8 @@ export class PressureHistory {
   readonly #events: SegmentFolder;
   readonly #now: () => number;
   readonly #writes = new Serializer();
+  /** The points of each segment's lines as last read: decoded once. */
+  readonly #decoded = new WeakMap<readonly string[], PressurePoint[]>();
 
   constructor(dataDir: string, options: PressureHistoryOptions = {}) {
     this.#dataDir = resolve(dataDir);
@@ -149,12 +151,16 @@ export class PressureHistory {
   async query(query: HistoryQuery): Promise<HistoryAnswer> {
     const until = query.until ?? this.#now();
     const tier = query.tier ?? tierFor(until - query.since);
-    const points = decodedIn(
-      await this.#tiers[tier].read(query.since, until),
-      decodePoint,
-      query.since,
-      until,
-    );
+    const points: PressurePoint[] = [];
+    for (const lines of await this.#tiers[tier].readSegments(query.since, until)) {
+      let decoded = this.#decoded.get(lines);
+      if (!decoded)
+        this.#decoded.set(lines, (decoded = decodedIn(lines, decodePoint, 0, Infinity)));
+      for (const point of decoded) {
+        if (point.time > query.since && point.time <= until) points.push(point);
+      }
+    }
+    points.sort((a, b) => a.time - b.time);
     return { tier, points, events: await this.events(query.since, until) };
   }
 

@@ -19,7 +19,7 @@ import {
   type PressureRecorderOptions,
   type ShellRead,
 } from './pressure_recorder.ts';
-import { ManualClock } from './testing/manual_clock.ts';
+import { ManualClock } from '../platform/testing/manual_clock.ts';
 
 // Half a second past a whole minute.
 const t0 = 1_700_000_040_500;

@@ -21,6 +21,7 @@ import {
   type PressureSample,
   type PressureSeries,
 } from '../app/core/utils/pressure_sample.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import { messageOf } from '../platform/errors.ts';
 import { Serializer } from '../platform/serializer.ts';
 import { KillWatch } from './kill_watch.ts';
@@ -37,20 +38,9 @@ export type ShellRead = (
 ) => Promise<ShellResult>;
 
 /** The time of day and a timer, as the recorder sees them. */
-export interface RecorderClock {
-  /** ms since the epoch. */
-  now(): number;
-  /** Runs `task` once after `ms`; returns what cancels it. */
-  after(ms: number, task: () => void): () => void;
-}
+export type RecorderClock = Clock;
 
-export const systemClock: RecorderClock = {
-  now: () => Date.now(),
-  after: (ms, task) => {
-    const timer = setTimeout(task, ms);
-    return () => clearTimeout(timer);
-  },
-};
+export { systemClock };
 
 /** Where the recorder writes: the data folder's PressureHistory. */
 export type HistoryWriter = Pick<PressureHistory, 'appendPoints' | 'appendEvent'>;
@@ -70,6 +60,8 @@ export interface PressureRecorderOptions {
   recentMs?: number;
   /** How often logcat is looked at for the low-memory killer's kills. */
   lowMemoryKillerLookMs?: number;
+  /** Off: no log is read for kills (a live view beside another process's recorder). */
+  watchKills?: boolean;
 }
 
 export interface RecorderCounts {
@@ -97,7 +89,7 @@ export class PressureRecorder {
   readonly #readLimitMs: number;
   readonly #batchMs: number;
   readonly #recentMs: number;
-  readonly #kills: KillWatch;
+  readonly #kills: KillWatch | undefined;
   readonly #writes = new Serializer();
   readonly #listeners = new Set<(point: PressurePoint) => void>();
   readonly #recent: PressurePoint[] = [];
@@ -121,14 +113,17 @@ export class PressureRecorder {
     this.#readLimitMs = options.readLimitMs ?? defaultReadLimitMs;
     this.#batchMs = options.batchMs ?? defaultBatchMs;
     this.#recentMs = options.recentMs ?? defaultRecentMs;
-    this.#kills = new KillWatch({
-      read: this.#read,
-      record: (event) => this.#history.appendEvent(event),
-      log: this.#log,
-      ...(options.lowMemoryKillerLookMs === undefined
-        ? {}
-        : { lowMemoryKillerLookMs: options.lowMemoryKillerLookMs }),
-    });
+    this.#kills =
+      options.watchKills === false
+        ? undefined
+        : new KillWatch({
+            read: this.#read,
+            record: (event) => this.#history.appendEvent(event),
+            log: this.#log,
+            ...(options.lowMemoryKillerLookMs === undefined
+              ? {}
+              : { lowMemoryKillerLookMs: options.lowMemoryKillerLookMs }),
+          });
   }
 
   /** Reads at once, then at every whole tick of the clock. */
@@ -227,6 +222,7 @@ export class PressureRecorder {
     }
     this.#reported = '';
     this.#take(sample);
+    if (!this.#kills) return;
     const watch = new AbortController();
     this.#readEnd = watch;
     try {

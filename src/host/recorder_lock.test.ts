@@ -1,30 +1,21 @@
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pressureReadCommand } from '../app/core/utils/pressure_sample.ts';
 import { PressureHistory } from './pressure_history.ts';
 import type { PressureRecorder, ShellRead } from './pressure_recorder.ts';
 import { recordPressure } from './record_pressure.ts';
 import { RecorderLock, recorderLockName, type RecorderLockOptions } from './recorder_lock.ts';
 import { startLineChild, type LineChild } from './testing/line_child.ts';
-import { ManualClock } from './testing/manual_clock.ts';
+import { ManualClock } from '../platform/testing/manual_clock.ts';
 import { builtModule } from './testing/test_build.ts';
+import { testFixture } from './testing/test_fixture.ts';
 
 const holderModule = builtModule('host/test_fixtures/recorder_holder.js');
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'moravex-recorder-lock-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { onEnd, tempDir } = testFixture('moravex-recorder-lock-');
 
 /** The lock, and the line in which it says that it waits, once it does. */
 function lockIn(dir: string, options: RecorderLockOptions = {}) {
@@ -41,7 +32,7 @@ interface Holder extends LineChild {
 }
 
 async function startHolder(dir: string): Promise<Holder> {
-  const holder = startLineChild(holderModule, [dir], (kill) => cleanups.push(kill));
+  const holder = startLineChild(holderModule, [dir], (kill) => onEnd(kill));
   expect(await holder.next()).toBe('held');
   if (holder.child.pid === undefined) throw new Error('The holder did not start.');
   return { ...holder, pid: holder.child.pid };
@@ -52,6 +43,24 @@ describe('RecorderLock', () => {
     const dir = await tempDir();
     const holder = await startHolder(dir);
     expect(await lockIn(dir).lock.tryAcquire()).toEqual({ holder: holder.pid });
+  });
+
+  it('tells who records by looking only: a lock left by a dead process is no recorder, and stays', async () => {
+    const dir = await tempDir();
+    const { lock } = lockIn(dir);
+    expect(await new RecorderLock(join(dir, 'missing')).recorderPid()).toBeUndefined();
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
+    const holder = await startHolder(dir);
+    expect(await lock.recorderPid()).toBe(holder.pid);
+    const body = await readFile(join(dir, recorderLockName), 'utf8');
+    holder.child.kill('SIGKILL');
+    await once(holder.child, 'exit');
+    expect(await lock.recorderPid()).toBeUndefined();
+    expect(await readFile(join(dir, recorderLockName), 'utf8')).toBe(body);
+    const hold = await lock.tryAcquire();
+    expect(await lock.recorderPid()).toBe(process.pid);
+    if ('release' in hold) await hold.release();
+    expect(await lock.recorderPid()).toBeUndefined();
   });
 
   it.each([

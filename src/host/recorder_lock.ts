@@ -60,6 +60,22 @@ export class RecorderLock {
     return this.#holding(attempt.hold);
   }
 
+  /** The pid of the process that records now, if one does; looks only, and makes nothing. */
+  async recorderPid(): Promise<number | undefined> {
+    try {
+      return (await this.#lock.holder())?.pid;
+    } catch (error) {
+      // No folder, no recorder.
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  /** Whether a running process holds the lock (this one included); looks, takes nothing. */
+  async held(): Promise<boolean> {
+    return (await this.recorderPid()) !== undefined;
+  }
+
   /** Waits as long as another recorder runs; rejects with 'cancelled' once the signal aborts. */
   async acquire(signal: AbortSignal): Promise<RecorderHold> {
     let holder: number | undefined;

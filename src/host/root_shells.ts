@@ -1,5 +1,5 @@
 import type { RouteChannel } from '../platform/wire_protocol.ts';
-import { HostError } from './host_error.ts';
+import { RootCommandError } from '../platform/errors.ts';
 import { ShellSession, type ShellResult, type ShellSessionOptions } from './shell_session.ts';
 
 /** The channel a command came on. */
@@ -70,8 +70,8 @@ export class RootShells {
       const result = await this.check('id -u', where);
       return result.exitCode === 0 && result.output.trim() === '0';
     } catch (error) {
-      if (!(error instanceof HostError)) throw error;
-      if (!['shell-failed', 'timed-out', 'cancelled'].includes(error.code)) throw error;
+      if (!(error instanceof RootCommandError)) throw error;
+      if (!['shell-failed', 'timed-out', 'cancelled'].includes(error.reason)) throw error;
       this.#log(`root check: ${error.message}`);
       return false;
     }

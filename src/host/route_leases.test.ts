@@ -8,6 +8,20 @@ import { RouteLeases, type OperationGate } from './route_leases.ts';
 import { DdGate } from './testing/held_dd.ts';
 import { sessionMembers, sessionOf } from './testing/processes.ts';
 
+// A real shell on a loaded machine: generous deadlines, never a verdict by speed.
+const patient = { timeout: 20_000, interval: 20 };
+
+/** Waits until a shell of the leases runs `sleep 1000`, as another caller's ps sees it. */
+async function untilSleeping(leases: RouteLeases): Promise<void> {
+  await vi.waitFor(
+    async () =>
+      expect((await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output).toMatch(
+        /sleep 1000/,
+      ),
+    patient,
+  );
+}
+
 const folder = mkdtempSync(join(tmpdir(), 'moravex-leases-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -180,11 +194,7 @@ describe('RouteLeases', () => {
       { cmd: `test -e "${partial}" || echo gone`, lease: 'two' },
       newCaller(),
     );
-    await vi.waitFor(async () =>
-      expect((await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output).toMatch(
-        /sleep 1000/,
-      ),
-    );
+    await untilSleeping(leases);
     await end(leases, holder);
     expect(await running).toBe(code);
     expect((await next).output).toBe('gone\n');
@@ -275,11 +285,7 @@ describe('RouteLeases', () => {
       );
       const running = leases.execute('root', { cmd: 'sleep 1000', lease: 'one' }, holder);
       running.catch(() => {});
-      await vi.waitFor(async () =>
-        expect(
-          (await leases.execute('root', { cmd: 'ps -o args= -e' }, newCaller())).output,
-        ).toMatch(/sleep 1000/),
-      );
+      await untilSleeping(leases);
       if (connectionClosed) holder.close();
       await leases.close();
       // What a host that stops waits for before its shells go.
@@ -303,8 +309,9 @@ describe('RouteLeases', () => {
     await here.release(a, 'one');
     await other;
     await there.release(b, 'two');
-    await vi.waitFor(() =>
-      expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
+    await vi.waitFor(
+      () => expect(gate.events).toEqual(['acquired', 'released', 'acquired', 'released']),
+      patient,
     );
   });
 });
@@ -430,7 +437,7 @@ describe('RouteLeases when the shell of an operation is killed', () => {
       await vi.waitFor(() => {
         expect(sessionMembers(session).length).toBeGreaterThan(1);
         expect(existsSync(join(folder, name))).toBe(true);
-      });
+      }, patient);
       process.kill(shellPid, 'SIGKILL');
       await expect(running).rejects.toMatchObject({
         code: 'shell-failed',
@@ -444,7 +451,7 @@ describe('RouteLeases when the shell of an operation is killed', () => {
           'The root shell of this operation has ended; the rest of it cannot run in a fresh shell.',
       });
       expect(existsSync(join(folder, name))).toBe(false);
-      await vi.waitFor(() => expect(sessionMembers(session)).toEqual([]));
+      await vi.waitFor(() => expect(sessionMembers(session)).toEqual([]), patient);
       await leases.release(holder, 'one');
       const next = await leases.execute('root', { cmd: 'pwd', lease: 'two' }, newCaller());
       expect(next.output).toBe(`${process.cwd()}\n`);

@@ -1,3 +1,4 @@
+import { RootCommandError } from '../platform/errors.ts';
 import {
   defaultCommandLimitMs,
   plainWords,
@@ -95,8 +96,11 @@ class Lease {
 // Per caller: enough for every operation a page may still have a late command of.
 const rememberedLeases = 256;
 
-function endedError(): HostError {
-  return new HostError('cancelled', 'The operation has already ended.');
+function endedError(command = ''): RootCommandError {
+  return new RootCommandError(command, {
+    reason: 'cancelled',
+    message: 'The operation has already ended.',
+  });
 }
 
 function leaseKey(caller: Caller, lease: string): string {
@@ -153,7 +157,7 @@ export class RouteLeases {
     }
     const lease = this.#leaseFor(route, args.lease, caller, args.what);
     if (!lease || lease.ended.signal.aborted || lease.released) {
-      return Promise.reject(endedError());
+      return Promise.reject(endedError(args.cmd));
     }
     if (args.undo !== undefined) lease.undo = args.undo ?? undefined;
     return new Promise<ShellResult>((resolve, reject) => {
@@ -195,7 +199,11 @@ export class RouteLeases {
   /** Ends the lease's running command and what waits behind it, then runs its undo. */
   async cancel(caller: Caller, lease: string): Promise<void> {
     const held = this.#leases.get(leaseKey(caller, lease));
-    if (held) await this.#drop(held, new HostError('cancelled', 'The operation was cancelled.'));
+    const cancelled = new RootCommandError('', {
+      reason: 'cancelled',
+      message: 'The operation was cancelled.',
+    });
+    if (held) await this.#drop(held, cancelled);
   }
 
   /**
@@ -345,11 +353,15 @@ export class RouteLeases {
     clearTimeout(lease.idleTimer);
     lease.idleTimer = setTimeout(() => {
       this.#log(`Let go of an operation whose holder sent nothing for ${this.#idleLimitMs} ms.`);
-      void this.#drop(lease, new HostError('timed-out', 'The operation was left unfinished.'));
+      const left = new RootCommandError('', {
+        reason: 'timed-out',
+        message: 'The operation was left unfinished.',
+      });
+      void this.#drop(lease, left);
     }, this.#idleLimitMs);
   }
 
-  async #drop(lease: Lease, reason: HostError): Promise<void> {
+  async #drop(lease: Lease, reason: Error): Promise<void> {
     if (lease.dropping || lease.ended.signal.aborted) return;
     lease.dropping = true;
     for (const waiting of lease.pending.splice(0)) waiting.reject(reason);

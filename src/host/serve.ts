@@ -13,6 +13,8 @@ export interface ServeOptions extends HostSettings {
   out: (line: string) => void;
   /** Where Enter asks for a new launch address; defaults to stdin, and only a terminal counts. */
   input?: PromptInput;
+  /** false: keep no pressure history, only read the kernel while a page looks. Default true. */
+  record?: boolean;
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -33,6 +35,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
     );
   }
   const host = createHost(options);
+  if (options.record !== false) host.pressure.record();
   const server = await startChannelServer({
     host: options.host,
     port: options.port,

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import {
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
   rm,
@@ -13,10 +12,9 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { messageOf } from '../platform/errors.ts';
 import type { StoreContent } from '../platform/key_value_store.ts';
 import { HostError } from './host_error.ts';
@@ -27,21 +25,27 @@ import {
   type SettingsFileOptions,
 } from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
+import { testFixture } from './testing/test_fixture.ts';
 
 const writerModule = builtModule('host/test_fixtures/settings_writer.js');
 const mainFile = 'settings.json';
 const backupFile = 'settings.json.bak';
 const lockFile = 'settings.json.lock';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { deadPid, livePid, onEnd, tempDir } = testFixture('moravex-settings-');
 
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'moravex-settings-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
+/** Resolves once `count` tries at the settings lock in `dir` were made: a temporary file each. */
+function lockTries(dir: string, count: number): Promise<void> {
+  const tries = new Set<string>();
+  return new Promise((resolve) => {
+    const watcher = watch(dir, (_event, name) => {
+      if (!name?.startsWith(`${lockFile}.`) || !name.endsWith('.tmp')) return;
+      tries.add(name);
+      if (tries.size < count) return;
+      watcher.close();
+      resolve();
+    });
+  });
 }
 
 function settingsIn(dir: string, options: SettingsFileOptions = {}) {
@@ -69,7 +73,7 @@ function startWriter(args: string[]): Writer {
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  cleanups.push(() => void child.kill('SIGKILL'));
+  onEnd(() => void child.kill('SIGKILL'));
   return {
     child,
     next: async () => {
@@ -79,23 +83,6 @@ function startWriter(args: string[]): Writer {
     },
     stderr: () => errors,
   };
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '']);
-  await once(child, 'exit');
-  return pidOf(child);
-}
-
-function livePid(): number {
-  const child = spawn('sleep', ['60']);
-  cleanups.push(() => void child.kill('SIGKILL'));
-  return pidOf(child);
-}
-
-function pidOf(child: ChildProcess): number {
-  if (child.pid === undefined) throw new Error('The child process did not start.');
-  return child.pid;
 }
 
 describe('defaultDataDir', () => {
@@ -110,7 +97,7 @@ describe('defaultDataDir', () => {
     { xdg: 'relative/data', home: '/h', expected: '/h/.local/share/moravex' },
   ])('XDG_DATA_HOME=$xdg HOME=$home', ({ xdg, home, expected }) => {
     const saved = { xdg: process.env.XDG_DATA_HOME, home: process.env.HOME };
-    cleanups.push(() => setEnv(saved));
+    onEnd(() => setEnv(saved));
     setEnv({ xdg, home });
     expect(defaultDataDir()).toBe(expected);
   });
@@ -423,11 +410,13 @@ describe('the lock', () => {
     const dir = await tempDir();
     await writeFile(join(dir, lockFile), JSON.stringify({ pid: livePid(), time: Date.now() }));
     let settled = false;
-    const saving = settingsIn(dir, { lockTimeoutMs: 5_000 })
+    // Two tries met the held lock: the save waits for it, however fast the machine is.
+    const triedTwice = lockTries(dir, 2);
+    const saving = settingsIn(dir, { lockTimeoutMs: 60_000 })
       .file.save({ a: 1 })
       .finally(() => (settled = true));
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await triedTwice;
     expect(settled).toBe(false);
     expect(existsSync(join(dir, mainFile))).toBe(false);
     await rm(join(dir, lockFile));

@@ -6,17 +6,20 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageOf } from '../platform/errors.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
+import { CoalescedTask } from '../platform/coalesced_task.ts';
 import { Serializer } from '../platform/serializer.ts';
-import type {
-  SaveOptions,
-  StoreBackend,
-  StoreContent,
-  StoreValue,
+import {
+  isWritableStoreValue,
+  type SaveOptions,
+  type StoreBackend,
+  type StoreContent,
+  type StoreValue,
 } from '../platform/key_value_store.ts';
 import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 import { readRegularFile, sizeText } from './regular_file.ts';
+import { codeOf, processAlive } from './errno.ts';
 
 export interface SettingsFileOptions {
   log?: (line: string) => void;
@@ -91,9 +94,11 @@ export class SettingsFile implements StoreBackend {
   private generation = 0;
   private readonly listeners = new Set<SettingsListener>();
   private stopWatching: (() => void) | undefined;
-  private checking = false;
-  // Requests for another look that came while one ran: one more look answers them all.
-  private checksAsked = 0;
+  // Requests for another look that come while one runs: one more look answers them all.
+  private readonly checks = new CoalescedTask(
+    () => this.check(),
+    () => this.listeners.size > 0,
+  );
   private lastSignature = '';
   private lastCheckError = '';
 
@@ -218,22 +223,7 @@ export class SettingsFile implements StoreBackend {
   }
 
   private scheduleCheck(): void {
-    if (this.checking) {
-      this.checksAsked += 1;
-      return;
-    }
-    this.checking = true;
-    void (async () => {
-      try {
-        let answered: number;
-        do {
-          answered = this.checksAsked;
-          await this.check();
-        } while (this.checksAsked !== answered && this.listeners.size > 0);
-      } finally {
-        this.checking = false;
-      }
-    })();
+    void this.checks.request();
   }
 
   /**
@@ -248,7 +238,8 @@ export class SettingsFile implements StoreBackend {
       if (main.kind === 'missing' && (await this.readState(this.backupPath)).kind === 'missing') {
         content = new Map();
       }
-      if (content && !this.observe(content, generation)) this.checksAsked += 1;
+      // Dropped for a newer state seen meanwhile: read again once this read is done.
+      if (content && !this.observe(content, generation)) void this.checks.request();
       this.lastCheckError = '';
     } catch (error) {
       const message = messageOf(error);
@@ -492,7 +483,7 @@ export class SettingsFile implements StoreBackend {
   private async removeLeftovers(): Promise<void> {
     for (const name of await readdir(this.dir)) {
       const pid = Number(tempName.exec(name)?.[1]);
-      if (pid > 0 && pid !== process.pid && !running(pid)) {
+      if (pid > 0 && pid !== process.pid && !processAlive(pid)) {
         await unlink(join(this.dir, name)).catch(() => undefined);
       }
     }
@@ -511,7 +502,7 @@ function validChanges(changes: unknown): Content {
   }
   const update: Content = new Map();
   for (const [key, value] of Object.entries(changes)) {
-    if (!isStoreValue(value)) {
+    if (!isWritableStoreValue(value)) {
       throw new HostError(
         'invalid-argument',
         `The value for "${key}" must be text, a boolean or a whole number, not ${describe(value)}.`,
@@ -529,7 +520,7 @@ function validExpected(expected: unknown): Map<string, StoreValue | null> {
     throw new HostError('invalid-argument', 'The expected settings must be an object of keys.');
   }
   for (const [key, value] of Object.entries(expected)) {
-    if (value !== null && !isStoreValue(value)) {
+    if (value !== null && !isWritableStoreValue(value)) {
       throw new HostError(
         'invalid-argument',
         `The expected value for "${key}" must be text, a boolean, a whole number or null, ` +
@@ -541,19 +532,6 @@ function validExpected(expected: unknown): Map<string, StoreValue | null> {
   return values;
 }
 
-function isStoreValue(value: unknown): value is StoreValue {
-  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return codeOf(error) === 'EPERM';
-  }
-}
-
 // Values of other types found in the file are passed on as they are; the store reports them on read.
 function toStoreContent(content: Content): StoreContent {
   return Object.fromEntries(content) as StoreContent;
@@ -563,9 +541,4 @@ function describe(value: unknown): string {
   if (typeof value === 'number' || value === null || value === undefined) return String(value);
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }

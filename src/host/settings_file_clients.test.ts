@@ -1,30 +1,21 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { messageOf } from '../platform/errors.ts';
 import { HostError } from './host_error.ts';
 import { SettingsFile, type SettingsChange, type SettingsFileOptions } from './settings_file.ts';
 import { builtModule } from './testing/test_build.ts';
+import { testFixture } from './testing/test_fixture.ts';
 
 const mainFile = 'settings.json';
 const backupFile = 'settings.json.bak';
 const lockFile = 'settings.json.lock';
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'moravex-clients-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { onEnd, tempDir } = testFixture('moravex-clients-');
 
 function settingsIn(dir: string, options: SettingsFileOptions = {}) {
   const logged: string[] = [];
@@ -54,7 +45,7 @@ async function smallDisk(size = '64k'): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-  cleanups.push(() => void execFileSync('umount', [dir]));
+  onEnd(() => void execFileSync('umount', [dir]));
   return dir;
 }
 
@@ -266,7 +257,7 @@ function recorder(file: SettingsFile) {
     seen.push(change);
     wake?.();
   });
-  cleanups.push(stop);
+  onEnd(stop);
   return {
     seen,
     stop,
@@ -430,7 +421,7 @@ describe('change notifications', () => {
       `new SettingsFile(${JSON.stringify(dir)}).watch(() => {});`,
     ].join('\n');
     const child = spawn(process.execPath, ['--input-type=module', '-e', script]);
-    cleanups.push(() => void child.kill('SIGKILL'));
+    onEnd(() => void child.kill('SIGKILL'));
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(code).toBe(0);
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { maxCommandLimitMs, maxCommandOutputBytes } from '../platform/wire_protocol.ts';
-import { HostError } from './host_error.ts';
+import { RootCommandError } from '../platform/errors.ts';
 import {
   ShellPin,
   ShellSession,
@@ -60,7 +60,8 @@ function pidsIn(file: string): number[] {
 
 const failure = (code: string, message: string | RegExp): unknown =>
   expect.objectContaining({
-    name: 'HostError',
+    // A command's end is a RootCommandError; what is refused before it runs, a HostError.
+    name: code === 'invalid-argument' ? 'HostError' : 'RootCommandError',
     code,
     message: typeof message === 'string' ? message : expect.stringMatching(message),
   });
@@ -185,6 +186,15 @@ describe.each(Object.values(kinds).filter(available))(
       // toBe on the long texts keeps a mismatch report short.
       expect(result.output.length).toBe(wanted.output.length);
       expect(result).toEqual(wanted);
+    });
+
+    it('runs each long command as given, the same one again or another of its length', async () => {
+      const long = (letter: string) => `printf '%s' '${letter.repeat(3000)}'`;
+      for (const letter of ['a', 'a', 'b', 'a']) {
+        const { output } = await shared.run(long(letter));
+        expect(output.length).toBe(3000);
+        expect(output).toBe(letter.repeat(3000));
+      }
     });
 
     it.each<{ name: string; command: string; failed?: boolean; quits?: string[] }>([
@@ -715,7 +725,7 @@ describe('ShellSession around its commands', () => {
       status: 'rejected',
       reason: shellFailed('The root shell session was closed.'),
     });
-    expect(queuedFailure).toEqual({ status: 'rejected', reason: expect.any(HostError) });
+    expect(queuedFailure).toEqual({ status: 'rejected', reason: expect.any(RootCommandError) });
     await expect(session.run('true')).rejects.toEqual(shellFailed(/closed/));
     expect(running(pid)).toBe(false);
     expect(groupMembers(pid)).toEqual([]);

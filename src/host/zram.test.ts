@@ -9,10 +9,8 @@ import { RootRunner } from '../app/core/utils/root_runner.ts';
 import { ZramHandler, type ZramOutcome } from '../app/core/utils/zram_handler.ts';
 import { parseZramState } from '../app/core/utils/zram_tables.ts';
 import { setLogSink } from '../platform/dev_log.ts';
-import { KeyValueStore } from '../platform/key_value_store.ts';
-import { installHostConnection } from '../platform/method_channel.ts';
 import { createHost, type Host } from './host_setup.ts';
-import { InProcessConnection } from './in_process_connection.ts';
+import { installHostDomain } from './host_domain.ts';
 import { waitUntil } from './testing/held_dd.ts';
 import { activeSwaps, asRoot, holdKernel, holdKernelTimeoutMs } from './testing/kernel_state.ts';
 import {
@@ -52,6 +50,7 @@ const root = mkdtempSync(join(tmpdir(), 'moravex-zram-'));
 // The phone's tools: mksh, with toybox's swap commands first on its PATH.
 const toybox = join(root, 'bin');
 let host: Host;
+let uninstall = () => {};
 let letKernelGo: (() => Promise<void>) | undefined;
 let zram0: { restore(): void } | undefined;
 let hog: MemoryHog | undefined;
@@ -69,8 +68,7 @@ beforeAll(async () => {
     internalStorage: `${root}/`,
     log: () => {},
   });
-  installHostConnection(new InProcessConnection(host.methods));
-  KeyValueStore.installBackend(host.settings);
+  uninstall = installHostDomain(host);
   setLogSink(() => {});
   await DataProvider.init();
 }, holdKernelTimeoutMs);
@@ -79,8 +77,8 @@ afterAll(async () => {
   try {
     await hog?.stop();
     if (!unsupported) {
+      uninstall();
       await host.close();
-      installHostConnection(undefined);
     }
   } finally {
     try {

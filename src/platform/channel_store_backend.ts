@@ -1,9 +1,9 @@
-import type {
-  SaveOptions,
-  StoreBackend,
-  StoreChange,
-  StoreContent,
-  StoreValue,
+import {
+  isStoreValue,
+  type SaveOptions,
+  type StoreBackend,
+  type StoreChange,
+  type StoreContent,
 } from './key_value_store.ts';
 import { MethodChannel } from './method_channel.ts';
 import { isPlainObject } from './plain_object.ts';
@@ -57,8 +57,4 @@ export function changeOf(data: unknown): StoreChange | undefined {
     ? removed.filter((key): key is string => typeof key === 'string')
     : [];
   return { changes: content, removed: gone };
-}
-
-function isStoreValue(value: unknown): value is StoreValue {
-  return typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
 }

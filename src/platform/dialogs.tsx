@@ -13,7 +13,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
-import { keyframes, type SxProps, type Theme } from '@mui/material/styles';
+import { keyframes } from '@mui/material/styles';
 import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
 import { lazyComponent } from './lazy_component.tsx';
 import { useNotifier, useSelector, type Listenable } from './view_model_scope.tsx';
@@ -25,6 +25,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Stretch the dialog to its largest width instead of fitting its content. Default false. */
   fullWidth?: boolean;
+  /** The whole screen on a phone, up to 1200 px wide elsewhere: for charts. Default false. */
+  wide?: boolean;
   /** Keeps the open dialog out of sight, still holding the screen, until `visible` turns true. */
   visibility?: DialogVisibility;
 }
@@ -40,6 +42,7 @@ export interface DialogBuildProps<T> {
 export interface StackedDialogContent {
   readonly node: ReactNode;
   readonly fullWidth: boolean;
+  readonly wide: boolean;
   readonly visibility: DialogVisibility;
 }
 
@@ -54,8 +57,21 @@ const selectVisible = (visibility: DialogVisibility) => visibility.visible;
 const appear = keyframes`from { opacity: 0; }`;
 const painted = '& .MuiBackdrop-root, & .MuiDialog-paper';
 // Out of sight, a dialog still takes taps outside it and keeps the page below it inert.
-const concealed: SxProps<Theme> = { [painted]: { visibility: 'hidden' } };
-const revealed: SxProps<Theme> = { [painted]: { animation: `${appear} 150ms ease-out` } };
+const concealed = { [painted]: { visibility: 'hidden' } };
+const revealed = { [painted]: { animation: `${appear} 150ms ease-out` } };
+// The whole screen below MUI's sm breakpoint.
+const wideOnPhone = {
+  '@media (max-width: 599.95px)': {
+    '& .MuiDialog-paper': {
+      margin: 0,
+      width: '100%',
+      maxWidth: '100%',
+      height: '100%',
+      maxHeight: '100%',
+      borderRadius: 0,
+    },
+  },
+};
 
 /** The dialogs of the app; tests may read its entries or close them. */
 export const dialogStack = new DialogStack<StackedDialogContent>();
@@ -72,6 +88,7 @@ export function showDialog<T>(
     (close) => ({
       node: build({ close }),
       fullWidth: options?.fullWidth ?? false,
+      wide: options?.wide ?? false,
       visibility: options?.visibility ?? alwaysVisible,
     }),
     options,
@@ -110,13 +127,17 @@ function StackedDialog({ entry, stack }: StackedDialogProps) {
   // The Escape key is the system back action: MUI hands it to the top dialog only.
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
     reason === 'backdropClick' ? stack.dismiss(id) : stack.back();
+  const shown =
+    entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed;
+  const { wide } = entry.content;
   return (
     <Dialog
       open={entry.isOpen}
-      fullWidth={entry.content.fullWidth}
+      fullWidth={entry.content.fullWidth || wide}
+      maxWidth={wide ? 'lg' : 'sm'}
       onClose={onClose}
       slotProps={{ transition: { onExited: () => stack.remove(id) } }}
-      sx={entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed}
+      sx={wide ? { ...wideOnPhone, ...shown } : shown}
     >
       <DialogCloseContext.Provider value={close}>{entry.content.node}</DialogCloseContext.Provider>
     </Dialog>

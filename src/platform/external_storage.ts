@@ -1,6 +1,4 @@
-import { MethodChannel } from './method_channel.ts';
-
-const channel = new MethodChannel('platform');
+import { hostPlatform } from './host_platform.ts';
 
 /** Android's internal storage, shared by its apps; the host answers it there. */
 export const androidInternalStorage = '/data/media/0/';
@@ -9,11 +7,11 @@ export const androidInternalStorage = '/data/media/0/';
 export class ExternalStorage {
   /** On a phone with a memory card, the internal volume first and the card after it. */
   static getExternalStorageDirectories(): Promise<string[] | undefined> {
-    return channel.invokeMethod<string[]>('getExternalStorageDirectories');
+    return hostPlatform().getExternalStorageDirectories();
   }
 
   /** The root of the internal storage, ending in "/". */
   static getInternalStorage(): Promise<string | undefined> {
-    return channel.invokeMethod<string>('getInternalStorage');
+    return hostPlatform().getInternalStorage();
   }
 }

@@ -55,8 +55,17 @@ export function isConflict(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'conflict';
 }
 
-function isStoreValue(value: unknown): value is StoreValue {
+/**
+ * Text, a boolean or a number: what the store takes in from its backend. A number that is no
+ * whole number is kept and fails its read, as a value of another type does.
+ */
+export function isStoreValue(value: unknown): value is StoreValue {
   return typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
+}
+
+/** What may be written: text, a boolean or a whole number. */
+export function isWritableStoreValue(value: unknown): value is StoreValue {
+  return isStoreValue(value) && (typeof value !== 'number' || Number.isSafeInteger(value));
 }
 
 /**
@@ -337,7 +346,9 @@ export class KeyValueStore {
 }
 
 function checkValue(key: string, value: StoreValue): void {
-  if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-    throw new StoreTypeError(`The value for "${key}" must be a whole number, not ${value}.`);
+  if (!isWritableStoreValue(value)) {
+    throw new StoreTypeError(
+      `The value for "${key}" must be a whole number, not ${String(value)}.`,
+    );
   }
 }

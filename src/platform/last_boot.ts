@@ -1,4 +1,4 @@
-import { MethodChannel } from './method_channel.ts';
+import { hostPlatform } from './host_platform.ts';
 
 /** What the last `moravex boot` did; kept by the host beside the settings. */
 export interface LastBootRecord {
@@ -12,11 +12,9 @@ export interface LastBootRecord {
 
 export const lastBootOutcomes: readonly LastBootRecord['outcome'][] = ['ok', 'failed', 'off'];
 
-const channel = new MethodChannel('platform');
-
 export class LastBoot {
   /** The record of the last boot, or undefined when it has never run. */
   static fetch(): Promise<LastBootRecord | undefined> {
-    return channel.invokeMethod<LastBootRecord>('getLastBoot');
+    return hostPlatform().getLastBoot();
   }
 }

@@ -8,8 +8,8 @@ import type { ErrorCode } from './wire_protocol.ts';
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /**
- * The wire under every channel: the browser's WebSocket, the boot entry's in-process link, or a
- * fake in tests. One is installed per process.
+ * The wire under every channel: the browser's WebSocket, or a fake in tests. One is installed
+ * per page; the host's own process has none (its domain's ports go straight to the host).
  */
 export interface HostConnection {
   invoke(channel: string, method: string, args: unknown): Promise<unknown>;
@@ -75,6 +75,8 @@ export function onConnectionLost(listener: (error: PlatformException) => void): 
 }
 
 export class MethodChannel {
+  #handler: MethodCallHandler | undefined;
+
   constructor(readonly name: string) {}
 
   /** Resolves with the host's reply; null and undefined both arrive as undefined. */
@@ -83,12 +85,23 @@ export class MethodChannel {
     return (reply ?? undefined) as T | undefined;
   }
 
+  /** What the host's calls on this channel reach: over the wire when there is one. */
   setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    current().setMethodCallHandler(this.name, handler);
+    this.#handler = handler;
+    connection?.setMethodCallHandler(this.name, handler);
   }
-}
 
-/** Fails unless the entry that started us has connected the channels to the host. */
-export function ensureHostBinding(): void {
-  current();
+  /**
+   * The host's call of `method`, made in this very process (the boot trigger in the host's own
+   * process): the handler's answer, or 'not-found' when none is set.
+   */
+  handleCall(method: string, args: unknown = null): Promise<unknown> {
+    const handler = this.#handler;
+    if (!handler) {
+      return Promise.reject(
+        new PlatformException('not-found', `Nothing answers on "${this.name}".`),
+      );
+    }
+    return handler(method, args);
+  }
 }

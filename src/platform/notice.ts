@@ -28,7 +28,7 @@ let presenter: NoticePresenter | undefined;
 /** On a screen, a notice that stays; elsewhere a toast of its printed text, as before. */
 export function showNotice(notice: NoticeContent): void {
   if (presenter) presenter.show(notice);
-  else showToast(notice.printed);
+  else showToast(notice.printed, { failure: notice.severity === 'error' });
 }
 
 /** An operation on `subject` worked: the notices about it go. */

@@ -1,12 +1,11 @@
-import { MethodChannel } from './method_channel.ts';
+import { hostPlatform } from './host_platform.ts';
 
-const channel = new MethodChannel('platform');
 let platform = 'unknown';
 
 /** Which system the host drives ("android", "linux", ...); asked once at start. */
 export class PlatformInfo {
   static async load(): Promise<void> {
-    platform = (await channel.invokeMethod<string>('getPlatform')) ?? 'unknown';
+    platform = (await hostPlatform().getPlatform()) ?? 'unknown';
   }
 
   static get isAndroid(): boolean {

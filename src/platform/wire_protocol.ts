@@ -35,8 +35,14 @@ export function sizedCommandLimitMs(sizeMb: number): number {
 
 /** The root routes: "root" for the interactive app, "channel" for the boot entry; a shell each. */
 export type RouteChannel = 'root' | 'channel';
-export type ChannelName = RouteChannel | 'storage' | 'platform';
-export const channelNames: readonly ChannelName[] = ['root', 'channel', 'storage', 'platform'];
+export type ChannelName = RouteChannel | 'storage' | 'platform' | 'pressure';
+export const channelNames: readonly ChannelName[] = [
+  'root',
+  'channel',
+  'storage',
+  'platform',
+  'pressure',
+];
 
 /**
  * The short codes that cross the wire with an error, and the only ones the page uses: the page

@@ -4,14 +4,18 @@ import { KeyValueStore, type StoreContent } from '../../platform/key_value_store
 import { installHostConnection } from '../../platform/method_channel.ts';
 import { ServiceRegistry } from '../../platform/service_registry.ts';
 import { FakeHost, MemoryStoreBackend } from '../../platform/testing/fake_host.ts';
+import { ChannelHostPlatform, installHostPlatform } from '../../platform/host_platform.ts';
 import { FakeKernel } from '../../platform/testing/fake_kernel.ts';
 import { setNoticePresenter, type NoticeContent } from '../../platform/notice.ts';
 import { installVisibilitySource } from '../../platform/page_visibility.ts';
 import { FakeVisibility } from '../../platform/testing/fake_visibility.ts';
 import { setToastPresenter } from '../../platform/toast.ts';
 import { BackgroundChannel } from '../background_channel.ts';
+import { ChangeEvents, type ChangeEvent } from '../core/utils/change_events.ts';
+import { ChannelRootShell } from '../core/utils/channel_root_shell.ts';
 import { DataProvider } from '../core/utils/data_provider.ts';
 import { RootRunner } from '../core/utils/root_runner.ts';
+import { installRootShell } from '../core/utils/root_shell_port.ts';
 
 export interface AppFixture {
   host: FakeHost;
@@ -23,6 +27,8 @@ export interface AppFixture {
   notices: NoticeContent[];
   /** The page: hidden and shown again by the test. */
   visibility: FakeVisibility;
+  /** The changes told to the pressure history, in order. */
+  events: ChangeEvent[];
   /** Waits until the store's writes have reached the backend. */
   flushed(): Promise<void>;
   /** Disposes `owned` with the fixture: view models made outside the registry hold timers. */
@@ -39,6 +45,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   const host = new FakeHost();
   host.shell = kernel.shell;
   host.install();
+  installRootShell(new ChannelRootShell());
+  installHostPlatform(new ChannelHostPlatform());
   const backend = new MemoryStoreBackend(stored);
   KeyValueStore.installBackend(backend);
   DataProvider.reset();
@@ -60,6 +68,8 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
   });
   const visibility = new FakeVisibility();
   installVisibilitySource(visibility);
+  const events: ChangeEvent[] = [];
+  ChangeEvents.installSink({ add: async (event) => void events.push(event) });
   const owned: { dispose(): void }[] = [];
   const fixture: AppFixture = {
     host,
@@ -69,6 +79,7 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
     toasts,
     notices,
     visibility,
+    events,
     flushed: async () => (await KeyValueStore.getInstance()).whenFlushed(),
     own(thing) {
       owned.push(thing);
@@ -81,7 +92,10 @@ export async function setUpApp(stored: StoreContent = {}): Promise<AppFixture> {
       setToastPresenter(previousPresenter);
       setNoticePresenter(previousNotices);
       installVisibilitySource(undefined);
+      ChangeEvents.installSink(undefined);
       installHostConnection(undefined);
+      installRootShell(undefined);
+      installHostPlatform(undefined);
       KeyValueStore.installBackend(undefined);
       DataProvider.reset();
       RootRunner.reset();

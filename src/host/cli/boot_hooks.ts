@@ -71,25 +71,48 @@ function continuedOptions(options: readonly string[], quote: (word: string) => s
   return lines.map((line) => ` \\\n  ${line}`).join('');
 }
 
+/** What a hook starts: `moravex boot` once, or `moravex record` for as long as the system runs. */
+export type HookRole = 'boot' | 'recorder';
+
+/** The systemd unit of each role. */
+export const systemdUnits: Record<HookRole, string> = {
+  boot: 'moravex.service',
+  recorder: 'moravex-recorder.service',
+};
+
+const names: Record<HookRole, string> = { boot: 'moravex', recorder: 'moravex-recorder' };
+
 /**
- * The hook that runs `argv` (node, the script, "boot" and its options) at boot.
+ * The hook that runs `argv` (node, the script, the verb and its options) at boot: the boot
+ * entry once, or the recorder, which runs on (and is started again should it fail).
  */
-export function buildHook(system: BootSystem, argv: readonly string[], env: Env): BootHook {
+export function buildHook(
+  system: BootSystem,
+  argv: readonly string[],
+  env: Env,
+  role: HookRole = 'boot',
+): BootHook {
   const [node = 'node', script = '', verb = 'boot', ...options] = argv;
+  const name = names[role];
   if (system === 'systemd') {
+    const service =
+      role === 'boot'
+        ? { description: 'Re-apply the Moravex swap set-up', type: 'oneshot' }
+        : { description: 'Record the memory pressure for Moravex', type: 'simple' };
     return {
       system,
-      path: '/etc/systemd/system/moravex.service',
+      path: `/etc/systemd/system/${systemdUnits[role]}`,
       mode: 0o644,
       text: [
         hookMarker,
         '[Unit]',
-        'Description=Re-apply the Moravex swap set-up',
+        `Description=${service.description}`,
         'After=local-fs.target',
         '',
         '[Service]',
-        'Type=oneshot',
+        `Type=${service.type}`,
         `ExecStart=${argv.map(systemdWord).join(' ')}`,
+        ...(role === 'recorder' ? ['Restart=on-failure', 'RestartSec=10'] : []),
         '',
         '[Install]',
         'WantedBy=multi-user.target',
@@ -100,7 +123,7 @@ export function buildHook(system: BootSystem, argv: readonly string[], env: Env)
   if (system === 'magisk') {
     return {
       system,
-      path: '/data/adb/service.d/moravex.sh',
+      path: `/data/adb/service.d/${name}.sh`,
       mode: 0o755,
       text: [
         '#!/system/bin/sh',
@@ -115,7 +138,7 @@ export function buildHook(system: BootSystem, argv: readonly string[], env: Env)
   const termux = termuxPaths(env);
   return {
     system,
-    path: `${termux.home}/.termux/boot/moravex`,
+    path: `${termux.home}/.termux/boot/${name}`,
     mode: 0o755,
     // Termux:Boot runs it as the Termux user, who must be able to read it.
     ownedLike: termux.home,

@@ -1,6 +1,6 @@
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
-import { PlatformException } from '../../platform/method_channel.ts';
-import { withApp } from './app_session.ts';
+import { isCancelled } from '../../platform/errors.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, text, wholeNumber, type Io } from './command_line.ts';
 import { progressLine } from './progress.ts';
 import { createSwapFile, type StorageChoice } from './swap_actions.ts';
@@ -25,7 +25,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   });
   let created: SwapFileModel;
   try {
-    created = await withApp(invocation.host, async () => {
+    created = await withDomain(invocation.host, async () => {
       try {
         return await createSwapFile(sizeMb, {
           storage,
@@ -49,8 +49,4 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   if (flag(invocation.values, 'json')) io.json({ swapFile: file });
   else io.out(`Created ${file.name ?? ''}: ${file.sizeMb ?? sizeMb} MB in ${file.path ?? ''}`);
   return 0;
-}
-
-function isCancelled(error: unknown): boolean {
-  return error instanceof PlatformException && error.code === 'cancelled';
 }

@@ -7,25 +7,36 @@ import {
   buildHook,
   detectBootSystems,
   isOurHook,
+  systemdUnits,
   type BootHook,
   type BootSystem,
+  type HookRole,
 } from './boot_hooks.ts';
 import { flag, text, UsageError, type CliHostSettings, type Io } from './command_line.ts';
 import { binScript } from './paths.ts';
 import type { Invocation } from './verbs.ts';
 
 const execFileAsync = promisify(execFile);
-const unit = 'moravex.service';
 
-/** The command a hook runs: this node, this install, the options as given here. */
-export function bootArgv(values: Invocation['values'], host: CliHostSettings): string[] {
-  const argv = [process.execPath, binScript, 'boot', '--data-dir', resolve(host.dataDir)];
+/**
+ * The command a hook runs: this node, this install, the options as given here (the recorder
+ * needs no storage).
+ */
+export function hookArgv(
+  values: Invocation['values'],
+  host: CliHostSettings,
+  role: HookRole = 'boot',
+): string[] {
+  const verb = role === 'boot' ? 'boot' : 'record';
+  const argv = [process.execPath, binScript, verb, '--data-dir', resolve(host.dataDir)];
   const pass = (name: string) => {
     const value = text(values, name);
     if (value !== undefined) argv.push(`--${name}`, value);
   };
-  pass('internal-storage');
-  pass('external-storage-dirs');
+  if (role === 'boot') {
+    pass('internal-storage');
+    pass('external-storage-dirs');
+  }
   pass('shell');
   return argv;
 }
@@ -64,7 +75,7 @@ function chooseSystem(values: Invocation['values'], root: string): BootSystem {
   return system;
 }
 
-async function install(hook: BootHook, root: string, io: Io): Promise<void> {
+async function install(hook: BootHook, role: HookRole, root: string, io: Io): Promise<void> {
   const target = join(root, hook.path);
   const before = await existing(target);
   if (before !== undefined && !isOurHook(before)) {
@@ -91,29 +102,33 @@ async function install(hook: BootHook, root: string, io: Io): Promise<void> {
     for (const path of [...folders, target]) await chown(path, uid, gid);
   }
   io.out(`${before === undefined ? 'Wrote' : 'Updated'} ${target}.`);
+  const unit = systemdUnits[role];
+  const verb = role === 'boot' ? 'moravex boot' : 'moravex record';
   if (hook.system === 'systemd') {
     if (root === '/') await systemctl(root, 'daemon-reload');
     await systemctl(root, 'enable', unit);
-    io.out(`Enabled ${unit}: systemd runs moravex boot at every start.`);
+    io.out(`Enabled ${unit}: systemd runs ${verb} at every start.`);
   } else if (hook.system === 'magisk') {
     io.out('Magisk runs it at every boot.');
   } else {
     io.out('Termux:Boot runs it at every boot (once the Termux:Boot app has been opened).');
   }
-  io.out('It does something only while "On Boot" is switched on in Moravex.');
+  if (role === 'boot') io.out('It does something only while "On Boot" is switched on in Moravex.');
+  else if (hook.system === 'systemd') io.out(`Start it now with: systemctl start ${unit}`);
 }
 
-async function remove(hook: BootHook, root: string, io: Io): Promise<void> {
+async function remove(hook: BootHook, role: HookRole, root: string, io: Io): Promise<void> {
   const target = join(root, hook.path);
   const before = await existing(target);
   if (before === undefined) {
-    io.out(`There is no ${target}; nothing to remove.`);
+    // The recorder's hook is removed with the boot hook when it is there.
+    if (role === 'boot') io.out(`There is no ${target}; nothing to remove.`);
     return;
   }
   if (!isOurHook(before)) {
     throw new Error(`${target} was not written by moravex install-boot; it is left as it is.`);
   }
-  if (hook.system === 'systemd') await systemctl(root, 'disable', unit);
+  if (hook.system === 'systemd') await systemctl(root, 'disable', systemdUnits[role]);
   await rm(target);
   if (hook.system === 'systemd' && root === '/') await systemctl(root, 'daemon-reload');
   io.out(`Removed ${target}.`);
@@ -126,9 +141,20 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   }
   const root = resolve(text(values, 'root') ?? '/');
   const system = chooseSystem(values, root);
-  const hook = buildHook(system, bootArgv(values, invocation.host), process.env);
-  if (flag(values, 'print')) io.out(hook.text.replace(/\n$/, ''));
-  else if (flag(values, 'remove')) await remove(hook, root, io);
-  else await install(hook, root, io);
+  const withRecorder = flag(values, 'recorder');
+  const removing = flag(values, 'remove');
+  // Removing takes the recorder's hook too: it records for a set-up that is gone.
+  const roles: HookRole[] = withRecorder || removing ? ['boot', 'recorder'] : ['boot'];
+  for (const role of roles) {
+    const hook = buildHook(system, hookArgv(values, invocation.host, role), process.env, role);
+    if (flag(values, 'print')) {
+      if (withRecorder) io.out(`${role === 'boot' ? '' : '\n'}==> ${hook.path} <==`);
+      io.out(hook.text.replace(/\n$/, ''));
+    } else if (removing) {
+      await remove(hook, role, root, io);
+    } else {
+      await install(hook, role, root, io);
+    }
+  }
   return 0;
 }

@@ -4,7 +4,7 @@ import {
   StrandedFileHandler,
   type StrandedSwapFile,
 } from '../../app/core/utils/stranded_files.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';
 import { listedSwapFile, readSwapAreas, type ListedSwapFile } from './swap_table.ts';
@@ -85,7 +85,7 @@ export function notManagedLines(files: readonly NotManagedFile[]): string[] {
 }
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const listing = await withApp(
+  const listing = await withDomain(
     invocation.host,
     async (): Promise<Listing> => {
       // First: it takes in what is stored now, so that the records below are as fresh.

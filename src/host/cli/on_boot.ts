@@ -1,7 +1,8 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, type Io } from './command_line.ts';
 import type { Invocation } from './verbs.ts';
+import { autoApplyOnBootText } from '../../app/core/utils/shared_words.ts';
 
 const states = ['on', 'off'] as const;
 
@@ -9,13 +10,13 @@ const states = ['on', 'off'] as const;
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
   const wanted = given === undefined ? undefined : choice(given, 'STATE', states) === 'on';
-  const onBoot = await withApp(invocation.host, () => {
+  const onBoot = await withDomain(invocation.host, () => {
     if (wanted !== undefined) DataProvider.setAutoApplyOnBoot(wanted);
     return DataProvider.fetchAutoApplyOnBoot();
   });
   if (flag(invocation.values, 'json')) io.json({ onBoot });
   else if (wanted === undefined) {
     io.out(onBoot ? 'on: moravex boot re-applies the set-up' : 'off: moravex boot does nothing');
-  } else io.out(`Auto apply on boot is now ${onBoot ? 'On' : 'Off'}`);
+  } else io.out(autoApplyOnBootText(onBoot));
   return 0;
 }

@@ -31,7 +31,10 @@ const buildInputs = [
 const offline = /ENOTCACHED|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH/;
 
 /** Starts `moravex serve` and returns the address it prints, once it prints it. */
-async function served(bin: string, dataDir: string): Promise<{ url: string; stop(): void }> {
+async function served(
+  bin: string,
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(
     bin,
     ['serve', '--no-open', '--port', '0', '--shell', 'sh', '--data-dir', dataDir],
@@ -50,7 +53,15 @@ async function served(bin: string, dataDir: string): Promise<{ url: string; stop
     child.stderr.on('data', read);
     child.once('exit', (code) => fail(new Error(`moravex serve ended (${code}):\n${output}`)));
   });
-  return { url, stop: () => child.kill('SIGTERM') };
+  // Waits for its end: it writes its last pressure readings into the data folder as it stops.
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
 }
 
 describe('the packed tarball', () => {
@@ -116,7 +127,7 @@ describe('the packed tarball', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toMatch(/<script type="module"[^>]* src="\/assets\//);
     } finally {
-      server.stop();
+      await server.stop();
     }
     expect(existsSync(join(prefix, 'lib', 'node_modules', 'moravex', 'node_modules', 'ws'))).toBe(
       true,

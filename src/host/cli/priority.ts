@@ -1,6 +1,6 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { SwapZRamPriority } from '../../app/features/change_swap_priority_dialog/swap_priority_enum.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { choice, flag, type Io } from './command_line.ts';
 import type { Invocation } from './verbs.ts';
 
@@ -21,7 +21,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
   const wanted = given === undefined ? undefined : choice(given, 'MODE', names);
   // The store only, as the priority dialog's "Apply" does: it counts at the next switch-on.
-  const mode = await withApp(invocation.host, () => {
+  const mode = await withDomain(invocation.host, () => {
     if (wanted !== undefined) DataProvider.setPriorityConfig(modes[wanted].mode);
     return nameOf(DataProvider.fetchPriorityConfig());
   });

@@ -18,6 +18,7 @@ export function run(invocation: Invocation, io: Io): Promise<number> {
     host: text(values, 'host') ?? '127.0.0.1',
     port: portOf(text(values, 'port')),
     open: !flag(values, 'no-open'),
+    record: !flag(values, 'no-record'),
     webRoot,
   });
 }

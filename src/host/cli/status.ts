@@ -3,7 +3,7 @@ import { parseDecimal } from '../../app/core/utils/command_text.ts';
 import { statisticsRow } from '../../app/core/utils/kernel_tables.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { LastBoot, type LastBootRecord } from '../../platform/last_boot.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';
 import { readSwapAreas, type SwapArea } from './swap_table.ts';
@@ -83,7 +83,7 @@ export function statusLines(status: Status, memory: readonly string[]): string[]
 }
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const { status, meminfo } = await withApp(
+  const { status, meminfo } = await withDomain(
     invocation.host,
     async () => {
       const swapAreas = await readSwapAreas();

@@ -6,9 +6,10 @@ import { DataProvider } from '../../app/core/utils/data_provider.ts';
 import { FailureError } from '../../app/core/utils/failure_words.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
-import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
 import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
+import { noRootText, switchFailureHeading } from '../../app/core/utils/shared_words.ts';
 
 export type StorageChoice = 'internal' | 'external';
 
@@ -50,7 +51,7 @@ export async function findSwapFile(name: string): Promise<SwapFileModel> {
 
 export async function requireRoot(): Promise<void> {
   if (!(await RootRunner.getRoot())) {
-    throw new SwapActionError('Sorry, the app can not work without root.');
+    throw new SwapActionError(noRootText);
   }
 }
 
@@ -70,7 +71,10 @@ export async function createSwapFile(
   // At once: dd may first wait for another client's operation to end.
   options.onProgress?.(0, sizeMb * 1024 * 1024);
   return createInStorage(
-    { sizeMb, ...(storagePath === undefined ? {} : { storagePath }) },
+    {
+      sizeMb,
+      ...(storagePath === undefined ? {} : { storagePath, storageLabel: externalStorageLabel }),
+    },
     {
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
@@ -82,13 +86,13 @@ export async function createSwapFile(
  * Turns the file on under the stored priority mode, or off, as the home page's switch does.
  * Returns its name as stored.
  */
-export async function switchSwapFile(name: string, on: boolean): Promise<string> {
+export async function switchSwapFile(name: string, { on }: { on: boolean }): Promise<string> {
   const file = await findSwapFile(name);
   const stored = file.name ?? name;
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
   if (!outcome.ok) {
-    throw FailureError.from(`Could not turn ${on ? 'on' : 'off'} ${stored}`, outcome.error);
+    throw FailureError.from(switchFailureHeading(stored, { on }), outcome.error);
   }
   return stored;
 }
@@ -108,5 +112,5 @@ export async function deleteSwapFile(name: string): Promise<string> {
 export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
   const outcome = await SwappinessHandler.applySwappiness(value);
-  if (!outcome.ok) throw FailureError.from('Could not set swappiness', outcome.error);
+  if (!outcome.ok) throw swappinessFailure(outcome.error);
 }

@@ -1,13 +1,11 @@
 import { RootCommands } from '../../app/constants/root_commands.ts';
 import type { SwapFileModel } from '../../app/core/models/swap_file_model.ts';
-import { parseDecimal } from '../../app/core/utils/command_text.ts';
-import {
-  normalizePath,
-  type SwapArea as KernelSwapArea,
-} from '../../app/core/utils/kernel_tables.ts';
 import { RootRunner } from '../../app/core/utils/root_runner.ts';
-import { unescapeOctal } from '../../app/core/utils/storage_check.ts';
-import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
+import { kernelPath } from '../../app/core/utils/swap_paths.ts';
+import {
+  parseSwapAreas as readTable,
+  type SwapArea as KernelSwapArea,
+} from '../../app/core/utils/swap_table.ts';
 
 /** One line of /proc/swaps, every column, and the name the page shows for it. */
 export interface SwapArea extends KernelSwapArea {
@@ -34,25 +32,10 @@ export interface ListedSwapFile {
   usedKb: number | null;
 }
 
-/** The kernel's table, highest priority first; name and priority read as the page reads them. */
+/** The kernel's table, highest priority first (equal ones in table order), with each name. */
 export function parseSwapAreas(output: string): SwapArea[] {
-  const lines = output
-    .split('\n')
-    .slice(1)
-    .filter((line) => line.trim() !== '');
-  return lines
-    .map((line) => {
-      const entry = SwapHandler.parseSwapEntry(line);
-      const columns = line.trim().split(/\s+/);
-      return {
-        path: unescapeOctal(columns[0] ?? ''),
-        name: entry.name ?? '',
-        type: columns[1] ?? '',
-        sizeKb: parseDecimal(columns[2] ?? '') ?? 0,
-        usedKb: parseDecimal(columns[3] ?? '') ?? 0,
-        priority: entry.priority ?? 0,
-      };
-    })
+  return readTable(output)
+    .map((area) => ({ ...area, name: area.path.slice(area.path.lastIndexOf('/') + 1) }))
     .sort((a, b) => b.priority - a.priority);
 }
 
@@ -66,8 +49,8 @@ export function listedSwapFile(
   areas: readonly SwapArea[],
   inFolder: 'present' | 'missing' | undefined,
 ): ListedSwapFile {
-  const wanted = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-  const area = areas.find((candidate) => normalizePath(candidate.path) === wanted);
+  const wanted = kernelPath(file.path ?? '', file.name ?? '');
+  const area = areas.find((candidate) => candidate.path === wanted);
   return {
     id: file.id ?? null,
     name: file.name ?? null,

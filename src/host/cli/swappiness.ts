@@ -1,6 +1,6 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
-import { withApp } from './app_session.ts';
+import { maxSwappiness, SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, wholeNumber, type Io } from './command_line.ts';
 import { setSwappiness } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
@@ -15,8 +15,8 @@ export interface SwappinessValues {
 
 export async function run(invocation: Invocation, io: Io): Promise<number> {
   const given = invocation.positionals[0];
-  const value = given === undefined ? undefined : wholeNumber(given, 'VALUE', 0, 100);
-  const values = await withApp(invocation.host, async (): Promise<SwappinessValues> => {
+  const value = given === undefined ? undefined : wholeNumber(given, 'VALUE', 0, maxSwappiness);
+  const values = await withDomain(invocation.host, async (): Promise<SwappinessValues> => {
     if (value !== undefined) await setSwappiness(value);
     return {
       kernel: await SwappinessHandler.fetchSwappiness(),

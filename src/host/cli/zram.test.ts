@@ -37,20 +37,20 @@ describe('what zram set, on and off say', () => {
       () => setLines(change({ changed: false })),
       [`zram1 has that set-up already: ${now}.`],
     ],
-    ['on', () => switchLines(change({}), true), [`zram1 is on: ${now}.`]],
+    ['on', () => switchLines(change({}), { on: true }), [`zram1 is on: ${now}.`]],
     [
       'on, moved',
-      () => switchLines(change({ movedFrom: 'zram4' }), true),
+      () => switchLines(change({ movedFrom: 'zram4' }), { on: true }),
       [`zRAM moved to zram1: ${now}. zram4 is removed.`],
     ],
     [
       'off',
-      () => switchLines(change({}), false),
+      () => switchLines(change({}), { on: false }),
       ['zram1 is off and reset; it stays off at boot.'],
     ],
     [
       'off already',
-      () => switchLines(change({ changed: false }), false),
+      () => switchLines(change({ changed: false }), { on: false }),
       ['zram1 is off already; it stays off at boot.'],
     ],
   ])('%s', (_, lines, expected) => {

@@ -15,7 +15,7 @@ import {
   zramSetUpText,
   zramStateText,
 } from '../../app/core/utils/zram_text.ts';
-import { withApp } from './app_session.ts';
+import { withDomain } from './domain_session.ts';
 import { flag, text, UsageError, wholeNumber, type Io, type OptionValues } from './command_line.ts';
 import { readSwapAreas } from './swap_table.ts';
 import type { Invocation } from './verbs.ts';
@@ -113,7 +113,7 @@ export function setLines(change: ZramChange): string[] {
   return [`${device} is set up: ${nowText(change)}.`];
 }
 
-export function switchLines(change: ZramChange, on: boolean): string[] {
+export function switchLines(change: ZramChange, { on }: { on: boolean }): string[] {
   if (!on) {
     const done = change.changed ? 'is off and reset' : 'is off already';
     return [`${change.device} ${done}; it stays off at boot.`];
@@ -166,7 +166,7 @@ function printChange(io: Io, invocation: Invocation, change: ZramChange, lines: 
 }
 
 export async function show(invocation: Invocation, io: Io): Promise<number> {
-  const report = await withApp(invocation.host, fetchZram);
+  const report = await withDomain(invocation.host, fetchZram);
   if (report.storedError !== undefined) io.err(`moravex: ${report.storedError}`);
   if (flag(invocation.values, 'json')) io.json({ devices: report.devices.map(deviceJson) });
   else for (const line of zramLines(report)) io.out(line);
@@ -177,7 +177,7 @@ export async function set(invocation: Invocation, io: Io): Promise<number> {
   const name = deviceName(invocation);
   const request = requestOf(invocation.values);
   const force = flag(invocation.values, 'force');
-  const { change, filesOn } = await withApp(invocation.host, async () => {
+  const { change, filesOn } = await withDomain(invocation.host, async () => {
     const change = await setUpZram(name, request, { force });
     const filesOn = (await readSwapAreas()).some((area) => area.type === 'file');
     return { change, filesOn };
@@ -192,18 +192,18 @@ export async function set(invocation: Invocation, io: Io): Promise<number> {
   return 0;
 }
 
-async function switchTo(invocation: Invocation, io: Io, on: boolean): Promise<number> {
+async function switchTo(invocation: Invocation, io: Io, { on }: { on: boolean }): Promise<number> {
   const name = deviceName(invocation);
   const force = flag(invocation.values, 'force');
-  const change = await withApp(invocation.host, () => switchZram(name, on, { force }));
-  printChange(io, invocation, change, switchLines(change, on));
+  const change = await withDomain(invocation.host, () => switchZram(name, { on, force }));
+  printChange(io, invocation, change, switchLines(change, { on }));
   return 0;
 }
 
 export function switchOn(invocation: Invocation, io: Io): Promise<number> {
-  return switchTo(invocation, io, true);
+  return switchTo(invocation, io, { on: true });
 }
 
 export function switchOff(invocation: Invocation, io: Io): Promise<number> {
-  return switchTo(invocation, io, false);
+  return switchTo(invocation, io, { on: false });
 }

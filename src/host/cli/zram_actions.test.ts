@@ -27,7 +27,7 @@ describe('the zRAM verbs where the swapped pages do not fit back', () => {
 
   it.each([
     ['set', () => setUpZram('zram0', { sizeMb: 64 }, { force: false }), 'Could not set up zram0'],
-    ['off', () => switchZram('zram0', false, { force: false }), 'Could not turn off zram0'],
+    ['off', () => switchZram('zram0', { on: false, force: false }), 'Could not turn off zram0'],
   ])(
     '%s refuses without zram-control, naming --force, and sends nothing',
     async (_, run, heading) => {
@@ -41,7 +41,7 @@ describe('the zRAM verbs where the swapped pages do not fit back', () => {
 
   it('off goes ahead with --force', async () => {
     const zram = await crowded(false);
-    expect(await switchZram('zram0', false, { force: true })).toMatchObject({ changed: true });
+    expect(await switchZram('zram0', { on: false, force: true })).toMatchObject({ changed: true });
     expect(zram.device('zram0')).toMatchObject({ disksize: 0 });
   });
 });

@@ -40,7 +40,7 @@ export async function setUpZram(
   return changeOf(await ZramHandler.setUp(name, request, { force }));
 }
 
-export async function switchZram(name: string, on: boolean, { force }: ForceOption) {
+export async function switchZram(name: string, { on, force }: { on: boolean } & ForceOption) {
   await requireRoot();
   const outcome = on
     ? await ZramHandler.enable(name, { force })

@@ -46,5 +46,6 @@ export function historyPoint(time: number, { areas = 3 }: { areas?: number } = {
         memUsedBytes: (s % 1_100_000) * 1024,
       },
     ],
+    swappiness: 60,
   };
 }

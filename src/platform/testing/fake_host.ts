@@ -95,6 +95,11 @@ export class FakeHost implements HostConnection {
   /** What getLastBoot answers: the last boot's record, or null when none ran. */
   lastBoot: unknown = null;
   shell: FakeShell = () => '';
+  /** What channel "pressure" answers; undefined: there is no such channel, as on an older host. */
+  pressure: ((method: string, args: unknown) => unknown) | undefined = (method) =>
+    method === 'recent'
+      ? { recording: 'off', missing: [], points: [] }
+      : { tier: '1s', points: [], events: [] };
   readonly handlers = new Map<string, MethodCallHandler>();
   /** Set to make every call fail, as when the host is gone. */
   failWith: PlatformException | undefined;
@@ -216,6 +221,7 @@ export class FakeHost implements HostConnection {
         return null;
       }
     }
+    if (channel === 'pressure' && this.pressure) return this.pressure(method, args);
     if (channel === 'storage' && this.storage) {
       if (method === 'load') return this.storage.load();
       if (method === 'save') {

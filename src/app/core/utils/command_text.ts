@@ -1,4 +1,4 @@
-import type { CommandResult } from './root.ts';
+import type { CommandResult } from './root_shell_port.ts';
 
 /** A decimal whole number with an optional sign, white space around it ignored. */
 export function parseDecimal(text: string): number | undefined {
@@ -10,4 +10,11 @@ export function parseDecimal(text: string): number | undefined {
 
 export function failed(result: CommandResult): boolean {
   return result.exitCode !== 0;
+}
+
+/** The kernel writes blanks, tabs, line breaks and backslashes in names as octal escapes. */
+export function unescapeOctal(text: string): string {
+  return text.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+    String.fromCharCode(parseInt(octal, 8)),
+  );
 }

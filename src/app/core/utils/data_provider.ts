@@ -3,6 +3,7 @@ import { KeyValueStore, StoreTypeError } from '../../../platform/key_value_store
 import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { ZramConfigModel } from '../models/zram_config_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import {
   priorityFromStoredText,
   priorityToStoredText,
@@ -183,7 +184,10 @@ export class DataProvider {
   }
 
   static setPriorityConfig(mode: SwapZRamPriority): void {
-    opened().set(keys.priorityConfig, priorityToStoredText(mode));
+    const text = priorityToStoredText(mode);
+    const before = DataProvider.fetchPriorityConfigText();
+    opened().set(keys.priorityConfig, text);
+    if (text !== before) void ChangeEvents.record('priority', changeWords.priorityMode(text));
   }
 
   static fetchAutoApplyOnBoot(): boolean {

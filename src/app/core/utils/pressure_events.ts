@@ -9,18 +9,21 @@ export interface PressureEvent {
   who: string;
 }
 
+/** The changes Moravex makes to the system, in the words the history keeps. */
+export const changeEventKinds = [
+  'create',
+  'on',
+  'off',
+  'delete',
+  'swappiness',
+  'priority',
+  'zram',
+] as const;
+
+export type ChangeEventKind = (typeof changeEventKinds)[number];
+
 /** What Moravex changed, or who killed a process. */
-export type PressureEventKind =
-  | 'create'
-  | 'on'
-  | 'off'
-  | 'delete'
-  | 'swappiness'
-  | 'priority'
-  | 'zram'
-  | 'oom-kill'
-  | 'lmk-kill'
-  | 'recorder';
+export type PressureEventKind = ChangeEventKind | 'oom-kill' | 'lmk-kill' | 'recorder';
 
 /** Who made the change or the kill. */
 export type PressureEventSource =
@@ -30,4 +33,11 @@ export type PressureEventSource =
 export interface NewPressureEvent extends PressureEvent {
   kind: PressureEventKind;
   who: PressureEventSource;
+}
+
+/** A change's words are a short line; the host refuses longer ones from a page. */
+export const maxChangeTextLength = 300;
+
+export function isChangeEventKind(value: unknown): value is ChangeEventKind {
+  return (changeEventKinds as readonly unknown[]).includes(value);
 }

@@ -40,7 +40,13 @@ export const pressureRanges = {
 
 export type PressureRange = keyof typeof pressureRanges;
 
-const gauges: readonly (keyof PressureGauges)[] = ['psi', ...pressureMemoryFields, 'swaps', 'zram'];
+const gauges: readonly (keyof PressureGauges)[] = [
+  'psi',
+  ...pressureMemoryFields,
+  'swaps',
+  'zram',
+  'swappiness',
+];
 
 /** A reading as the history keeps it, with its rates since the reading before, if no gap. */
 export function pointOf(sample: PressureSample, previous?: PressureSample): PressurePoint {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,7 @@ const full: Omit<PressureSample, 'time' | 'pageSize'> = {
   swaps: [
     { path: '/dev/block/zram0', type: 'partition', sizeKb: 2097148, usedKb: 524288, priority: -2 },
   ],
+  swappiness: 60,
   zram: [
     {
       name: 'zram0',
@@ -78,6 +79,7 @@ describe('parsePressureSample', () => {
     '/proc/vmstat': vmstat,
     '/proc/meminfo': meminfo + zswap,
     '/proc/swaps': swaps,
+    '/proc/sys/vm/swappiness': '60',
   };
 
   it.each<{ name: string; output: string; expected: Omit<PressureSample, 'time'> }>([
@@ -162,7 +164,15 @@ describe('parsePressureSample', () => {
       }),
       expected: {
         pageSize: 4096,
-        ...without('psi', 'oomKills', 'memAvailableKb', 'zswapKb', 'zswappedKb', 'zram'),
+        ...without(
+          'psi',
+          'oomKills',
+          'memAvailableKb',
+          'zswapKb',
+          'zswappedKb',
+          'zram',
+          'swappiness',
+        ),
       },
     },
     {
@@ -179,6 +189,7 @@ describe('parsePressureSample', () => {
         '/sys/block/zram0/disksize': '2147483648',
         '/sys/block/zram0/mm_stat': '536870912 13421',
         '/sys/block/zram1/mm_stat': '5 x 6',
+        '/proc/sys/vm/swappiness': 'sixty',
       }),
       expected: { majorFaults: 30, memAvailableKb: 1843200 },
     },
@@ -235,6 +246,7 @@ describe('pressureReadCommand in real shells', () => {
       expect(sample.swapInPages).toBeGreaterThanOrEqual(0);
       expect(sample.majorFaults).toBeGreaterThan(0);
       expect(sample.swaps).toBeInstanceOf(Array);
+      expect(sample.swappiness).toBe(Number(readFileSync('/proc/sys/vm/swappiness', 'utf8')));
       for (const device of sample.zram ?? []) expect(device.name).toMatch(/^zram\d+$/);
     }
   });

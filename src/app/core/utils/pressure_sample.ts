@@ -1,5 +1,5 @@
 import { parseDecimal } from './command_text.ts';
-import { parseSwapAreas, type SwapArea } from './kernel_tables.ts';
+import { parseSwapAreas, type SwapArea } from './swap_table.ts';
 
 /*
  * One reading of the kernel's memory pressure, taken by one shell command:
@@ -47,6 +47,8 @@ export interface PressureGauges {
   swaps?: SwapArea[];
   /** Absent when no zRAM device is set up. */
   zram?: ZramDevice[];
+  /** vm.swappiness. */
+  swappiness?: number;
 }
 
 export interface PressureSample extends PressureGauges {
@@ -64,6 +66,7 @@ const psiFile = '/proc/pressure/memory';
 const vmstatFile = '/proc/vmstat';
 const meminfoFile = '/proc/meminfo';
 const swapsFile = '/proc/swaps';
+const swappinessFile = '/proc/sys/vm/swappiness';
 const zramPath = /^\/sys\/block\/(zram\d+)\/(\w+)$/;
 
 /**
@@ -79,7 +82,7 @@ export const pressureReadCommand = [
   '[ "$moravex_k" != KernelPageSize: ] || { moravex_page_size="$moravex_v $moravex_u"; break; };',
   'done 2>/dev/null </proc/self/smaps; fi;',
   'echo "pagesize $moravex_page_size";',
-  `set -- ${psiFile} ${vmstatFile} ${meminfoFile} ${swapsFile};`,
+  `set -- ${psiFile} ${vmstatFile} ${meminfoFile} ${swapsFile} ${swappinessFile};`,
   'for moravex_d in /sys/block/zram*; do if [ -e "$moravex_d/mm_stat" ];',
   'then set -- "$@" "$moravex_d/disksize" "$moravex_d/mm_stat";',
   'else set -- "$@" "$moravex_d/disksize" "$moravex_d/orig_data_size"',
@@ -132,6 +135,7 @@ export function parsePressureSample(output: string, time: number): PressureSampl
     else if (path === vmstatFile) readVmstatLine(text, sample);
     else if (path === meminfoFile) readMeminfoLine(text, sample);
     else if (path === swapsFile) swapLines.push(text);
+    else if (path === swappinessFile) readSwappiness(text, sample);
     else readZramLine(path, text, zram);
   }
   if (psi.some) sample.psi = psi.full ? { some: psi.some, full: psi.full } : { some: psi.some };
@@ -183,6 +187,11 @@ function readMeminfoLine(text: string, sample: PressureSample): void {
   if (!Object.hasOwn(meminfoFields, name)) return;
   const kb = parseDecimal(value);
   if (kb !== undefined) sample[meminfoFields[name as keyof typeof meminfoFields]] = kb;
+}
+
+function readSwappiness(text: string, sample: PressureSample): void {
+  const value = parseDecimal(text.trim());
+  if (value !== undefined && value >= 0) sample.swappiness = value;
 }
 
 function readZramLine(path: string, text: string, zram: Map<string, ZramFiles>): void {

@@ -1,10 +1,10 @@
 import { devLog } from '../../../platform/dev_log.ts';
-import { messageOf } from '../../../platform/errors.ts';
-import { onConnectionLost, PlatformException } from '../../../platform/method_channel.ts';
+import { messageOf, RootCommandError } from '../../../platform/errors.ts';
+import type { RouteChannel } from '../../../platform/wire_protocol.ts';
 import { operationWaits } from './operation_waits.ts';
-import { Root, RootBG, type Bridge, type CommandResult } from './root.ts';
+import { rootShell, type CommandResult, type ExecuteOptions } from './root_shell_port.ts';
 
-export type { CommandResult } from './root.ts';
+export type { CommandResult } from './root_shell_port.ts';
 
 /** Which root route a call takes: the boot-time entry's when true, the page's otherwise. */
 export interface BackgroundOption {
@@ -76,17 +76,17 @@ export function newLeaseId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** A root route as this page sees it: its bridge, and its operations under way here. */
-interface PageRoute {
-  readonly bridge: Bridge;
+/** A root route as this process sees it: its channel, and its operations under way here. */
+interface LocalRoute {
+  readonly name: RouteChannel;
   /** Only reads "in turn" wait for these. */
   readonly underWay: Set<Promise<unknown>>;
 }
 
-const root: PageRoute = { bridge: Root.bridge, underWay: new Set() };
-const rootBG: PageRoute = { bridge: RootBG.bridge, underWay: new Set() };
+const root: LocalRoute = { name: 'root', underWay: new Set() };
+const rootBG: LocalRoute = { name: 'channel', underWay: new Set() };
 
-function routeOf({ background }: BackgroundOption): PageRoute {
+function routeOf({ background }: BackgroundOption): LocalRoute {
   return background ? rootBG : root;
 }
 
@@ -109,36 +109,42 @@ export class RootRunner {
     work: (session: RouteSession) => Promise<T>,
     options: RouteOptions = {},
   ): Promise<T> {
-    const { bridge, underWay } = routeOf(options);
+    const { name: route, underWay } = routeOf(options);
+    const shell = rootShell();
     const { signal } = options;
     const lease = newLeaseId();
     // Set by the session's first command, which TypeScript cannot see from here.
     let taken = false as boolean;
     const cancel = () => {
       if (!taken) return;
-      bridge.cancel(lease).catch((error: unknown) => {
+      shell.cancel(route, lease).catch((error: unknown) => {
         devLog(`chech: Could not cancel the operation: ${messageOf(error)}`);
       });
     };
     // The host ends a lease with the connection that held it: what is left of it can only fail.
-    let lost: PlatformException | undefined;
-    let failLost: (error: PlatformException) => void = () => {};
+    let lost: Error | undefined;
+    let failLost: (error: Error) => void = () => {};
     const whenLost = new Promise<never>((_, reject) => (failLost = reject));
     whenLost.catch(() => {});
-    const stopWatching = onConnectionLost((error) => {
+    const stopWatching = (shell.onLost ?? (() => () => {}))((error) => {
       if (!taken || lost) return;
       lost = error;
       failLost(error);
     });
     const guarded = <R>(sent: Promise<R>) => Promise.race([sent, whenLost]);
-    const beforeSending = () => {
+    const beforeSending = (command: string) => {
       if (lost) throw lost;
-      if (signal?.aborted) throw new PlatformException('cancelled', 'The operation was cancelled.');
+      if (signal?.aborted) {
+        throw new RootCommandError(command, {
+          reason: 'cancelled',
+          message: 'The operation was cancelled.',
+        });
+      }
       taken = true;
     };
     // Said once, with the command that takes the route.
     let untold = options.what;
-    const extras = (commandOptions: CommandOptions) => {
+    const extras = (commandOptions: CommandOptions): ExecuteOptions => {
       const what = untold === undefined ? {} : { what: untold };
       untold = undefined;
       return {
@@ -151,14 +157,16 @@ export class RootRunner {
     const session: RouteSession = {
       lease,
       async run(command, commandOptions = {}) {
-        beforeSending();
-        const output = await guarded(bridge.exec(command, extras(commandOptions)));
+        beforeSending(command);
+        const { output } = await guarded(
+          shell.execute(route, command, { ...extras(commandOptions), withStatus: false }),
+        );
         logResult(commandOptions.debug, command, output);
         return output;
       },
       async runWithStatus(command, commandOptions = {}) {
-        beforeSending();
-        const result = await guarded(bridge.execWithStatus(command, extras(commandOptions)));
+        beforeSending(command);
+        const result = await guarded(shell.execute(route, command, extras(commandOptions)));
         logResult(commandOptions.debug, command, result.output);
         return result;
       },
@@ -178,7 +186,7 @@ export class RootRunner {
       // Not waited for: the route's next message comes after it anyway, and a failed release
       // must not stand in for the operation's own outcome. A lost one ends with the connection.
       if (taken && !lost) {
-        bridge.release(lease).catch((error: unknown) => {
+        shell.release(route, lease).catch((error: unknown) => {
           devLog(`chech: Could not release the route: ${messageOf(error)}`);
         });
       }
@@ -192,7 +200,10 @@ export class RootRunner {
         session.run(command, { debug: options.debug ?? false }),
       );
     }
-    const output = await routeOf(options).bridge.exec(command, readExtras(options));
+    const { output } = await rootShell().execute(routeOf(options).name, command, {
+      ...readExtras(options),
+      withStatus: false,
+    });
     logResult(options.debug, command, output);
     return output;
   }
@@ -206,7 +217,7 @@ export class RootRunner {
         session.runWithStatus(command, { debug: options.debug ?? false }),
       );
     }
-    const result = await routeOf(options).bridge.execWithStatus(command, readExtras(options));
+    const result = await rootShell().execute(routeOf(options).name, command, readExtras(options));
     logResult(options.debug, command, result.output);
     return result;
   }
@@ -244,7 +255,7 @@ export class RootRunner {
 
   /** Asks the host every time; no answer counts as no root. */
   static async getRoot(): Promise<boolean> {
-    return (await Root.isRooted()) ?? false;
+    return (await rootShell().isRooted()) ?? false;
   }
 }
 

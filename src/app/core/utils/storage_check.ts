@@ -1,8 +1,8 @@
 import { devLog } from '../../../platform/dev_log.ts';
 import { RootCommandError } from '../../../platform/errors.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { failed } from './command_text.ts';
-import type { CommandResult } from './root.ts';
+import { failed, unescapeOctal } from './command_text.ts';
+import type { CommandResult } from './root_shell_port.ts';
 
 /** What the root shell tells of a storage's folder: where it really is, its file system, room. */
 export interface StorageReport {
@@ -54,13 +54,6 @@ export function parseDf(output: string): DiskSpace | undefined {
   const availableKb = Number(match[4]);
   if (!Number.isSafeInteger(totalKb) || !Number.isSafeInteger(availableKb)) return undefined;
   return { totalKb, availableKb, mountPoint: match[6] ?? '/' };
-}
-
-/** The kernel writes blanks, tabs, line breaks and backslashes in names as octal escapes. */
-export function unescapeOctal(text: string): string {
-  return text.replace(/\\([0-7]{3})/g, (_, octal: string) =>
-    String.fromCharCode(parseInt(octal, 8)),
-  );
 }
 
 /** The lines of /proc/mounts: device, mount point and type of each. */

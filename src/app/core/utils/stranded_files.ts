@@ -5,12 +5,15 @@ import {
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
-import { activeSwapPaths, deleteSwapFileIn, normalizePath } from './swap_handler.ts';
+import { deleteSwapFileIn } from './swap_handler.ts';
+import { normalizePath, swapFilePath } from './swap_paths.ts';
+import { activeSwapPaths } from './swap_table.ts';
 import {
   enterSwapFolder,
   fileProblem,
@@ -128,15 +131,19 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
-    return RootRunner.withRoute(
+    const removed = await RootRunner.withRoute(
       async (session) => {
         await takeRoute(session);
-        if ((await namedPaths()).has(normalizePath(`${file.path}${file.name}`))) return false;
+        if ((await namedPaths()).has(normalizePath(swapFilePath(file)))) return false;
         await deleteSwapFileIn(session, target);
         return true;
       },
       { what: `removing ${file.name}` },
     );
+    if (removed) {
+      void ChangeEvents.record('delete', changeWords.deletedUnmanaged(swapFilePath(file)));
+    }
+    return removed;
   }
 
   /**
@@ -153,7 +160,7 @@ export class StrandedFileHandler {
         if (!entered.trusted) throw refuse(entered.why);
         const now = await look(session, file.path, file.name);
         if (!now) throw refuse('it is no longer there.');
-        const problem = fileProblem(`${file.path}${file.name}`, now);
+        const problem = fileProblem(swapFilePath(file), now);
         if (problem !== undefined) throw refuse(problem);
         if (!(await carriesSwapSignature(session, file.name))) {
           throw refuse('it carries no swap signature.');
@@ -161,10 +168,10 @@ export class StrandedFileHandler {
         // Managed from now on: readable by root alone, as every swap file it makes.
         const restricted = await makePrivate(session, file.name, now);
         if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
-        const path = normalizePath(`${file.path}${file.name}`);
+        const path = normalizePath(swapFilePath(file));
         const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
         return DataProvider.updateSwapFiles((files) => {
-          const named = files.find((entry) => normalizePath(pathOf(entry)) === path);
+          const named = files.find((entry) => normalizePath(swapFilePath(entry)) === path);
           if (named) return named;
           const record = new SwapFileModel({
             id: adoptedId(file.name, files),
@@ -180,10 +187,6 @@ export class StrandedFileHandler {
       { what: `adopting ${file.name}` },
     );
   }
-}
-
-function pathOf(file: SwapFileModel): string {
-  return `${file.path ?? ''}${file.name ?? ''}`;
 }
 
 /** moravexswapN keeps N unless a record has it; otherwise the id after the last record's. */
@@ -232,7 +235,7 @@ async function takeRoute(session: RouteSession): Promise<void> {
 /** What is stored now, from the file: another client may have just recorded a file. */
 async function namedPaths(): Promise<Set<string>> {
   await DataProvider.refresh();
-  return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(pathOf(file))));
+  return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(swapFilePath(file))));
 }
 
 /**

@@ -1,20 +1,24 @@
-import { devLog } from '../../../platform/dev_log.ts';
+import { consoleLine, devLog } from '../../../platform/dev_log.ts';
 import { messageOf, RootCommandError } from '../../../platform/errors.ts';
 import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type CommandResult, type RouteSession } from './root_runner.ts';
 import { copyOnWriteProblem, inspectStorage, spaceProblem } from './storage_check.ts';
-import { StorageHelper } from './storage_helper.ts';
+import { internalStorageLabel, StorageHelper } from './storage_helper.ts';
 import { enterSwapFolder } from './swap_folder_trust.ts';
+import { swapFilePath } from './swap_paths.ts';
 
 export interface SwapFileRequest {
   sizeMb: number;
   /** The storage's root folder, ending in "/"; the internal storage when absent. */
   storagePath?: string;
+  /** What the user calls that storage ("External Storage"), for the history's words. */
+  storageLabel?: string;
 }
 
 export interface CreationOptions {
@@ -43,13 +47,13 @@ export async function createSwapFile(
 ): Promise<SwapFileModel> {
   const size = request.sizeMb;
   const storagePath = request.storagePath ?? (await StorageHelper.internalStorage());
-  console.log(`chech:${storagePath}`);
+  consoleLine(`chech:${storagePath}`);
   const folder = `${storagePath}Moravex/`;
   // Refused fills send nothing.
   const toStorage = RootCommands.changeDirectoryCommand(storagePath);
   RootCommands.enterFolder(folder);
   RootCommands.inspectFolder(folder);
-  return RootRunner.withRoute(
+  const created = await RootRunner.withRoute(
     async (session) => {
       const run = (command: string, extra: { limitMs?: number; undo?: string | null } = {}) =>
         session.runWithStatus(command, { debug: true, ...extra });
@@ -96,6 +100,11 @@ export async function createSwapFile(
       ...(options.signal === undefined ? {} : { signal: options.signal }),
     },
   );
+  const storage =
+    request.storageLabel ??
+    (request.storagePath === undefined ? internalStorageLabel : storagePath);
+  void ChangeEvents.record('create', changeWords.created(created.name ?? '', size, storage));
+  return created;
 }
 
 /**
@@ -127,7 +136,7 @@ async function writeSwapFile(
     session.runWithStatus(command, { debug: true, ...extra });
   const name = file.name ?? '';
   const size = file.size ?? 0;
-  const path = `${file.path ?? ''}${name}`;
+  const path = swapFilePath(file);
   const cleanUp = async (command: string, result: CommandResult) => {
     // A partial file would hold the storage's space and could later be mistaken for swap.
     const entered = await enterSwapFolder(session, file.path ?? '', { debug: true });

@@ -5,22 +5,25 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { RootCommands, UnsafeFillError } from '../../constants/root_commands.ts';
 import { SwapZRamPriority } from '../../features/change_swap_priority_dialog/swap_priority_enum.ts';
 import { SwapFileModel } from '../models/swap_file_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, RefusalError } from './failure_words.ts';
-import {
-  memAvailableBytes,
-  normalizePath,
-  parseSwapAreas,
-  type SwapArea,
-} from './kernel_tables.ts';
+import { memAvailableBytes } from './kernel_tables.ts';
 import {
   RootRunner,
   type BackgroundOption,
   type CommandResult,
   type RouteSession,
 } from './root_runner.ts';
-import { unescapeOctal } from './storage_check.ts';
+import { kernelPath, swapFilePath } from './swap_paths.ts';
+import {
+  activeSwapPaths,
+  parseSwapAreas,
+  swapLineTokens,
+  swapTableEntryLines,
+  type SwapArea,
+} from './swap_table.ts';
 import {
   enterSwapFolder,
   makePrivate,
@@ -46,17 +49,18 @@ export interface MemoryShortfall {
 export const swapPriorityHighest = 32767;
 
 /**
- * The priority a swap file is turned on with, by the stored mode text (exact). swapon takes 0 to
- * 32767 only (toybox refuses less, util-linux drops it), so a negative zRAM priority is not
- * shared: without -p the kernel puts the file right after zRAM.
+ * The priority a swap file is turned on with under `mode`: none for zRAM first, the highest for
+ * swap first, zRAM's for both. swapon takes 0 to 32767 only (toybox refuses less, util-linux drops
+ * it), so a negative zRAM priority is not shared: without -p the kernel puts the file right after
+ * zRAM, and `afterZram` says so.
  */
 export function priorityForMode(
-  modeText: string | undefined,
+  mode: SwapZRamPriority,
   zramPriority: number,
-): number | undefined {
-  if (modeText === 'Both') return zramPriority >= 0 ? zramPriority : undefined;
-  if (modeText === 'Swap') return swapPriorityHighest;
-  return undefined;
+): { priority?: number; afterZram?: number } {
+  if (mode === SwapZRamPriority.SWAP) return { priority: swapPriorityHighest };
+  if (mode !== SwapZRamPriority.BOTH) return {};
+  return zramPriority >= 0 ? { priority: zramPriority } : { afterZram: zramPriority };
 }
 
 /**
@@ -98,10 +102,8 @@ export class SwapHandler {
    * memory available now; undefined when it fits, or the file is not on.
    */
   static async memoryShortfall(file: SwapFileModel): Promise<MemoryShortfall | undefined> {
-    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-    const area = (await SwapHandler.fetchSwapAreas()).find(
-      (entry) => normalizePath(entry.path) === path,
-    );
+    const path = kernelPath(file.path ?? '', file.name ?? '');
+    const area = (await SwapHandler.fetchSwapAreas()).find((entry) => entry.path === path);
     if (!area || area.usedKb === 0) return undefined;
     const meminfo = await RootRunner.runCommand(RootCommands.readMemoryStatistics);
     const availableBytes = memAvailableBytes(meminfo);
@@ -112,7 +114,7 @@ export class SwapHandler {
 
   /** One line of /proc/swaps; never fails. */
   static parseSwapEntry(line: string): SwapFileModel {
-    const tokens = line.split(/\s/);
+    const tokens = swapLineTokens(line);
     const path = (tokens[0] ?? '').replaceAll('\\040', ' ');
     const name = path.slice(path.lastIndexOf('/') + 1);
     return new SwapFileModel({
@@ -135,18 +137,23 @@ export class SwapHandler {
     options: { priority?: number } & BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: true }), {
-      background: options.background ?? false,
-      what: `turning on ${file.name ?? ''}`,
-    });
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: true }),
+      { background: options.background ?? false, what: `turning on ${file.name ?? ''}` },
+    );
+    if (outcome.ok) recordSwitch(file, true, options.priority);
+    return outcome;
   }
 
   /** Turns the file off in the kernel; the stored list stays as it is. */
   static async disableSwapFile(file: SwapFileModel): Promise<CommandOutcome> {
     const command = RootCommands.swapOff(file.name ?? '');
-    return RootRunner.withRoute((session) => switchIn(session, file, command, { on: false }), {
-      what: `turning off ${file.name ?? ''}`,
-    });
+    const outcome = await RootRunner.withRoute(
+      (session) => switchIn(session, file, command, { on: false }),
+      { what: `turning off ${file.name ?? ''}` },
+    );
+    if (outcome.ok) recordSwitch(file, false);
+    return outcome;
   }
 
   /** Turns the file off and removes it from the disk; the stored list stays as it is. */
@@ -155,6 +162,7 @@ export class SwapHandler {
     await RootRunner.withRoute((session) => deleteIn(session, file, commands), {
       what: `deleting ${file.name ?? ''}`,
     });
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -172,9 +180,11 @@ export class SwapHandler {
     RootCommands.enterFolder(file.path ?? '');
     RootCommands.inspectFolder(file.path ?? '');
     command();
-    return RootRunner.withRoute(
+    let priority: number | undefined;
+    const outcome = await RootRunner.withRoute(
       async (session) => {
         const policy = on ? await turnOnPriority(session) : {};
+        priority = policy.priority;
         const switched = on ? command(policy.priority) : command();
         const outcome = await switchIn(session, file, switched, { on });
         if (!outcome.ok) return outcome;
@@ -188,6 +198,8 @@ export class SwapHandler {
       },
       { what: `turning ${on ? 'on' : 'off'} ${name}` },
     );
+    if (outcome.ok) recordSwitch(file, on, priority);
+    return outcome;
   }
 
   /**
@@ -206,6 +218,7 @@ export class SwapHandler {
       },
       { what: `deleting ${file.name ?? ''}` },
     );
+    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -221,7 +234,7 @@ export class SwapHandler {
       what: 'reading the swap table',
     });
     const zramPriority = SwapHandler.findZramPriority(table);
-    if (zramPriority < 0 && DataProvider.fetchPriorityConfigText() === 'Both') {
+    if (zramPriority < 0 && DataProvider.fetchPriorityConfig() === SwapZRamPriority.BOTH) {
       devLog(`chech: zRAM has priority ${zramPriority}: swap files go on after it, without -p`);
     }
     showToast('Enabling Swaps.');
@@ -230,9 +243,9 @@ export class SwapHandler {
     const report: EnableReport = { enabled: 0, failures: [] };
     for (const file of files) {
       if (file.activated !== true) continue;
-      const path = `${file.path ?? ''}${file.name ?? ''}`;
+      const path = swapFilePath(file);
       devLog(`Activating ${path}`);
-      const priority = priorityForMode(DataProvider.fetchPriorityConfigText(), zramPriority);
+      const { priority } = priorityForMode(DataProvider.fetchPriorityConfig(), zramPriority);
       let error: string | undefined;
       try {
         const outcome = await SwapHandler.enableSwapFile(file, {
@@ -250,13 +263,13 @@ export class SwapHandler {
       } else {
         const failure = { path, error };
         report.failures.push(failure);
-        devLog(`chech: Could not enable ${path}: ${error}`);
+        devLog(`chech: ${enableFailureText(failure)}`);
         options.onFailure?.(failure);
       }
     }
     showToast(`Enabled ${report.enabled} swap files.`);
     if (report.failures.length > 0) {
-      showToast(`Could not enable ${report.failures.length} swap files.`);
+      showToast(notEnabledText(report.failures.length), { failure: true });
     }
     return report;
   }
@@ -273,9 +286,28 @@ export interface EnableReport {
   failures: EnableFailure[];
 }
 
+function recordSwitch(file: SwapFileModel, on: boolean, priority?: number): void {
+  const name = file.name ?? '';
+  void ChangeEvents.record(
+    on ? 'on' : 'off',
+    on ? changeWords.turnedOn(name, priority) : changeWords.turnedOff(name),
+  );
+}
+
+/** "Could not enable PATH: why", as boot tells it. */
+export function enableFailureText({ path, error }: EnableFailure): string {
+  return `Could not enable ${path}: ${error}`;
+}
+
+/** How many stored swap files stayed off; the wording stays for 1. */
+export function notEnabledText(count: number): string {
+  return `Could not enable ${count} swap files.`;
+}
+
 /** The entry lines of the table, each parsed, highest priority first (a stable sort). */
 function swapTableLinesOf(output: string): { entry: SwapFileModel; line: string }[] {
-  const lines = output.split('\n').slice(1, -1);
+  // The piece after the last line break is no entry.
+  const lines = swapTableEntryLines(output).slice(0, -1);
   devLog(`chech:${output === '' ? 'null' : `[${lines.join(', ')}]`}`);
   return lines
     .map((line) => ({ entry: SwapHandler.parseSwapEntry(line), line }))
@@ -286,16 +318,17 @@ function swapTableOf(output: string): SwapFileModel[] {
   return swapTableLinesOf(output).map(({ entry }) => entry);
 }
 
-/** The priority policy: none for zRAM first, the highest for swap first, zRAM's for both. */
+/** The priority policy, the swap table read only where the mode needs zRAM's priority. */
 async function turnOnPriority(
   session: RouteSession,
 ): Promise<{ priority?: number; afterZram?: number }> {
   const mode = DataProvider.fetchPriorityConfig();
-  if (mode === SwapZRamPriority.ZRAM) return {};
-  if (mode === SwapZRamPriority.SWAP) return { priority: swapPriorityHighest };
+  if (mode !== SwapZRamPriority.BOTH) return priorityForMode(mode, 0);
   // Shared with the zRAM device, so that the kernel uses the two in turn, where swapon can ask.
-  const zram = SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session));
-  return zram >= 0 ? { priority: zram } : { afterZram: zram };
+  return priorityForMode(
+    mode,
+    SwapHandler.findZramPriority(await SwapHandler.fetchSwapTableIn(session)),
+  );
 }
 
 async function switchIn(
@@ -310,7 +343,7 @@ async function switchIn(
   if (on) {
     const refused = await readyToTurnOn(session, file, entered);
     if (refused) return { ok: false, error: refused };
-  } else if (!entered.trusted && !(await isListed(session, file, true, entered))) {
+  } else if (!entered.trusted && !(await isListed(session, file, entered, { debug: true }))) {
     // Nothing of it is on: no name in a folder others can change is handed to swapoff.
     return { ok: true };
   }
@@ -319,7 +352,7 @@ async function switchIn(
   const result = await session.runWithStatus(command, { debug: true, ...limit });
   if (!failed(result)) return { ok: true };
   // Already on (or already off) is what was asked for.
-  if ((await isListed(session, file, true, entered)) === on) return { ok: true };
+  if ((await isListed(session, file, entered, { debug: true })) === on) return { ok: true };
   return { ok: false, error: new RootCommandError(command, result) };
 }
 
@@ -368,11 +401,11 @@ async function deleteIn(
   // A folder that cannot be entered may still hold the file (a card not mounted, no access).
   if (!entered.entered) throw FailureError.from(heading, entered.error);
   // Turning it off is never refused; in a folder others can change, only what the kernel has on.
-  if (entered.trusted || (await isListed(session, file, false, entered))) {
+  if (entered.trusted || (await isListed(session, file, entered, { debug: false }))) {
     const off = await session.runWithStatus(commands.swapOff, {
       limitMs: sizedCommandLimitMs(file.size ?? 0),
     });
-    if (failed(off) && (await isListed(session, file, false, entered))) {
+    if (failed(off) && (await isListed(session, file, entered, { debug: false }))) {
       throw refuse(commands.swapOff, off);
     }
   }
@@ -399,24 +432,11 @@ async function deleteIn(
 async function isListed(
   session: RouteSession,
   file: SwapFileModel,
-  debug: boolean,
-  entered: { realPath?: string } = {},
+  entered: { realPath?: string },
+  { debug }: { debug: boolean },
 ) {
   const active = activeSwapPaths(await session.run(RootCommands.readSwapTable, { debug }));
   return [file.path ?? '', entered.realPath]
     .filter((folder) => folder !== undefined)
-    .some((folder) => active.has(normalizePath(`${folder}/${file.name ?? ''}`)));
+    .some((folder) => active.has(kernelPath(folder, file.name ?? '')));
 }
-
-/** The paths of the areas in a /proc/swaps text, unescaped, one slash between folders. */
-export function activeSwapPaths(procSwaps: string): Set<string> {
-  return new Set(
-    procSwaps
-      .split('\n')
-      .slice(1)
-      .map((line) => normalizePath(unescapeOctal(line.split(/\s/)[0] ?? '')))
-      .filter((path) => path !== ''),
-  );
-}
-
-export { normalizePath } from './kernel_tables.ts';

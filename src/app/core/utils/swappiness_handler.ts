@@ -2,12 +2,15 @@ import { RootCommandError, type CommandOutcome } from '../../../platform/errors.
 import { withdrawNotices } from '../../../platform/notice.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed, parseDecimal } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner, type BackgroundOption } from './root_runner.ts';
 
 export const defaultSwappiness = 60;
+/** The most the system offers, and shows of a kernel value above it. */
+export const maxSwappiness = 100;
 
 /** What the notices of a failed set are about. */
 const swappinessSubject = 'swappiness';
@@ -15,6 +18,11 @@ const swappinessSubject = 'swappiness';
 /** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
 export function readSwappiness(output: string): number {
   return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
+}
+
+/** "Could not set swappiness: why", the step's own error kept as the cause. */
+export function swappinessFailure(error: Error): FailureError {
+  return FailureError.from('Could not set swappiness', error, { subject: swappinessSubject });
 }
 
 export class SwappinessHandler {
@@ -45,6 +53,7 @@ export class SwappinessHandler {
       },
       { background: options.background ?? false, what: `setting swappiness to ${value}` },
     );
+    if (!failed(result)) void ChangeEvents.record('swappiness', changeWords.swappiness(value));
     const outcome: CommandOutcome = failed(result)
       ? { ok: false, error: new RootCommandError(command, result) }
       : { ok: true };
@@ -52,11 +61,7 @@ export class SwappinessHandler {
       withdrawNotices(swappinessSubject);
       showToast('Set Swappiness');
     } else {
-      reportFailure(
-        FailureError.from('Could not set swappiness', outcome.error, {
-          subject: swappinessSubject,
-        }),
-      );
+      reportFailure(swappinessFailure(outcome.error));
     }
     return outcome;
   }

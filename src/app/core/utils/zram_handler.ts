@@ -3,10 +3,11 @@ import { sizedCommandLimitMs } from '../../../platform/wire_protocol.ts';
 import { UnsafeFillError } from '../../constants/root_commands.ts';
 import { isDeviceName, nodePath, ZramCommands } from '../../constants/zram_commands.ts';
 import type { ZramConfigModel, ZramDeviceConfig } from '../models/zram_config_model.ts';
+import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
-import type { SwapArea } from './kernel_tables.ts';
+import type { SwapArea } from './swap_table.ts';
 import {
   RootRunner,
   type BackgroundOption,
@@ -34,6 +35,7 @@ import {
   type ZramDeviceState,
   type ZramSnapshot,
 } from './zram_tables.ts';
+import { switchFailureHeading } from './shared_words.ts';
 
 const mib = 1024 * 1024;
 
@@ -225,7 +227,11 @@ export class ZramHandler {
   ): Promise<ZramOutcome> {
     return operateIn(session, name, options, `Could not set up ${name}`, (config, snapshot) => {
       const entry = merged(name, config.find(name), request);
-      return { plan: planSetUp(snapshot, name, requestOf(entry), options), entry };
+      return {
+        plan: planSetUp(snapshot, name, requestOf(entry), options),
+        entry,
+        words: (device, movedFrom) => changeWords.zramSetUp(device, entry, movedFrom),
+      };
     });
   }
 
@@ -241,13 +247,20 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn off ${name}`, (config, snapshot) => {
-      const device = snapshot.devices.find((candidate) => candidate.name === name);
-      return {
-        plan: planOff(snapshot, name, options),
-        entry: keptOff(name, config.find(name), device),
-      };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(name, { on: false }),
+      (config, snapshot) => {
+        const device = snapshot.devices.find((candidate) => candidate.name === name);
+        return {
+          plan: planOff(snapshot, name, options),
+          entry: keptOff(name, config.find(name), device),
+          words: () => changeWords.zramOff(name),
+        };
+      },
+    );
   }
 
   /** Turns the device on again with its stored set-up. */
@@ -262,18 +275,28 @@ export class ZramHandler {
     name: string,
     options: ZramOptions = {},
   ): Promise<ZramOutcome> {
-    return operateIn(session, name, options, `Could not turn on ${name}`, (config, snapshot) => {
-      const stored = config.find(name);
-      if (!stored) {
-        const reason = `nothing is stored for ${name}: set it up first`;
-        return { plan: { kind: 'refused', reason, forcible: false } };
-      }
-      const plan = planSetUp(snapshot, name, requestOf(stored), {
-        ...options,
-        createIfMissing: true,
-      });
-      return { plan, entry: { ...stored, enabled: true } };
-    });
+    return operateIn(
+      session,
+      name,
+      options,
+      switchFailureHeading(name, { on: true }),
+      (config, snapshot) => {
+        const stored = config.find(name);
+        if (!stored) {
+          const reason = `nothing is stored for ${name}: set it up first`;
+          return { plan: { kind: 'refused', reason, forcible: false } };
+        }
+        const plan = planSetUp(snapshot, name, requestOf(stored), {
+          ...options,
+          createIfMissing: true,
+        });
+        return {
+          plan,
+          entry: { ...stored, enabled: true },
+          words: (device) => changeWords.zramOn(device, stored),
+        };
+      },
+    );
   }
 
   /** Whether anything is stored for zRAM, a value that does not read back included. */
@@ -309,7 +332,7 @@ export class ZramHandler {
     );
     for (const [index, entry] of entries.entries()) {
       const device = targets[index];
-      const heading = `Could not turn ${entry.enabled ? 'on' : 'off'} ${entry.name}`;
+      const heading = switchFailureHeading(entry.name, { on: entry.enabled });
       if (device === undefined) {
         const reason = `there is no zRAM device ${entry.name}, nor another one that no stored set-up names`;
         report.failures.push({ device: entry.name, error: `${heading}: ${reason}` });
@@ -373,19 +396,34 @@ function applyEntryIn(
       }
       if (!entry.enabled) {
         const state = snapshot.devices.find((candidate) => candidate.name === device);
-        return { plan: planOff(snapshot, device, options), entry: keptOff(device, entry, state) };
+        return {
+          plan: planOff(snapshot, device, options),
+          entry: keptOff(device, entry, state),
+          words: () => changeWords.zramOff(device),
+        };
       }
-      return { plan: planSetUp(snapshot, device, requestOf(entry), options), entry };
+      return {
+        plan: planSetUp(snapshot, device, requestOf(entry), options),
+        entry,
+        words: (name) => changeWords.zramOn(name, entry),
+      };
     },
     storedName,
   );
 }
 
-/** What a change does, decided from the stored set-up and the kernel: and what it stores then. */
+/**
+ * What a change does, decided from the stored set-up and the kernel: what it stores then, and
+ * the history's words for it once the kernel took it.
+ */
 type Decide = (
   config: ZramConfigModel,
   snapshot: ZramSnapshot,
-) => { plan: ZramPlan; entry?: ZramDeviceConfig };
+) => {
+  plan: ZramPlan;
+  entry?: ZramDeviceConfig;
+  words?: (device: string, movedFrom?: string) => string;
+};
 
 /**
  * One change: the stored set-up checked first (one that does not read back is never replaced),
@@ -403,12 +441,15 @@ async function operateIn(
   const config = storedConfig(heading);
   if (config instanceof FailureError) return { ok: false, error: config };
   const snapshot = withOverrides(await ZramHandler.fetchStateIn(session), options);
-  const { plan, entry } = decide(config, snapshot);
+  const { plan, entry, words } = decide(config, snapshot);
   const outcome = await applyPlan(session, plan, name, heading);
   if (outcome.ok && entry) {
     await DataProvider.updateZramConfig((stored) =>
       stored.put({ ...entry, name: outcome.device }, storedName),
     );
+  }
+  if (outcome.ok && outcome.changed && words) {
+    void ChangeEvents.record('zram', words(outcome.device, outcome.movedFrom));
   }
   return outcome;
 }

@@ -1,5 +1,5 @@
 import { isDeviceName, type ZramNodeFolder } from '../../constants/zram_commands.ts';
-import type { SwapArea } from './kernel_tables.ts';
+import type { SwapArea } from './swap_table.ts';
 import { formatBytes } from './storage_check.ts';
 import {
   nodeFolderOf,
@@ -69,7 +69,7 @@ export interface PlanOptions {
   force?: boolean;
 }
 
-function refuse(reason: string, forcible = false): ZramPlan {
+function refuse(reason: string, { forcible = false }: { forcible?: boolean } = {}): ZramPlan {
   return { kind: 'refused', reason, forcible };
 }
 
@@ -278,7 +278,7 @@ export function planSetUp(
     if (snapshot.controlPresent) {
       return { kind: 'apply', steps: moveSteps(name, node, target), before, returnsBytes: 0 };
     }
-    if (!options.force) return refuse(doesNotFit(name, usedBytes, snapshot), true);
+    if (!options.force) return refuse(doesNotFit(name, usedBytes, snapshot), { forcible: true });
   }
   return { kind: 'apply', steps, before, returnsBytes: turnsOff ? usedBytes : 0 };
 }
@@ -297,7 +297,7 @@ export function planOff(snapshot: ZramSnapshot, name: string, options: PlanOptio
   }
   const usedBytes = swap.usedKb * 1024;
   if (!fits(snapshot, usedBytes) && !options.force) {
-    return refuse(doesNotFit(name, usedBytes, snapshot), true);
+    return refuse(doesNotFit(name, usedBytes, snapshot), { forcible: true });
   }
   return {
     kind: 'apply',

@@ -1,12 +1,8 @@
 import { isDeviceName, type ZramNodeFolder } from '../../constants/zram_commands.ts';
 import { parseDecimal } from './command_text.ts';
-import {
-  memAvailableBytes,
-  memTotalBytes,
-  normalizePath,
-  parseSwapAreas,
-  type SwapArea,
-} from './kernel_tables.ts';
+import { memAvailableBytes, memTotalBytes } from './kernel_tables.ts';
+import { normalizePath } from './swap_paths.ts';
+import { parseSwapAreas, type SwapArea } from './swap_table.ts';
 import { parseMounts, type MountEntry } from './storage_check.ts';
 
 /** What the algorithm file tells: "lzo [lz4] zstd", the bracketed one in use. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { Completer } from '../../../platform/completer.ts';
 import { dialogStack } from '../../../platform/dialogs.tsx';
+import { RootCommandError } from '../../../platform/errors.ts';
 import { PlatformException } from '../../../platform/method_channel.ts';
 import {
   setNoticePresenter,
@@ -110,7 +111,12 @@ describe('runBehindLoadingDialog', () => {
       () =>
         new Promise<void>((_, reject) =>
           progress.signal.addEventListener('abort', () =>
-            reject(new PlatformException('cancelled', 'The operation was cancelled.')),
+            reject(
+              new RootCommandError('dd', {
+                reason: 'cancelled',
+                message: 'The operation was cancelled.',
+              }),
+            ),
           ),
         ),
       { dismissible: false, progress },
@@ -124,7 +130,13 @@ describe('runBehindLoadingDialog', () => {
   it('tells a cancel that nobody asked for (the host let the operation go)', async () => {
     const progress = new OperationProgress();
     const running = runBehindLoadingDialog(
-      () => Promise.reject(new PlatformException('cancelled', 'The operation has already ended.')),
+      () =>
+        Promise.reject(
+          new RootCommandError('dd', {
+            reason: 'cancelled',
+            message: 'The operation has already ended.',
+          }),
+        ),
       { dismissible: false, progress },
     );
     expect(await running).toBe(false);

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { Completer } from '../../../platform/completer.ts';
+import { isCancelled } from '../../../platform/errors.ts';
 import { showDialog } from '../../../platform/dialogs.tsx';
 import { reportFailure } from '../utils/failure_words.ts';
 import { lazyComponent } from '../../../platform/lazy_component.tsx';
@@ -50,8 +51,4 @@ export async function runBehindLoadingDialog(
     operationDone.complete();
     model.dispose();
   }
-}
-
-function isCancelled(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'cancelled';
 }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { messageOf } from '../../../platform/errors.ts';
-import { SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
+import { maxSwappiness, SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
 
 /** The swappiness dialog: the value on the slider, and applying it. */
 export class ChangeSwappinessProvider extends ChangeNotifier {
@@ -28,7 +28,7 @@ export class ChangeSwappinessProvider extends ChangeNotifier {
   }
 
   async fetchSwappiness(): Promise<void> {
-    this.swappiness = Math.min(await SwappinessHandler.fetchSwappiness(), 100);
+    this.swappiness = Math.min(await SwappinessHandler.fetchSwappiness(), maxSwappiness);
     this.notifyListeners();
   }
 

@@ -106,7 +106,10 @@ export class CreateSwapFileProvider extends ChangeNotifier {
     let created;
     try {
       created = await createSwapFile(
-        { sizeMb: this.size, ...(storagePath === undefined ? {} : { storagePath }) },
+        {
+          sizeMb: this.size,
+          ...(storagePath === undefined ? {} : { storagePath, storageLabel: this.chosenStorage }),
+        },
         options,
       );
     } catch (error) {

@@ -15,6 +15,7 @@ import { useScopedViewModel, useSelector } from '../../../../platform/view_model
 import { StatisticsDialogInjection } from '../../statistics_dialog/statistics_dialog_injection.ts';
 import { SwapPrioritiesDialogInjection } from '../../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
+import { autoApplyOnBootText } from '../../../core/utils/shared_words.ts';
 import { appBarSx, toggleIconSx } from './home_styles.ts';
 
 export interface HomeAppBarProps {
@@ -131,7 +132,7 @@ function OnBootAction() {
   const autoApplyOnBoot = useSelector(provider, selectAutoApplyOnBoot);
   const toggle = () => {
     provider.toggleAutoApplyOnBoot();
-    showToast(`Auto apply on boot is now ${provider.autoApplyOnBoot ? 'On' : 'Off'}`);
+    showToast(autoApplyOnBootText(provider.autoApplyOnBoot));
   };
   return (
     <ActionItem label="On Boot" pressed={autoApplyOnBoot} onClick={toggle}>

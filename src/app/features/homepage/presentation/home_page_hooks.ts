@@ -12,6 +12,7 @@ import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
 import type { LastBootProvider } from './last_boot_provider.ts';
 import type { MemoryProvider } from './memory_provider.ts';
+import type { PressureProvider } from './pressure_provider.ts';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import type { ZramProvider } from './zram_provider.ts';
 
@@ -33,6 +34,11 @@ export function useLastBoot(): LastBootProvider {
 /** Whether memory can take back a file's pages before it is turned off. */
 export function useMemory(): MemoryProvider {
   return useScopedViewModel(HomepageProvider).memory;
+}
+
+/** The memory pressure card's readings. */
+export function usePressure(): PressureProvider {
+  return useScopedViewModel(HomepageProvider).pressure;
 }
 
 /** The zRAM devices and their changes. */

@@ -1,9 +1,12 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
+import type { Clock } from '../../../../platform/clock.ts';
 import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
 import { onPageShown } from '../../../../platform/page_visibility.ts';
+import type { PressurePoint } from '../../../core/utils/pressure_points.ts';
 import { PendingWork } from '../../../../platform/pending_work.ts';
+import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
@@ -13,7 +16,11 @@ import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
 import { MemoryProvider } from './memory_provider.ts';
+import { PressureProvider } from './pressure_provider.ts';
 import { StrandedFilesProvider } from './stranded_files_provider.ts';
+import { SwappinessProvider } from './swappiness_provider.ts';
+import { kernelPath, swapFilePath } from '../../../core/utils/swap_paths.ts';
+import { switchFailureHeading } from '../../../core/utils/shared_words.ts';
 import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
@@ -25,7 +32,8 @@ const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, ke
  * The home screen: root, the swap files, the two app bar switches and the banner's pulse. Follows
  * what other clients store, and reads the kernel again when the page is shown. Its parts, made and
  * disposed with it: what the kernel says of each file, the files in the Moravex folders that no
- * record names, the last boot, the memory a file's pages need, and the zRAM devices.
+ * record names, the last boot, the memory a file's pages need, the zRAM devices, and the memory
+ * pressure, whose readings keep the kernel's word on each card and the swappiness up to date.
  */
 export class HomepageProvider extends ChangeNotifier {
   rootGranted = false;
@@ -42,6 +50,7 @@ export class HomepageProvider extends ChangeNotifier {
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
   readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
+  readonly pressure: PressureProvider;
 
   private pulseTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
@@ -50,8 +59,14 @@ export class HomepageProvider extends ChangeNotifier {
   private readonly changedMeanwhile = new Set<string>();
   private stopFollowingPage: (() => void) | undefined;
 
-  constructor() {
+  /** `clock` times the pressure card's readings. */
+  constructor(options: { clock?: Clock } = {}) {
     super();
+    this.pressure = new PressureProvider(
+      this.work,
+      (point) => this.followKernel(point),
+      options.clock,
+    );
     this.work.track(this.init()).catch((error: unknown) => {
       devLog(`chech: ${messageOf(error)}`);
     });
@@ -72,6 +87,7 @@ export class HomepageProvider extends ChangeNotifier {
       this.kernel.fetchKernelState();
       this.zram.fetchZram();
       this.boot.fetchLastBoot();
+      this.pressure.start();
     }
   }
 
@@ -84,6 +100,7 @@ export class HomepageProvider extends ChangeNotifier {
     this.boot.dispose();
     this.memory.dispose();
     this.zram.dispose();
+    this.pressure.dispose();
     super.dispose();
   }
 
@@ -94,6 +111,25 @@ export class HomepageProvider extends ChangeNotifier {
     this.stranded.fetchStrandedFiles();
     this.zram.fetchZram();
     this.boot.fetchLastBoot();
+    if (this.rootGranted) this.pressure.start();
+  }
+
+  /**
+   * A reading's swap table and swappiness, for the cards: a swapon, swapoff or sysctl made
+   * outside Moravex shows within a second or two. A file no card names that came or went from
+   * the table may have been removed too: the Moravex folders are looked at again.
+   */
+  private followKernel(point: PressurePoint): void {
+    if (point.swaps) {
+      const changed = this.kernel.followAreas(point.swaps, point.time);
+      const cards = new Set(
+        this.swapFiles.map((file) => kernelPath(file.path ?? '', file.name ?? '')),
+      );
+      if (changed.some((path) => !cards.has(path))) this.stranded.fetchStrandedFiles();
+    }
+    if (point.swappiness !== undefined && ServiceRegistry.isRegistered(SwappinessProvider)) {
+      ServiceRegistry.get(SwappinessProvider).follow(point.swappiness, point.time);
+    }
   }
 
   /** Resolves once nothing this view model started is still running. */
@@ -125,7 +161,7 @@ export class HomepageProvider extends ChangeNotifier {
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
-        const heading = `Could not turn ${turnOn ? 'on' : 'off'} ${file.name ?? ''}`;
+        const heading = switchFailureHeading(file.name ?? '', { on: turnOn });
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
@@ -257,7 +293,7 @@ function afterZramNotice(file: SwapFileModel, zramPriority: number): void {
 
 function namesOf(files: readonly SwapFileModel[]): string {
   return files
-    .map((file) => `${file.path ?? ''}${file.name ?? ''}`)
+    .map((file) => swapFilePath(file))
     .sort()
     .join('\n');
 }

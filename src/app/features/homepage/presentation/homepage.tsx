@@ -27,16 +27,17 @@ import { usePreloadOnceDrawn, useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
+import { PressureCard } from './pressure_card.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
+import { noRootText } from '../../../core/utils/shared_words.ts';
+import { swapFilePath } from '../../../core/utils/swap_paths.ts';
 import { ZramSection } from './zram_card.tsx';
 
 export type HomepageProps = Record<string, never>;
-
-const noRootText = 'Sorry, the app can not work without root.';
 
 const CreateSwapFileDialog = lazyDialog(() =>
   import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
@@ -113,9 +114,10 @@ function SwapFilesBlock() {
         </Box>
         <LastBootLine />
       </Centred>
-      {/* zRAM scrolls with the files, above them: on a phone the list keeps its room. */}
+      {/* The pressure and zRAM scroll with the files, above them: on a phone the list keeps its room. */}
       <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(shouldShowAds)}>
         <Box sx={homeSx.swapFilesList}>
+          <PressureCard />
           <ZramSection />
           <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
             Swap Files
@@ -142,7 +144,7 @@ function StrandedFiles() {
   return (
     <Stack spacing={1.5} sx={homeSx.strandedFiles}>
       {files.map((file) => (
-        <StrandedFileRow key={`${file.path}${file.name}`} file={file} />
+        <StrandedFileRow key={swapFilePath(file)} file={file} />
       ))}
     </Stack>
   );

@@ -5,7 +5,9 @@ import { messageOf } from '../../../../platform/errors.ts';
 import { isPageHidden } from '../../../../platform/page_visibility.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { normalizePath, type SwapArea } from '../../../core/utils/kernel_tables.ts';
+import { kernelPath } from '../../../core/utils/swap_paths.ts';
+import { normalizePath } from '../../../core/utils/swap_paths.ts';
+import type { SwapArea } from '../../../core/utils/swap_table.ts';
 import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 
 /** What the kernel says of one file: its area when on, null when off, undefined before a read. */
@@ -21,15 +23,35 @@ export class KernelStateProvider extends ChangeNotifier {
     () => !this.isDisposed,
   );
 
+  /** When the read under way, or the last one, began: readings older than that are behind it. */
+  private readFrom = 0;
+
   constructor(private readonly work: PendingWork) {
     super();
+  }
+
+  /**
+   * Takes the swap table of a reading taken at `time` (ms since the epoch), unless a read begun
+   * later has answered or may still. Returns the paths that came or went.
+   */
+  followAreas(areas: readonly SwapArea[], time: number): string[] {
+    if (this.isDisposed || time < this.readFrom) return [];
+    const before = this.kernelAreas;
+    if (before !== undefined && sameAreas(before, areas)) return [];
+    this.kernelAreas = areas;
+    this.notifyListeners();
+    if (before === undefined) return [];
+    const paths = (list: readonly SwapArea[]) => new Set(list.map((a) => normalizePath(a.path)));
+    const was = paths(before);
+    const is = paths(areas);
+    return [...was, ...is].filter((path) => was.has(path) !== is.has(path));
   }
 
   /** The kernel's word on `file`: its area when on, null when off, undefined before a read. */
   kernelStateOf(file: SwapFileModel): KernelState {
     if (!this.kernelAreas) return undefined;
-    const path = normalizePath(`${file.path ?? ''}/${file.name ?? ''}`);
-    return this.kernelAreas.find((area) => normalizePath(area.path) === path) ?? null;
+    const path = kernelPath(file.path ?? '', file.name ?? '');
+    return this.kernelAreas.find((area) => area.path === path) ?? null;
   }
 
   /**
@@ -42,6 +64,7 @@ export class KernelStateProvider extends ChangeNotifier {
   }
 
   private async readKernelState(): Promise<void> {
+    this.readFrom = Date.now();
     try {
       this.kernelAreas = await SwapHandler.fetchSwapAreas();
       this.notifyListeners();
@@ -49,4 +72,21 @@ export class KernelStateProvider extends ChangeNotifier {
       if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);
     }
   }
+}
+
+function sameAreas(a: readonly SwapArea[], b: readonly SwapArea[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((area, at) => {
+      const other = b[at];
+      return (
+        other !== undefined &&
+        area.path === other.path &&
+        area.type === other.type &&
+        area.sizeKb === other.sizeKb &&
+        area.usedKb === other.usedKb &&
+        area.priority === other.priority
+      );
+    })
+  );
 }

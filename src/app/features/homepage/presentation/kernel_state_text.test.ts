@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import type { SwapArea } from '../../../core/utils/kernel_tables.ts';
+import type { SwapArea } from '../../../core/utils/swap_table.ts';
 import { kernelLine, shortfallText } from './kernel_state_text.ts';
 
 const file = (activated?: boolean) =>

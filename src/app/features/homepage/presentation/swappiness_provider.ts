@@ -4,7 +4,7 @@ import { messageOf } from '../../../../platform/errors.ts';
 import { RootCommands } from '../../../constants/root_commands.ts';
 import { DataProvider, keys } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import { readSwappiness } from '../../../core/utils/swappiness_handler.ts';
+import { maxSwappiness, readSwappiness } from '../../../core/utils/swappiness_handler.ts';
 
 /** The swappiness card: the kernel's value, at most 100, read again when another client sets it. */
 export class SwappinessProvider extends ChangeNotifier {
@@ -13,6 +13,8 @@ export class SwappinessProvider extends ChangeNotifier {
   private reads = 0;
   private shownRead = 0;
   private early: Promise<void> | undefined;
+  /** When the last read began: readings older than that are behind it. */
+  private readFrom = 0;
 
   /**
    * Reads ahead, before the card is on the screen (with the start-up's other questions), so that
@@ -53,13 +55,23 @@ export class SwappinessProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Takes the kernel's value from a reading taken at `time`, unless a later read began. */
+  follow(value: number, time: number): void {
+    if (this.isDisposed || time < this.readFrom) return;
+    const shown = Math.min(value, 100);
+    if (shown === this.swappiness) return;
+    this.swappiness = shown;
+    this.notifyListeners();
+  }
+
   private async read({ inTurn }: { inTurn: boolean }): Promise<void> {
     const read = ++this.reads;
+    this.readFrom = Date.now();
     const output = await RootRunner.runCommand(RootCommands.readSwappiness, { inTurn });
     // A read begun earlier may answer later, with a value from before the change.
     if (read < this.shownRead) return;
     this.shownRead = read;
-    this.swappiness = Math.min(readSwappiness(output), 100);
+    this.swappiness = Math.min(readSwappiness(output), maxSwappiness);
     this.notifyListeners();
   }
 }

@@ -1,33 +1,35 @@
-import { format } from 'node:util';
+import { ChangeEvents } from '../../app/core/utils/change_events.ts';
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { devLog, setLogSink } from '../../platform/dev_log.ts';
+import { setConsoleSink, setLogSink } from '../../platform/dev_log.ts';
 import {
   KeyValueStore,
   type StoreBackend,
   type StoreContent,
 } from '../../platform/key_value_store.ts';
-import { installHostConnection } from '../../platform/method_channel.ts';
-import { setToastPresenter } from '../../platform/toast.ts';
+import { setToastPresenter, type ToastOptions } from '../../platform/toast.ts';
+import { historyEventSink } from '../change_event_sink.ts';
 import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { createHost, type Host } from '../host_setup.ts';
-import { InProcessConnection } from '../in_process_connection.ts';
+import { installHostDomain } from '../host_domain.ts';
+import { PressureHistory } from '../pressure_history.ts';
 import type { CliHostSettings } from './command_line.ts';
 
 /**
- * The app's own code in this process, wired to the host's services as the boot entry is:
+ * The composition root of a page-less entry (each command line verb, boot): the domain in this
+ * process, over the host's leases and settings file directly, then the settings flushed.
  *
- *   await withApp(settings, async (app) => {
+ *   await withDomain(settings, async () => {
  *     DataProvider.fetchSwapFiles(); // the page's reads and writes, on the same files
+ *     await SwapHandler.switchSwapFile(file, { on: true });
  *   });
  */
-export interface AppSession {
+export interface DomainSession {
   readonly host: Host;
-  readonly connection: InProcessConnection;
-  /** Every toast the app showed, in order. */
-  readonly toasts: string[];
+  /** False only for a read-only run whose data folder is missing (and left so). */
+  readonly dataFolder: boolean;
 }
 
-export interface AppOptions {
+export interface DomainOptions {
   /** Open the settings before the work (the boot handler opens them itself). */
   openStore?: boolean;
   /** The verb only reads: a missing data folder is not made, and reads as empty settings. */
@@ -35,7 +37,9 @@ export interface AppOptions {
   /** Sees every developer log line, beside --verbose. */
   onLog?: (line: string) => void;
   /** Sees every toast as it is shown. */
-  onToast?: (text: string) => void;
+  onToast?: (text: string, options: ToastOptions) => void;
+  /** Who the changes of this run are in the pressure history: the command line unless boot. */
+  who?: 'command-line' | 'boot';
 }
 
 /** Remembers why the last save failed, which the store itself only logs. */
@@ -62,50 +66,48 @@ class CheckedBackend implements StoreBackend {
   }
 }
 
-/** Runs `work` with the app wired up, then waits for the settings to reach the file. */
-export async function withApp<T>(
+/** Runs `work` with the domain's ports filled, then waits for the settings to reach the file. */
+export async function withDomain<T>(
   settings: CliHostSettings,
-  work: (app: AppSession) => T | Promise<T>,
-  options: AppOptions = {},
+  work: (session: DomainSession) => T | Promise<T>,
+  options: DomainOptions = {},
 ): Promise<T> {
   const there = await openDataFolder(settings.dataDir, trustedOwners(), {
     create: options.readOnly !== true,
   });
   const host = createHost(there ? settings : { ...settings, dataDirMissing: true });
-  const connection = new InProcessConnection(host.methods);
   const backend = new CheckedBackend(host.settings);
-  const toasts: string[] = [];
-  installHostConnection(connection);
-  KeyValueStore.installBackend(backend);
+  const uninstall = installHostDomain(host, backend);
+  ChangeEvents.installSink(
+    historyEventSink(new PressureHistory(settings.dataDir), options.who ?? 'command-line'),
+  );
   DataProvider.reset();
-  const previousToasts = setToastPresenter((text) => {
-    toasts.push(text);
-    options.onToast?.(text);
-  });
-  const previousLog = setLogSink((line) => {
+  const log = (line: string) => {
     if (settings.verbose) settings.log(line);
     options.onLog?.(line);
-  });
-  // stdout carries results (and --json); the app's console lines are developer log lines.
-  const consoleLog = console.log;
-  console.log = (...args: unknown[]) => devLog(format(...args));
+  };
+  const previousToasts = setToastPresenter((text, toast) => options.onToast?.(text, toast));
+  const previousLog = setLogSink(log);
+  // stdout carries results (and --json): console lines go with the developer log.
+  const previousConsole = setConsoleSink(log);
   try {
     if (options.openStore ?? true) await DataProvider.init();
     let result: T;
     try {
-      result = await work({ host, connection, toasts });
+      result = await work({ host, dataFolder: there });
     } finally {
       // Also after a failure: what was stored before it (a swappiness the kernel refused) stays.
       if (backend.loaded) await (await KeyValueStore.getInstance()).whenFlushed();
+      await ChangeEvents.settled();
     }
     if (backend.failure) throw backend.failure.error;
     return result;
   } finally {
-    console.log = consoleLog;
+    setConsoleSink(previousConsole);
     setLogSink(previousLog);
     setToastPresenter(previousToasts);
-    connection.close();
-    installHostConnection(undefined);
+    ChangeEvents.installSink(undefined);
+    uninstall();
     await host.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { RecorderClock } from '../pressure_recorder.ts';
+import type { Clock } from '../clock.ts';
 
 interface Task {
   at: number;
@@ -6,7 +6,7 @@ interface Task {
 }
 
 /** A clock that moves only when told, running each timer that falls due on the way, in order. */
-export class ManualClock implements RecorderClock {
+export class ManualClock implements Clock {
   #time: number;
   #tasks: Task[] = [];
 

@@ -1,0 +1,51 @@
+import { join, resolve } from 'node:path';
+import { openDataFolder, trustedOwners } from '../folder_trust.ts';
+import { historyFolderName } from '../pressure_history.ts';
+import type { PressureRecorder } from '../pressure_recorder.ts';
+import { recordPressure } from '../record_pressure.ts';
+import { RootShells } from '../root_shells.ts';
+import type { Io } from './command_line.ts';
+import type { Invocation } from './verbs.ts';
+
+/**
+ * The data folder's recorder in the foreground, for a service: until Ctrl+C or SIGTERM, after
+ * which what it still holds is written. While another process records, it waits and says so.
+ * It needs the root shells alone: the app's code stays unloaded, which keeps a recorder that runs
+ * for days small.
+ */
+export async function run(invocation: Invocation, io: Io): Promise<number> {
+  const settings = invocation.host;
+  await openDataFolder(settings.dataDir, trustedOwners());
+  const shells = new RootShells(settings.shell, { log: settings.log });
+  const stop = new AbortController();
+  const end = () => stop.abort();
+  const stopListening = io.onInterrupt(end);
+  process.once('SIGTERM', end);
+  let recorder: PressureRecorder | undefined;
+  try {
+    await recordPressure({
+      dataDir: settings.dataDir,
+      signal: stop.signal,
+      read: (command, options) => shells.alongside('root').run(command, options),
+      log: (line) => io.err(`moravex: ${line}`),
+      onRecording: (started) => {
+        recorder = started;
+        io.out(
+          `Recording the memory pressure every second into ` +
+            `${join(resolve(settings.dataDir), historyFolderName)}/; Ctrl+C stops.`,
+        );
+      },
+    });
+  } finally {
+    stopListening();
+    process.off('SIGTERM', end);
+    await shells.close();
+  }
+  if (!recorder) {
+    io.out('Stopped waiting.');
+  } else {
+    const { samples } = recorder.counts();
+    io.out(`Stopped recording after ${samples} readings; every one is written.`);
+  }
+  return 0;
+}
