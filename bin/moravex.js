@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../dist/node/host/cli.js', import.meta.url);
+const entry = new URL('../dist/node/cli/cli.js', import.meta.url);
 if (!existsSync(entry)) {
   process.stderr.write('moravex: not built yet; run `npm run build` in the project folder\n');
   process.exit(1);

@@ -24,6 +24,11 @@ export function buildForTests({ web = false } = {}) {
       [tsc, '-p', join(project, 'tsconfig.node.json'), '--outDir', join(root, 'dist', 'node')],
       { stdio: 'inherit', cwd: project },
     );
+    execFileSync(
+      process.execPath,
+      [join(project, 'scripts', 'bundle_cli.mjs'), join(root, 'dist', 'node')],
+      { stdio: 'inherit', cwd: project },
+    );
     if (web) {
       const vite = join(project, 'node_modules', 'vite', 'bin', 'vite.js');
       execFileSync(

@@ -12,9 +12,10 @@
  * `<DialogHost />` renders them; mount it once, at the root of the app.
  */
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import type { DialogProps } from '@mui/material/Dialog';
 import { keyframes } from '@mui/material/styles';
 import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
+import { lazyComponent } from './lazy_component.tsx';
 import { useNotifier, useSelector, type Listenable } from './view_model_scope.tsx';
 
 export type { DialogHandle } from './dialog_stack.ts';
@@ -44,6 +45,12 @@ export interface StackedDialogContent {
   readonly wide: boolean;
   readonly visibility: DialogVisibility;
 }
+
+// The modal's code (focus trap, backdrop, transitions) is not needed until a dialog opens.
+const Dialog = lazyComponent<DialogProps>(
+  () => import('@mui/material/Dialog').then((module) => module.default),
+  { fallback: null, failure: () => null },
+);
 
 const alwaysVisible: DialogVisibility = { visible: true, version: 0, subscribe: () => () => {} };
 const selectVisible = (visibility: DialogVisibility) => visibility.visible;

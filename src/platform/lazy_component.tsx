@@ -25,15 +25,21 @@ export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { fallback, failure }: LazyOptions,
 ): ComponentType<P> {
-  // One fetch for every mount; `use` reads a settled promise at once.
+  // One fetch for every mount. Once the code is in it renders at once: a suspended mount, even
+  // for a settled promise, would show the fallback, and React holds a shown one for 300 ms.
   let loading: Promise<ComponentType<P>> | undefined;
+  let component: ComponentType<P> | undefined;
   const loaded = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (loadee) => (component = loadee),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  laterParts.add(loaded);
   function Loaded(props: P) {
-    const Loadee = use(loaded());
+    const Loadee = component ?? use(loaded());
     return <Loadee {...props} />;
   }
   function Lazy(props: P) {
@@ -46,6 +52,22 @@ export function lazyComponent<P extends object>(
     );
   }
   return Lazy;
+}
+
+/** Every lazy part's fetch, for `preloadLazyParts`. */
+const laterParts = new Set<() => Promise<unknown>>();
+
+/**
+ * Fetches the code of every lazy part now, so that none shows its fallback when it first opens.
+ * For once the first screen has drawn: until then the fetches would only slow it down. A fetch
+ * that fails is tried again when its part is shown.
+ */
+export function preloadLazyParts(): void {
+  for (const load of laterParts) {
+    load().catch((error: unknown) => {
+      devLog(`chech: Could not load a part of the page ahead: ${messageOf(error)}`);
+    });
+  }
 }
 
 /**

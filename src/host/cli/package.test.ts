@@ -17,6 +17,7 @@ const buildInputs = [
   'package.json',
   'package-lock.json',
   'bin',
+  'scripts',
   'src',
   'public',
   'index.html',
@@ -78,6 +79,7 @@ describe('the packed tarball', () => {
     expect(files).toContain('package/bin/moravex.js');
     expect(files).toContain('package/dist/web/index.html');
     expect(files).toContain('package/dist/node/host/cli.js');
+    expect(files).toContain('package/dist/node/cli/cli.js');
     expect(
       files.filter((file) => /^package\/(src|node_modules)\/|testing|\.test\./.test(file)),
     ).toEqual([]);

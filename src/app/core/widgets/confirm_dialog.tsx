@@ -3,7 +3,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { showDialog } from '../../../platform/dialogs.tsx';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -28,16 +27,4 @@ export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDi
       </DialogActions>
     </>
   );
-}
-
-/**
- * Asks, and returns true only for the confirming button; a tap outside or back is no.
- *
- *   if (await confirmFirst({ title, text, confirmLabel: 'Turn off' })) turnOff();
- */
-export async function confirmFirst(props: Omit<ConfirmDialogProps, 'onAnswer'>): Promise<boolean> {
-  const dialog = showDialog<boolean>(({ close }) => (
-    <ConfirmDialog {...props} onAnswer={(confirmed) => close(confirmed)} />
-  ));
-  return (await dialog.result) === true;
 }

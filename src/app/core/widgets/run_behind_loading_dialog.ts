@@ -3,9 +3,16 @@ import { Completer } from '../../../platform/completer.ts';
 import { isCancelled } from '../../../platform/errors.ts';
 import { showDialog } from '../../../platform/dialogs.tsx';
 import { reportFailure } from '../utils/failure_words.ts';
-import { LoadingDialog } from './loading_dialog.tsx';
+import { lazyComponent } from '../../../platform/lazy_component.tsx';
+import type { LoadingDialogProps } from './loading_dialog.tsx';
 import { LoadingDialogModel } from './loading_dialog_model.ts';
 import type { OperationProgress } from './operation_progress.ts';
+
+// Out of sight for its first 300 ms: its code comes meanwhile, so it needs no fallback.
+const LoadingDialog = lazyComponent<LoadingDialogProps>(
+  () => import('./loading_dialog.tsx').then((module) => module.LoadingDialog),
+  { fallback: null, failure: () => null },
+);
 
 export interface LoadingDialogOptions {
   /** Whether a tap outside closes the loading dialog while the operation goes on. */
@@ -27,7 +34,12 @@ export async function runBehindLoadingDialog(
   const model = new LoadingDialogModel();
   model.start();
   const props = progress ? { operationDone, model, progress } : { operationDone, model };
-  showDialog(() => createElement(LoadingDialog, props), { dismissible, visibility: model });
+  const dialog = showDialog(() => createElement(LoadingDialog, props), {
+    dismissible,
+    visibility: model,
+  });
+  // The dialog closes itself; this also closes it when its code could not be fetched.
+  operationDone.whenComplete(() => dialog.close());
   try {
     // Started before this function first yields, so its commands queue ahead of what follows.
     await operation();

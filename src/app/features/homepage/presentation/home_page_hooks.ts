@@ -5,6 +5,8 @@
  *   const record = useSelector(useLastBoot(), selectLastBoot);
  *   const stranded = useStrandedFiles(); // for its operations
  */
+import { useEffect } from 'react';
+import { preloadLazyParts } from '../../../../platform/lazy_component.tsx';
 import { useScopedViewModel } from '../../../../platform/view_model_scope.tsx';
 import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
@@ -42,4 +44,24 @@ export function usePressure(): PressureProvider {
 /** The zRAM devices and their changes. */
 export function useZram(): ZramProvider {
   return useScopedViewModel(HomepageProvider).zram;
+}
+
+/**
+ * Once the home screen shows what it first read, and that frame is drawn, the dialogs' code is
+ * fetched: a first open then shows its content at once, not a spinner.
+ */
+export function usePreloadOnceDrawn(provider: HomepageProvider): void {
+  useEffect(() => {
+    let live = true;
+    void provider.whenIdle().then(() => {
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          if (live) preloadLazyParts();
+        });
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [provider]);
 }

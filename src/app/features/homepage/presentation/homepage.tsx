@@ -23,7 +23,7 @@ import {
 } from '../../../../platform/view_model_scope.tsx';
 import { bannerPlacementId } from '../../../build_settings.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
-import { useStrandedFiles } from './home_page_hooks.ts';
+import { usePreloadOnceDrawn, useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_styles.ts';
 import { LastBootLine } from './last_boot_line.tsx';
@@ -64,6 +64,7 @@ const selectBannerAtFoot = (provider: HomepageProvider) =>
 /** The app's one page: root status, swappiness, the swap files, the banner, "Add Swap File". */
 export function Homepage(_props: HomepageProps) {
   const [provider] = useState(() => ServiceRegistry.get(HomepageProvider));
+  usePreloadOnceDrawn(provider);
   return (
     <ViewModelScope model={provider}>
       <Box sx={homeSx.page}>

@@ -15,7 +15,7 @@ import {
   ViewModelScope,
 } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
+import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { useMemory } from './home_page_hooks.ts';

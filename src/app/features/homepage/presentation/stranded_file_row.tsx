@@ -7,7 +7,7 @@ import AddTaskIcon from '@mui/icons-material/AddTask';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
-import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
+import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { useStrandedFiles } from './home_page_hooks.ts';

@@ -12,7 +12,7 @@ import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { useSelector } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
+import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { cardSx, SwapFileCardBody } from './card_styles.ts';

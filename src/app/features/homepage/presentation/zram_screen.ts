@@ -1,4 +1,4 @@
-import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
+import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import type { ZramScreen } from './zram_provider.ts';
 
