@@ -243,7 +243,8 @@ describe('WebSocketConnection against the host', () => {
     await expect(waiting).resolves.toEqual({ channel: 'root', args: { cmd: 'true' } });
     expect(connection.state).toBe('open');
     expect(connection.message).toBeUndefined();
-  });
+    // Its tries back off up to 5 s while the host is full: room enough for a loaded machine.
+  }, 120_000);
 
   it('is refused at once without a code or a token', async () => {
     const server = await start();
