@@ -40,7 +40,8 @@ export class MarkerPipe {
   run(command: string): Promise<string> {
     return new Promise((resolve, reject) => {
       this.#waiting = { resolve, reject };
-      this.#child.stdin.write(`${command}\necho ${this.#marker}\n`);
+      // As the host runs it: no command reads the shell's own stdin (`su` would start a shell there).
+      this.#child.stdin.write(`{ ${command}\n} </dev/null\necho ${this.#marker}\n`);
     });
   }
 

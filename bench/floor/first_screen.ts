@@ -71,6 +71,12 @@ async function lookForStrandedFiles(call: Call, folders: readonly string[]): Pro
         output: string;
         exitCode: number;
       }>;
+    // The route taken first, as the app does, so that the records it reads are the latest.
+    await call('root', 'ExecuteCommand', {
+      cmd: 'su',
+      lease,
+      what: 'looking in the Moravex folders',
+    });
     for (const folder of folders) {
       // Into the folder by its real path and a look at it, as the app does before it lists one.
       if ((await run(`cd -P "${folder}"`)).exitCode !== 0) continue;
