@@ -22,6 +22,8 @@ export async function runBoot(options: BootOptions): Promise<number> {
   const time = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   const failures: string[] = [];
   const fail = (line: string) => {
+    // Two operations that failed for one cause (a shell that cannot start) are one failure.
+    if (failures.includes(line)) return;
     failures.push(line);
     options.err(`moravex: ${line}`);
   };

@@ -267,6 +267,33 @@ describe('the changing verbs, where they cannot act', () => {
   });
 });
 
+describe('a root shell that cannot be started', () => {
+  const noShell = join(root, 'no-such-shell');
+  it.each([
+    ['create', '1'],
+    ['swappiness', '10'],
+    ['on', 'moravexswap0'],
+    ['off', 'moravexswap0'],
+    ['delete', 'moravexswap0'],
+    ['zram', 'on'],
+    ['list'],
+    ['status'],
+    ['boot'],
+  ])('is named as such by %j, once, and not as a lack of root', async (...args) => {
+    const { args: folders, data, internal } = setUp({});
+    const swapfiles = storedFiles(internal, 'moravexswap0');
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ autoApplyOnBoot: true, swapfiles }),
+    );
+    const result = await moravex([...args, ...folders, '--shell', noShell]);
+    expect(result).toMatchObject({
+      code: 1,
+      stderr: `moravex: The root shell could not be started: ${noShell} was not found.\n`,
+    });
+  });
+});
+
 describe('a swap file named as the page shows it', () => {
   const noRoot = 'Sorry, the app can not work without root.';
   it.each([
@@ -338,14 +365,14 @@ describe('moravex boot', () => {
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('Enabling Swaps.\nEnabled 0 swap files.\n');
     const lines = result.stderr.trimEnd().split('\n');
-    expect(lines).toHaveLength(3);
+    // Two steps failed, each told once: no count of the files tells the one again.
+    expect(lines).toHaveLength(2);
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^moravex: Could not set swappiness: \S/),
         expect.stringMatching(
           new RegExp(`^moravex: Could not enable ${internal}Moravex/moravexswap0: swapon: \\S`),
         ),
-        'moravex: Could not enable 1 swap files.',
       ]),
     );
 
@@ -363,7 +390,7 @@ describe('moravex boot', () => {
     expect(JSON.parse(status.stdout)).toMatchObject({ lastBoot: boot });
     const human = await moravex(['status', ...args]);
     expect(human.stdout).toContain(`Last boot: ${boot['time'] as string}, some of it failed:\n`);
-    expect(human.stdout).toContain('\n  Could not enable 1 swap files.\n');
+    expect(human.stdout).not.toContain('Could not enable 1 swap files.');
     // Each failure once, on stdout, and the last line ends as every line does.
     expect(human).toMatchObject({ code: 0, stderr: '' });
     for (const failure of boot['failures'] as string[]) {

@@ -557,10 +557,34 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
         expect.stringMatching(
           new RegExp(`^moravex: Could not enable ${place.folder}${hostile}: .*${why}`),
         ),
-        'moravex: Could not enable 1 swap files.',
       ]);
       expect(swapPriority(`${place.folder}moravexswap0`)).toBeDefined();
       expect(swapPriority(`${place.folder}moravexswap1`)).toBeDefined();
     },
   );
+
+  it('boot with one record whose file is gone counts it once, and never among those enabled', async () => {
+    const place = freshPlace();
+    makeSwapFileByHand(`${place.folder}moravexswap0`);
+    writeSettings(place.dataDir, {
+      autoApplyOnBoot: true,
+      swappiness: kernelSwappiness(),
+      swapfiles: recordsOf(place.folder, ['moravexswap0', 'moravexswap1']),
+    });
+    const boot = await moravex(['boot', ...place.args]);
+    expect(boot.code).toBe(1);
+    expect(boot.stdout).toContain('Enabled 1 swap files.\n');
+    const told = boot.stderr.trimEnd().split('\n');
+    expect(told).toEqual([
+      expect.stringMatching(new RegExp(`^moravex: Could not enable ${place.folder}moravexswap1: `)),
+    ]);
+    expect(swapPriority(`${place.folder}moravexswap0`)).toBeDefined();
+    const failures = told.map((line) => line.slice('moravex: '.length));
+    const status = await moravex(['status', '--json', ...place.args]);
+    expect(json(status)['lastBoot']).toMatchObject({ outcome: 'failed', failures });
+    const human = await moravex(['status', ...place.args]);
+    expect(human.stdout.split('\n').filter((line) => line.includes('Could not'))).toEqual(
+      failures.map((line) => `  ${line}`),
+    );
+  });
 });
