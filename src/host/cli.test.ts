@@ -267,6 +267,42 @@ describe('the changing verbs, where they cannot act', () => {
   });
 });
 
+describe('a file no record names', () => {
+  it.skipIf(!asRoot)(
+    'is not removed without --yes: remove says what it is, as the page asks',
+    async () => {
+      const { args, internal } = setUp({});
+      const path = `${internal}Moravex/notes.txt`;
+      writeFileSync(path, 'not swap');
+      const result = await moravex(['remove', 'notes.txt', ...args, '--shell', 'sh']);
+      expect(result).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          "moravex: Remove notes.txt? It is 1 KB, carries no swap signature, and no record names it: it may be someone's data. Removing deletes it for good. Nothing was removed; give --yes to remove it.\n",
+      });
+      expect(readFileSync(path, 'utf8')).toBe('not swap');
+      expect(await moravex(['adopt', 'notes.txt', ...args, '--shell', 'sh'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'moravex: Could not adopt notes.txt: it carries no swap signature.\n',
+      });
+      expect(await moravex(['remove', 'notes.txt', '--yes', ...args, '--shell', 'sh'])).toEqual({
+        code: 0,
+        stdout: 'Removed notes.txt.\n',
+        stderr: '',
+      });
+      expect(existsSync(path)).toBe(false);
+      expect(await moravex(['remove', 'notes.txt', '--yes', ...args, '--shell', 'sh'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          'moravex: No file named notes.txt is in a Moravex folder without a record; moravex list shows them.\n',
+      });
+    },
+  );
+});
+
 describe('a root shell that cannot be started', () => {
   const noShell = join(root, 'no-such-shell');
   it.each([
@@ -276,6 +312,8 @@ describe('a root shell that cannot be started', () => {
     ['off', 'moravexswap0'],
     ['delete', 'moravexswap0'],
     ['zram', 'on'],
+    ['adopt', 'old-swap'],
+    ['remove', 'old-swap', '--yes'],
     ['list'],
     ['status'],
     ['boot'],
@@ -339,6 +377,26 @@ describe('moravex boot', () => {
       stderr: '',
     });
     expect(record(data)).toMatchObject({ outcome: 'off', failures: [] });
+  });
+
+  it('--json prints the run as one document, the record it keeps', async () => {
+    const { args, data, internal } = setUp({});
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ autoApplyOnBoot: true, swapfiles: storedFiles(internal, 'moravexswap0') }),
+    );
+    const result = await moravex(['boot', '--json', ...args, '--shell', notRootShell]);
+    expect(result.code).toBe(1);
+    // Nothing but the document on stdout; each failure once in it, as on stderr.
+    expect(JSON.parse(result.stdout)).toEqual(record(data));
+    expect(record(data)).toMatchObject({
+      outcome: 'failed',
+      failures: result.stderr
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.slice('moravex: '.length)),
+    });
+    expect(record(data)['failures']).toHaveLength(2);
   });
 
   it('says so, and fails, when the settings folder cannot be used', async () => {
