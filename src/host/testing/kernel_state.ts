@@ -148,5 +148,8 @@ export async function holdKernel(): Promise<() => Promise<void>> {
   };
 }
 
-/** Generous: another file or run may hold the kernel for its whole run. */
-export const holdKernelTimeoutMs = 10 * 60 * 1000;
+/**
+ * Generous: another run beside this one holds the kernel for its whole browser suite, which
+ * takes a quarter of an hour on a loaded machine.
+ */
+export const holdKernelTimeoutMs = 40 * 60 * 1000;
