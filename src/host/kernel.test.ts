@@ -272,10 +272,10 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     );
     expect(result?.code).toBe(1);
     expect(result?.stdout).toBe('Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\n');
+    // The one failure once: no count of the files tells it again.
     expect(result?.stderr).toMatch(
-      new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S`, 'm'),
+      new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S[^\\n]*\\n$`),
     );
-    expect(result?.stderr).toMatch(/^moravex: Could not enable 1 swap files\.$/m);
   });
 });
 
