@@ -211,3 +211,16 @@ export function filesInFolder(host: RunningHost): string[] {
 export function folderArgs(host: RunningHost): string[] {
   return ['--data-dir', host.dataDir, '--internal-storage', host.internal];
 }
+
+/** The stored list of records of `names`, off, in the storage's Moravex folder. */
+export function recordsText(internal: string, sizeMb: number, names: readonly string[]): string {
+  const swapFiles = names.map((name, id) => ({
+    id,
+    name,
+    path: `${internal}Moravex/`,
+    size: sizeMb,
+    activated: false,
+    priority: null,
+  }));
+  return JSON.stringify({ swapFiles });
+}

@@ -8,7 +8,7 @@ import {
   swapFilesUnsupported,
   turnOffUnder,
 } from '../src/host/testing/kernel_state.ts';
-import { card, cardSwitch, setSwappinessFromPage, startCreation } from './clients.ts';
+import { card, cardSwitch, setSwappinessFromPage, startCreation, recordsText } from './clients.ts';
 import {
   asRoot,
   startHost,
@@ -21,17 +21,7 @@ import { boxOf, desktop, phone, settled, shoot } from './screens.ts';
 const notices = (page: Page) => page.locator('[aria-label="Notices"] .MuiAlert-root');
 const notice = (page: Page, heading: string) => notices(page).filter({ hasText: heading });
 
-function records(internal: string, ...names: string[]): string {
-  const swapFiles = names.map((name, id) => ({
-    id,
-    name,
-    path: `${internal}Moravex/`,
-    size: 1,
-    activated: false,
-    priority: null,
-  }));
-  return JSON.stringify({ swapFiles });
-}
+const records = (internal: string, ...names: string[]) => recordsText(internal, 1, names);
 
 test.describe('a notice ends when its cause does', () => {
   test.skip(!asRoot, 'Skipped: the home screen acts on swap files only with root.');

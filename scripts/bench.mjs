@@ -21,6 +21,7 @@ const benches = [
   ['hostile load', ['--expose-gc', 'dist/bench/bench/hostile_load.js']],
   ['command line', ['dist/bench/bench/command_line.js']],
   ['pressure recorder', ['dist/bench/bench/recorder_cost.js']],
+  ['swap governor', ['dist/bench/bench/governor_proof.js']],
   ['page speed', ['dist/bench/bench/page_speed.js']],
   ['history chart', ['dist/bench/bench/pressure_chart.js']],
 ].filter(([name]) => !flags.only || flags.only.split(',').includes(name));

@@ -5,7 +5,7 @@ import type { PressureHistory } from './pressure_history.ts';
 /** The changes this process makes, straight into the data folder's history, as `who` made them. */
 export function historyEventSink(
   history: Pick<PressureHistory, 'appendEvent'>,
-  who: Extract<PressureEventSource, 'command-line' | 'boot'>,
+  who: Extract<PressureEventSource, 'command-line' | 'boot' | 'governor'>,
   now: () => number = Date.now,
 ): ChangeEventSink {
   return {

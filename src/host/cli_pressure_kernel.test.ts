@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { waitUntil } from './testing/held_dd.ts';
 import {
   holdKernel,
   holdKernelTimeoutMs,
-  swapFilesUnsupported,
+  swapAndPsiUnsupported,
   turnOffUnder,
 } from './testing/kernel_state.ts';
 import { memoryGroup, type MemoryGroup } from './testing/memory_group.ts';
@@ -33,14 +33,7 @@ const minuteMs = 60_000;
 // The recorder writes each minute once it has ended: what the history shows lags up to one.
 const historyDeadlineMs = 4 * minuteMs;
 
-function whyNot(): string | undefined {
-  const swap = swapFilesUnsupported(root);
-  if (swap) return swap;
-  if (!existsSync('/proc/pressure/memory')) return 'this kernel has no PSI';
-  return undefined;
-}
-
-const unsupported = whyNot();
+const unsupported = swapAndPsiUnsupported(root);
 if (unsupported) console.warn(`Skipping the memory pressure kernel test: ${unsupported}`);
 
 let letKernelGo: (() => Promise<void>) | undefined;

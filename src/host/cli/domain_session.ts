@@ -39,7 +39,7 @@ export interface DomainOptions {
   /** Sees every toast as it is shown. */
   onToast?: (text: string, options: ToastOptions) => void;
   /** Who the changes of this run are in the pressure history: the command line unless boot. */
-  who?: 'command-line' | 'boot';
+  who?: 'command-line' | 'boot' | 'governor';
 }
 
 /** Remembers why the last save failed, which the store itself only logs. */

@@ -5,6 +5,7 @@ import type { PressureRecorder } from '../pressure_recorder.ts';
 import { recordPressure } from '../record_pressure.ts';
 import { RootShells } from '../root_shells.ts';
 import type { Io } from './command_line.ts';
+import { RecordGovernor } from './record_governor.ts';
 import type { Invocation } from './verbs.ts';
 
 /**
@@ -22,6 +23,7 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
   const stopListening = io.onInterrupt(end);
   process.once('SIGTERM', end);
   let recorder: PressureRecorder | undefined;
+  const governing = new RecordGovernor(settings, (line) => io.err(`moravex: governor: ${line}`));
   try {
     await recordPressure({
       dataDir: settings.dataDir,
@@ -30,6 +32,8 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
       log: (line) => io.err(`moravex: ${line}`),
       onRecording: (started) => {
         recorder = started;
+        // It resumes from its stored state, whenever it is on.
+        governing.attach(started);
         io.out(
           `Recording the memory pressure every second into ` +
             `${join(resolve(settings.dataDir), historyFolderName)}/; Ctrl+C stops.`,
@@ -37,6 +41,8 @@ export async function run(invocation: Invocation, io: Io): Promise<number> {
       },
     });
   } finally {
+    // What it is doing ends before the shells do.
+    await governing.stop();
     stopListening();
     process.off('SIGTERM', end);
     await shells.close();

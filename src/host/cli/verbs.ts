@@ -341,6 +341,43 @@ export const verbs: readonly VerbDefinition[] = [
     run: async (invocation, io) => (await import('./record.ts')).run(invocation, io),
   },
   {
+    name: 'governor',
+    synopsis:
+      '[on|off] [--max-total MB] [--step MB] [--keep-free MB|N%] [--storage internal|external] [--json]',
+    summary: 'print, or set and store, the swap governor: swap added under pressure, taken back',
+    details: [
+      'While it is on and a recorder runs (moravex record), the governor turns on a spare swap',
+      'file it made in advance when memory pressure rises while swap runs low, and deletes its',
+      'files again after the pressure has been quiet for a cooldown, within the limits given.',
+      'Without on or off it prints its state, limits, files and last actions. It never touches a',
+      'file it did not add; its files stay off at boot. After a failure it stops itself until it',
+      'is turned on again.',
+    ],
+    options: {
+      'max-total': { type: 'string' },
+      step: { type: 'string' },
+      'keep-free': { type: 'string' },
+      storage: { type: 'string' },
+      cooldown: { type: 'string' },
+      ...json,
+    },
+    optionHelp: [
+      ['--max-total MB', 'the most swap it adds in all, its spare included (default: 4096)'],
+      ['--step MB', 'the size of each file it adds (default: 512)'],
+      [
+        '--keep-free MB|N%',
+        'free space it leaves on the storage (default: the larger of 10% and 1024 MB)',
+      ],
+      ['--storage internal|external', 'where its files go (default: internal)'],
+      ['--cooldown SECONDS', 'quiet time before it takes a file back (default: 600)'],
+      jsonHelp,
+    ],
+    takesHostOptions: true,
+    argumentNames: ['on|off'],
+    requiredArguments: 0,
+    run: async (invocation, io) => (await import('./governor.ts')).run(invocation, io),
+  },
+  {
     name: 'on-boot',
     synopsis: '[on|off] [--json]',
     summary: 'print, or set and store, the "On Boot" switch',

@@ -96,14 +96,15 @@ export function swapFilesUnsupported(folder: string): string | undefined {
 const zram = '/sys/block/zram0';
 
 /**
- * Sets /dev/zram0 up as a small swap device at `priority`, when it is there and unused.
+ * Sets /dev/zram0 up as a small swap device (16 MB unless told) at `priority`, when it is there
+ * and unused.
  * Returns how to undo it, or why it could not.
  */
-export function setUpZram(priority: number): { restore(): void } | string {
+export function setUpZram(priority: number, sizeMb = 16): { restore(): void } | string {
   if (!asRoot) return 'not running as root';
   if (!existsSync(zram) || !existsSync('/dev/zram0')) return 'there is no /dev/zram0';
   if (readFileSync(`${zram}/disksize`, 'utf8').trim() !== '0') return '/dev/zram0 is in use';
-  writeFileSync(`${zram}/disksize`, `${16 << 20}`);
+  writeFileSync(`${zram}/disksize`, `${sizeMb << 20}`);
   const restore = () => {
     if (activeSwaps().some((area) => area.path === '/dev/zram0')) {
       execFileSync('swapoff', ['/dev/zram0']);
@@ -118,6 +119,13 @@ export function setUpZram(priority: number): { restore(): void } | string {
     return `/dev/zram0 could not be set up: ${messageOf(error).split('\n')[0]}`;
   }
   return { restore };
+}
+
+/** Why swap files and PSI cannot both be tried in `folder` here, or undefined when they can. */
+export function swapAndPsiUnsupported(folder: string): string | undefined {
+  const swap = swapFilesUnsupported(folder);
+  if (swap) return swap;
+  return existsSync('/proc/pressure/memory') ? undefined : 'this kernel has no PSI';
 }
 
 // Not the lock a developer may hold around a whole run with flock(1): that would wait for ever.

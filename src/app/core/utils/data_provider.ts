@@ -3,6 +3,12 @@ import { KeyValueStore, StoreTypeError } from '../../../platform/key_value_store
 import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { ZramConfigModel } from '../models/zram_config_model.ts';
+import {
+  emptyGovernorConfig,
+  governorConfigFromJson,
+  governorConfigToJson,
+  type GovernorConfig,
+} from '../models/governor_config_model.ts';
 import { ChangeEvents, changeWords } from './change_events.ts';
 import {
   priorityFromStoredText,
@@ -17,6 +23,7 @@ export const keys = {
   autoApplyOnBoot: 'autoApplyOnBoot',
   shouldShowAds: 'shouldShowAds',
   zramConfig: 'zramConfig',
+  governor: 'governor',
 } as const;
 
 /** The stored swap file list is there but does not read back; it is left as it is. */
@@ -27,6 +34,11 @@ export class StoredSwapFilesError extends Error {
 /** The stored zRAM set-up is there but does not read back; it is left as it is. */
 export class StoredZramConfigError extends Error {
   override readonly name = 'StoredZramConfigError';
+}
+
+/** The stored governor settings are there but do not read back; they are left as they are. */
+export class StoredGovernorError extends Error {
+  override readonly name = 'StoredGovernorError';
 }
 
 /** Told which stored keys changed, from this client's updates or from anyone else. */
@@ -47,6 +59,17 @@ function readSwapFiles(text: string): SwapFileModel[] {
   } catch (error) {
     throw new StoredSwapFilesError(
       `The stored swap file list could not be read: ${messageOf(error)}`,
+      { cause: error },
+    );
+  }
+}
+
+function readGovernorConfig(text: string): GovernorConfig {
+  try {
+    return governorConfigFromJson(text);
+  } catch (error) {
+    throw new StoredGovernorError(
+      `The stored governor settings could not be read: ${messageOf(error)}`,
       { cause: error },
     );
   }
@@ -161,6 +184,38 @@ export class DataProvider {
       return config.toJson();
     });
     return result as R;
+  }
+
+  /** The stored governor: off, with the defaults, when nothing is stored. */
+  static fetchGovernorConfig(): GovernorConfig {
+    const text = opened().getString(keys.governor);
+    return text === undefined ? emptyGovernorConfig() : readGovernorConfig(text);
+  }
+
+  /** Changes the governor as it is stored at this moment, as `updateSwapFiles` does the list. */
+  static async updateGovernorConfig<R>(change: (config: GovernorConfig) => R): Promise<R> {
+    let result: R | undefined;
+    await opened().update(keys.governor, (stored) => {
+      if (stored !== undefined && typeof stored !== 'string') {
+        throw new StoreTypeError(`The stored value for "${keys.governor}" is not a string.`);
+      }
+      const config = stored === undefined ? emptyGovernorConfig() : readGovernorConfig(stored);
+      result = change(config);
+      return governorConfigToJson(config);
+    });
+    return result as R;
+  }
+
+  /**
+   * A record gone is a file the governor no longer owns: a later file of the same name is not
+   * its to touch. Nothing is stored where no governor ever was.
+   */
+  static async forgetGovernedFile(name: string): Promise<void> {
+    if (opened().getString(keys.governor) === undefined) return;
+    await DataProvider.updateGovernorConfig((config) => {
+      config.files = config.files.filter((file) => file !== name);
+      if (config.spare === name) delete config.spare;
+    });
   }
 
   static fetchSwappiness(): number {

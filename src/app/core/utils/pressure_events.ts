@@ -18,6 +18,7 @@ export const changeEventKinds = [
   'swappiness',
   'priority',
   'zram',
+  'governor',
 ] as const;
 
 export type ChangeEventKind = (typeof changeEventKinds)[number];
@@ -27,7 +28,7 @@ export type PressureEventKind = ChangeEventKind | 'oom-kill' | 'lmk-kill' | 'rec
 
 /** Who made the change or the kill. */
 export type PressureEventSource =
-  'page' | 'command-line' | 'boot' | 'kernel' | 'low-memory-killer' | 'recorder';
+  'page' | 'command-line' | 'boot' | 'kernel' | 'low-memory-killer' | 'recorder' | 'governor';
 
 /** An event as its writer gives it: one of the known kinds and sources. */
 export interface NewPressureEvent extends PressureEvent {

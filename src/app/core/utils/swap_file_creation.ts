@@ -26,6 +26,10 @@ export interface CreationOptions {
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
   /** Aborting it ends dd; the host then removes the partial file. */
   signal?: AbortSignal;
+  /** The history's words for it, in place of the usual ones. */
+  eventText?: (name: string) => string;
+  /** Runs without a page's busy state: for work no one asked for just now. */
+  background?: boolean;
 }
 
 export const progressPollMs = 500;
@@ -98,12 +102,17 @@ export async function createSwapFile(
     {
       what: `creating a ${size} MB swap file`,
       ...(options.signal === undefined ? {} : { signal: options.signal }),
+      ...(options.background === undefined ? {} : { background: options.background }),
     },
   );
   const storage =
     request.storageLabel ??
     (request.storagePath === undefined ? internalStorageLabel : storagePath);
-  void ChangeEvents.record('create', changeWords.created(created.name ?? '', size, storage));
+  const name = created.name ?? '';
+  void ChangeEvents.record(
+    'create',
+    options.eventText?.(name) ?? changeWords.created(name, size, storage),
+  );
   return created;
 }
 

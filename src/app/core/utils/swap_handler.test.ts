@@ -396,6 +396,28 @@ describe('removeSwapFile', () => {
     expect(app.kernel.files.size).toBe(0);
   });
 
+  it.each([
+    {
+      what: 'forgets a file the governor added, so that a later file of its name is not its own',
+      governor: {
+        enabled: true,
+        files: ['moravexswap0', 'moravexswap1'],
+        spare: 'moravexswap0',
+        recent: [],
+      },
+      after: { enabled: true, files: ['moravexswap1'], recent: [] },
+    },
+    { what: 'stores no governor where none was', governor: undefined, after: undefined },
+  ])('$what', async ({ governor, after }) => {
+    const extra = governor === undefined ? {} : { governor: JSON.stringify(governor) };
+    app = await setUpApp(stored([swap0(), swap1()], extra));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    await SwapHandler.removeSwapFile(swap0());
+    await app.flushed();
+    const text = app.backend.content['governor'];
+    expect(text === undefined ? undefined : JSON.parse(text as string)).toEqual(after);
+  });
+
   it('changes the list as stored at that moment, not the copy this client last saw', async () => {
     app = await setUpApp(stored([swap0()]));
     app.kernel.addSwapFile(folder, 'moravexswap0');

@@ -134,14 +134,14 @@ export class SwapHandler {
   /** Turns the file on in the kernel; the stored list stays as it is. */
   static async enableSwapFile(
     file: SwapFileModel,
-    options: { priority?: number } & BackgroundOption = {},
+    options: { priority?: number; eventText?: string } & BackgroundOption = {},
   ): Promise<CommandOutcome> {
     const command = RootCommands.swapOn(file.name ?? '', options.priority);
     const outcome = await RootRunner.withRoute(
       (session) => switchIn(session, file, command, { on: true }),
       { background: options.background ?? false, what: `turning on ${file.name ?? ''}` },
     );
-    if (outcome.ok) recordSwitch(file, true, options.priority);
+    if (outcome.ok) recordSwitch(file, true, options.priority, options.eventText);
     return outcome;
   }
 
@@ -206,7 +206,10 @@ export class SwapHandler {
    * Turns the file off, removes it and its stored record. Throws "Could not delete NAME: " and
    * the reason, keeping the record, while the file may still be on the disk.
    */
-  static async removeSwapFile(file: SwapFileModel): Promise<void> {
+  static async removeSwapFile(
+    file: SwapFileModel,
+    options: { eventText?: string } & BackgroundOption = {},
+  ): Promise<void> {
     const commands = deletionCommands(file);
     await RootRunner.withRoute(
       async (session) => {
@@ -215,10 +218,11 @@ export class SwapHandler {
           const at = files.findIndex((entry) => entry.isSameFile(file));
           if (at >= 0) files.splice(at, 1);
         });
+        await DataProvider.forgetGovernedFile(file.name ?? '');
       },
-      { what: `deleting ${file.name ?? ''}` },
+      { background: options.background ?? false, what: `deleting ${file.name ?? ''}` },
     );
-    void ChangeEvents.record('delete', changeWords.deleted(file.name ?? ''));
+    void ChangeEvents.record('delete', options.eventText ?? changeWords.deleted(file.name ?? ''));
   }
 
   /**
@@ -286,11 +290,11 @@ export interface EnableReport {
   failures: EnableFailure[];
 }
 
-function recordSwitch(file: SwapFileModel, on: boolean, priority?: number): void {
+function recordSwitch(file: SwapFileModel, on: boolean, priority?: number, text?: string): void {
   const name = file.name ?? '';
   void ChangeEvents.record(
     on ? 'on' : 'off',
-    on ? changeWords.turnedOn(name, priority) : changeWords.turnedOff(name),
+    text ?? (on ? changeWords.turnedOn(name, priority) : changeWords.turnedOff(name)),
   );
 }
 

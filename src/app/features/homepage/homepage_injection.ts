@@ -1,5 +1,6 @@
 import { ServiceRegistry } from '../../../platform/service_registry.ts';
 import { HomepageProvider } from './presentation/home_page_provider.ts';
+import { GovernorProvider } from './presentation/governor_provider.ts';
 import { SwappinessProvider } from './presentation/swappiness_provider.ts';
 
 export class HomepageInjection {
@@ -10,6 +11,9 @@ export class HomepageInjection {
     }
     if (!ServiceRegistry.isRegistered(SwappinessProvider)) {
       ServiceRegistry.registerLazySingleton(SwappinessProvider, () => new SwappinessProvider());
+    }
+    if (!ServiceRegistry.isRegistered(GovernorProvider)) {
+      ServiceRegistry.registerLazySingleton(GovernorProvider, () => new GovernorProvider());
     }
   }
 }

@@ -32,6 +32,7 @@ import { RootGrantedCard } from './root_granted_card.tsx';
 import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
+import { GovernorCard } from './governor_card.tsx';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { noRootText } from '../../../core/utils/shared_words.ts';
 import { swapFilePath } from '../../../core/utils/swap_paths.ts';
@@ -118,6 +119,9 @@ function SwapFilesBlock() {
         <Box sx={homeSx.swapFilesList}>
           <PressureCard />
           <ZramSection />
+          <Box sx={{ mt: 1.5 }}>
+            <GovernorCard />
+          </Box>
           <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
             Swap Files
           </Typography>

@@ -16,6 +16,7 @@ import { confirmFirst } from '../../../core/widgets/confirm_dialog.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { cardSx, SwapFileCardBody } from './card_styles.ts';
+import { GovernorMark } from './governor_card.tsx';
 import { useKernelState, useMemory, useStrandedFiles } from './home_page_hooks.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
@@ -62,6 +63,7 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
           />
         </div>
         <KernelStateLine swapFile={swapFile} />
+        <GovernorMark name={swapFile.name} />
         <Divider />
         <div className="details">
           <p className="path">

@@ -1,0 +1,69 @@
+import Alert from '@mui/material/Alert';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useHostAvailable } from '../../../../platform/connection_status.tsx';
+import { useRegisteredViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { GovernorProvider, logGovernorFailure } from './governor_provider.ts';
+
+const startReading = (provider: GovernorProvider) => provider.read();
+const selectSummary = (provider: GovernorProvider) => provider.summary;
+const selectError = (provider: GovernorProvider) => provider.error;
+const selectOwned = (name: string | undefined) => (provider: GovernorProvider) =>
+  provider.owns(name);
+
+/** The swap governor: on or off, its limits or why it stopped, and what it did last. */
+export function GovernorCard() {
+  const provider = useRegisteredViewModel(GovernorProvider, startReading);
+  const summary = useSelector(provider, selectSummary);
+  const error = useSelector(provider, selectError);
+  const hostAvailable = useHostAvailable();
+  if (error !== undefined) return <Alert severity="error">{error}</Alert>;
+  if (!summary) return null;
+  return (
+    <Card component="section" aria-label="Swap governor" sx={{ px: 2, py: 1 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="body1" component="h2" sx={{ fontWeight: 500 }}>
+          Swap governor
+        </Typography>
+        <Switch
+          checked={summary.on}
+          disabled={!hostAvailable}
+          onChange={(_, on) => void provider.setOn(on).catch(logGovernorFailure)}
+          slotProps={{ input: { 'aria-label': 'Swap governor' } }}
+        />
+      </Stack>
+      {summary.stopped ? (
+        <Alert severity="warning" role="status">
+          {summary.state}
+        </Alert>
+      ) : (
+        <Typography variant="caption" color="textSecondary" component="p">
+          {summary.state}
+        </Typography>
+      )}
+      {summary.recent.length > 0 && (
+        <Stack component="ul" aria-label="Its last actions" sx={{ m: 0, mt: 0.5, pl: 2 }}>
+          {summary.recent.map((line, index) => (
+            <Typography key={index} component="li" variant="caption">
+              {line}
+            </Typography>
+          ))}
+        </Stack>
+      )}
+    </Card>
+  );
+}
+
+/** On a swap file's card: the governor added it, and turns it on and off itself. */
+export function GovernorMark({ name }: { name: string | undefined }) {
+  const provider = useRegisteredViewModel(GovernorProvider, startReading);
+  const owned = useSelector(provider, selectOwned(name));
+  if (!owned) return null;
+  return (
+    <Typography variant="caption" color="primary" role="note" sx={{ display: 'block', pb: 0.5 }}>
+      Added by the governor: it turns this file on and off itself; boot leaves it off.
+    </Typography>
+  );
+}
