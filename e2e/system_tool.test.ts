@@ -19,6 +19,7 @@ import { desktop, phone, shoot, shootBoth } from './screens.ts';
 import { SocketRoute } from './socket_route.ts';
 import {
   activeSwaps,
+  kernelSwappiness,
   setUpZram,
   swapFilesUnsupported,
   swapPriority,
@@ -585,6 +586,42 @@ test('the home screen tells the last boot, small, under the swappiness card', as
     await shoot(page, 'last-boot-phone');
     await page.setViewportSize(desktop);
     await shoot(page, 'last-boot-desktop');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a boot that could not turn one swap file on counts that once on the home screen', async ({
+  page,
+}) => {
+  test.skip(kernelUnsupported !== undefined, `Skipped: ${kernelUnsupported}.`);
+  // The record says on, and its file is gone: the one thing boot cannot do.
+  const host = await startHost({
+    settings: (internal) => ({
+      autoApplyOnBoot: true,
+      // As the kernel has it: boot sets it, and the kernel is shared.
+      swappiness: kernelSwappiness(),
+      swapfiles: storedFile(`${internal}Moravex/`, { activated: true }),
+    }),
+  });
+  try {
+    mkdirSync(`${host.internal}Moravex`, { recursive: true });
+    const boot = await moravex([
+      'boot',
+      '--data-dir',
+      host.dataDir,
+      '--internal-storage',
+      host.internal,
+    ]);
+    expect(boot.code).toBe(1);
+    expect(boot.stdout).toContain('Enabled 0 swap files.\n');
+    const failure = `Could not enable ${host.internal}Moravex/moravexswap0: `;
+    await page.setViewportSize(phone);
+    await page.goto(host.url);
+    const line = page.getByRole('region', { name: 'Last boot' });
+    await expect(line.getByText(/: 1 step failed\.$/)).toBeVisible();
+    await expect(line.getByText(failure, { exact: false })).toHaveCount(1);
+    await expect(line.getByText(/swap files\.$/)).toHaveCount(0);
   } finally {
     await host.stop();
   }

@@ -4,7 +4,7 @@ import { MethodChannel } from '../platform/method_channel.ts';
 import { showToast } from '../platform/toast.ts';
 import { DataProvider } from './core/utils/data_provider.ts';
 import { rootShell } from './core/utils/root_shell_port.ts';
-import { enableFailureText, notEnabledText, SwapHandler } from './core/utils/swap_handler.ts';
+import { enableFailureText, SwapHandler } from './core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from './core/utils/swappiness_handler.ts';
 import { ZramHandler } from './core/utils/zram_handler.ts';
 
@@ -32,8 +32,8 @@ export class BackgroundChannel {
   /** What ended an operation before its outcome: it could not go on. */
   readonly failures: Error[] = [];
   /**
-   * Hears, from the operations' outcomes, of each thing that did not go through as it happens:
-   * a zRAM device not set up, a swap file that stayed off, how many did, a swappiness refused.
+   * Hears, from the operations' outcomes, of each thing that did not go through as it happens,
+   * once: a zRAM device not set up, a swap file that stayed off, a swappiness refused.
    */
   onFailure: ((text: string) => void) | undefined;
   /** Hears of each stored zRAM device that could not be set up or turned off. */
@@ -67,10 +67,8 @@ export class BackgroundChannel {
    */
   private async enableAll(tell: (text: string) => void): Promise<void> {
     if (ZramHandler.hasStoredSetUp()) await this.applyStoredZram(tell);
-    const report = await SwapHandler.enableSwaps({
-      onFailure: (failure) => tell(enableFailureText(failure)),
-    });
-    if (report.failures.length > 0) tell(notEnabledText(report.failures.length));
+    // Each file that stayed off is told once: a count of them would tell them again.
+    await SwapHandler.enableSwaps({ onFailure: (failure) => tell(enableFailureText(failure)) });
   }
 
   /** Never in the way of the swap files: what fails is told, and boot goes on. */

@@ -8,6 +8,8 @@ import { writeLastBoot, type LastBootRecord } from './last_boot.ts';
 
 export interface BootOptions extends CliHostSettings {
   out: (line: string) => void;
+  /** Given: what was done is not told line by line; the run's record is printed, as one document. */
+  json?: (record: LastBootRecord) => void;
   /** Where failures are told, one line each. */
   err: (line: string) => void;
 }
@@ -22,6 +24,8 @@ export async function runBoot(options: BootOptions): Promise<number> {
   const time = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   const failures: string[] = [];
   const fail = (line: string) => {
+    // Two operations that failed for one cause (a shell that cannot start) are one failure.
+    if (failures.includes(line)) return;
     failures.push(line);
     options.err(`moravex: ${line}`);
   };
@@ -29,7 +33,8 @@ export async function runBoot(options: BootOptions): Promise<number> {
     await openDataFolder(options.dataDir, trustedOwners());
   } catch (error) {
     // Nothing is recorded in a folder that cannot be trusted.
-    options.err(`moravex: could not open the settings: ${oneLine(error)}`);
+    fail(`could not open the settings: ${oneLine(error)}`);
+    options.json?.({ time, outcome: 'failed', failures });
     return 1;
   }
   let autoApplyOnBoot = false;
@@ -56,7 +61,7 @@ export async function runBoot(options: BootOptions): Promise<number> {
         who: 'boot',
         // What failed is told from the outcomes above.
         onToast: (text, { failure }) => {
-          if (!failure) options.out(text);
+          if (!failure && !options.json) options.out(text);
         },
       },
     );
@@ -65,11 +70,14 @@ export async function runBoot(options: BootOptions): Promise<number> {
   }
   const outcome: LastBootRecord['outcome'] =
     failures.length > 0 ? 'failed' : autoApplyOnBoot ? 'ok' : 'off';
+  const record = { time, outcome, failures };
+  let status = failures.length > 0 ? 1 : 0;
   try {
-    await writeLastBoot(options.dataDir, { time, outcome, failures });
+    await writeLastBoot(options.dataDir, record);
   } catch (error) {
     options.err(`moravex: could not record this boot in ${options.dataDir}: ${oneLine(error)}`);
-    return 1;
+    status = 1;
   }
-  return failures.length > 0 ? 1 : 0;
+  options.json?.(record);
+  return status;
 }

@@ -267,6 +267,71 @@ describe('the changing verbs, where they cannot act', () => {
   });
 });
 
+describe('a file no record names', () => {
+  it.skipIf(!asRoot)(
+    'is not removed without --yes: remove says what it is, as the page asks',
+    async () => {
+      const { args, internal } = setUp({});
+      const path = `${internal}Moravex/notes.txt`;
+      writeFileSync(path, 'not swap');
+      const result = await moravex(['remove', 'notes.txt', ...args, '--shell', 'sh']);
+      expect(result).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          "moravex: Remove notes.txt? It is 1 KB, carries no swap signature, and no record names it: it may be someone's data. Removing deletes it for good. Nothing was removed; give --yes to remove it.\n",
+      });
+      expect(readFileSync(path, 'utf8')).toBe('not swap');
+      expect(await moravex(['adopt', 'notes.txt', ...args, '--shell', 'sh'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: 'moravex: Could not adopt notes.txt: it carries no swap signature.\n',
+      });
+      expect(await moravex(['remove', 'notes.txt', '--yes', ...args, '--shell', 'sh'])).toEqual({
+        code: 0,
+        stdout: 'Removed notes.txt.\n',
+        stderr: '',
+      });
+      expect(existsSync(path)).toBe(false);
+      expect(await moravex(['remove', 'notes.txt', '--yes', ...args, '--shell', 'sh'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          'moravex: No file named notes.txt is in a Moravex folder without a record; moravex list shows them.\n',
+      });
+    },
+  );
+});
+
+describe('a root shell that cannot be started', () => {
+  const noShell = join(root, 'no-such-shell');
+  it.each([
+    ['create', '1'],
+    ['swappiness', '10'],
+    ['on', 'moravexswap0'],
+    ['off', 'moravexswap0'],
+    ['delete', 'moravexswap0'],
+    ['zram', 'on'],
+    ['adopt', 'old-swap'],
+    ['remove', 'old-swap', '--yes'],
+    ['list'],
+    ['status'],
+    ['boot'],
+  ])('is named as such by %j, once, and not as a lack of root', async (...args) => {
+    const { args: folders, data, internal } = setUp({});
+    const swapfiles = storedFiles(internal, 'moravexswap0');
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ autoApplyOnBoot: true, swapfiles }),
+    );
+    const result = await moravex([...args, ...folders, '--shell', noShell]);
+    expect(result).toMatchObject({
+      code: 1,
+      stderr: `moravex: The root shell could not be started: ${noShell} was not found.\n`,
+    });
+  });
+});
+
 describe('a swap file named as the page shows it', () => {
   const noRoot = 'Sorry, the app can not work without root.';
   it.each([
@@ -314,6 +379,26 @@ describe('moravex boot', () => {
     expect(record(data)).toMatchObject({ outcome: 'off', failures: [] });
   });
 
+  it('--json prints the run as one document, the record it keeps', async () => {
+    const { args, data, internal } = setUp({});
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ autoApplyOnBoot: true, swapfiles: storedFiles(internal, 'moravexswap0') }),
+    );
+    const result = await moravex(['boot', '--json', ...args, '--shell', notRootShell]);
+    expect(result.code).toBe(1);
+    // Nothing but the document on stdout; each failure once in it, as on stderr.
+    expect(JSON.parse(result.stdout)).toEqual(record(data));
+    expect(record(data)).toMatchObject({
+      outcome: 'failed',
+      failures: result.stderr
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.slice('moravex: '.length)),
+    });
+    expect(record(data)['failures']).toHaveLength(2);
+  });
+
   it('says so, and fails, when the settings folder cannot be used', async () => {
     const notAFolder = join(root, 'file');
     writeFileSync(notAFolder, '');
@@ -338,14 +423,14 @@ describe('moravex boot', () => {
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('Enabling Swaps.\nEnabled 0 swap files.\n');
     const lines = result.stderr.trimEnd().split('\n');
-    expect(lines).toHaveLength(3);
+    // Two steps failed, each told once: no count of the files tells the one again.
+    expect(lines).toHaveLength(2);
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^moravex: Could not set swappiness: \S/),
         expect.stringMatching(
           new RegExp(`^moravex: Could not enable ${internal}Moravex/moravexswap0: swapon: \\S`),
         ),
-        'moravex: Could not enable 1 swap files.',
       ]),
     );
 
@@ -363,7 +448,7 @@ describe('moravex boot', () => {
     expect(JSON.parse(status.stdout)).toMatchObject({ lastBoot: boot });
     const human = await moravex(['status', ...args]);
     expect(human.stdout).toContain(`Last boot: ${boot['time'] as string}, some of it failed:\n`);
-    expect(human.stdout).toContain('\n  Could not enable 1 swap files.\n');
+    expect(human.stdout).not.toContain('Could not enable 1 swap files.');
     // Each failure once, on stdout, and the last line ends as every line does.
     expect(human).toMatchObject({ code: 0, stderr: '' });
     for (const failure of boot['failures'] as string[]) {

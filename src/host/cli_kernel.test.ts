@@ -557,10 +557,108 @@ describe.skipIf(unsupported)('the command line beside other clients, on the real
         expect.stringMatching(
           new RegExp(`^moravex: Could not enable ${place.folder}${hostile}: .*${why}`),
         ),
-        'moravex: Could not enable 1 swap files.',
       ]);
       expect(swapPriority(`${place.folder}moravexswap0`)).toBeDefined();
       expect(swapPriority(`${place.folder}moravexswap1`)).toBeDefined();
     },
   );
+
+  it('boot with one record whose file is gone counts it once, and never among those enabled', async () => {
+    const place = freshPlace();
+    makeSwapFileByHand(`${place.folder}moravexswap0`);
+    writeSettings(place.dataDir, {
+      autoApplyOnBoot: true,
+      swappiness: kernelSwappiness(),
+      swapfiles: recordsOf(place.folder, ['moravexswap0', 'moravexswap1']),
+    });
+    const boot = await moravex(['boot', ...place.args]);
+    expect(boot.code).toBe(1);
+    expect(boot.stdout).toContain('Enabled 1 swap files.\n');
+    const told = boot.stderr.trimEnd().split('\n');
+    expect(told).toEqual([
+      expect.stringMatching(new RegExp(`^moravex: Could not enable ${place.folder}moravexswap1: `)),
+    ]);
+    expect(swapPriority(`${place.folder}moravexswap0`)).toBeDefined();
+    const failures = told.map((line) => line.slice('moravex: '.length));
+    const status = await moravex(['status', '--json', ...place.args]);
+    expect(json(status)['lastBoot']).toMatchObject({ outcome: 'failed', failures });
+    const human = await moravex(['status', ...place.args]);
+    expect(human.stdout.split('\n').filter((line) => line.includes('Could not'))).toEqual(
+      failures.map((line) => `  ${line}`),
+    );
+  });
+
+  it('adopt and remove deal with the files no record names, as the page does', async () => {
+    const place = freshPlace();
+    makeSwapFileByHand(`${place.folder}old-swap`);
+    makeSwapFileByHand(`${place.folder}older-swap`);
+    execFileSync('swapon', [`${place.folder}older-swap`]);
+    const adopted = await moravex(['adopt', 'old-swap', '--json', ...place.args]);
+    expect(adopted.code, adopted.stderr).toBe(0);
+    expect(json(adopted)).toEqual({
+      swapFile: {
+        id: 0,
+        name: 'old-swap',
+        path: place.folder,
+        sizeMb: 1,
+        activated: false,
+        on: false,
+        file: 'present',
+        priority: null,
+        usedKb: null,
+      },
+    });
+    // A swap area the kernel uses: it says so, and removes nothing without --yes.
+    const asked = await moravex(['remove', 'older-swap', ...place.args]);
+    expect(asked).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'moravex: Remove older-swap? It is 1 MB, a swap area the kernel uses now, and no record names it. Removing turns it off first, which brings its pages back into memory, and deletes it for good. Nothing was removed; give --yes to remove it.\n',
+    });
+    expect(swapPriority(`${place.folder}older-swap`)).toBeDefined();
+    const removed = await moravex(['remove', 'older-swap', '--yes', '--json', ...place.args]);
+    expect(removed.code, removed.stderr).toBe(0);
+    expect(json(removed)).toEqual({
+      removed: {
+        name: 'older-swap',
+        path: place.folder,
+        sizeBytes: 1 << 20,
+        swapSignature: true,
+        on: true,
+      },
+    });
+    expect(swapPriority(`${place.folder}older-swap`)).toBeUndefined();
+    expect(existsSync(`${place.folder}older-swap`)).toBe(false);
+    expect(await place.list()).toEqual({
+      swapFiles: [expect.objectContaining({ name: 'old-swap' })],
+      notManaged: [],
+    });
+  });
+
+  it('on, off and delete --json print the outcome as one document', async () => {
+    const place = freshPlace();
+    expect((await moravex(['create', '1', ...place.args])).code).toBe(0);
+    const file = { id: 0, name: 'moravexswap0', path: place.folder, sizeMb: 1, file: 'present' };
+    const on = await moravex(['on', 'MORAVEXSWAP0', '--json', ...place.args]);
+    expect(on.code, on.stderr).toBe(0);
+    expect(json(on)).toEqual({
+      swapFile: {
+        ...file,
+        activated: true,
+        on: true,
+        priority: swapPriority(`${place.folder}moravexswap0`),
+        usedKb: expect.any(Number),
+      },
+    });
+    const off = await moravex(['off', 'moravexswap0', '--json', ...place.args]);
+    expect(json(off)).toEqual({
+      swapFile: { ...file, activated: false, on: false, priority: null, usedKb: null },
+    });
+    expect(await moravex(['delete', 'moravexswap0', '--json', ...place.args])).toEqual({
+      code: 0,
+      stdout: `${JSON.stringify({ deleted: { name: 'moravexswap0', path: place.folder } }, null, 2)}\n`,
+      stderr: '',
+    });
+  });
 });

@@ -272,10 +272,13 @@ describe.skipIf(unsupported)('moravex boot on the real kernel', () => {
     );
     expect(result?.code).toBe(1);
     expect(result?.stdout).toBe('Enabling Swaps.\nSet Swappiness\nEnabled 1 swap files.\n');
-    expect(result?.stderr).toMatch(
-      new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S`, 'm'),
-    );
-    expect(result?.stderr).toMatch(/^moravex: Could not enable 1 swap files\.$/m);
+    // The one failure once: no count of the files tells it again.
+    const told = (result?.stderr ?? '').split('\n').filter((line) => line.startsWith('moravex: '));
+    expect(told).toEqual([
+      expect.stringMatching(
+        new RegExp(`^moravex: Could not enable ${bootFolder}moravexswap5: \\S`),
+      ),
+    ]);
   });
 });
 

@@ -51,8 +51,9 @@ export class LeasesRootShell implements RootShellPort {
     return this.#leases.cancel(this.#caller, lease);
   }
 
+  /** A shell that could not be started throws: where there is no page, it is not "no root". */
   isRooted(): Promise<boolean> {
-    return this.#leases.isRooted();
+    return this.#leases.isRooted({ shellFailure: 'throw' });
   }
 
   /** Ends what this caller still holds: its operations' undos run, the lock is let go. */

@@ -64,14 +64,21 @@ export class RootShells {
     });
   }
 
-  /** Whether the foreground shell runs as uid 0; a shell that cannot answer in time is not root now. */
-  async isRooted(where: 'primary' | 'alongside' = 'primary'): Promise<boolean> {
+  /**
+   * Whether the foreground shell runs as uid 0; a shell that cannot answer in time is not root now.
+   * With `shellFailure: 'throw'`, a shell that could not be started (or ended) is told as such.
+   */
+  async isRooted(
+    where: 'primary' | 'alongside' = 'primary',
+    { shellFailure = 'false' }: { shellFailure?: 'false' | 'throw' } = {},
+  ): Promise<boolean> {
     try {
       const result = await this.check('id -u', where);
       return result.exitCode === 0 && result.output.trim() === '0';
     } catch (error) {
       if (!(error instanceof RootCommandError)) throw error;
       if (!['shell-failed', 'timed-out', 'cancelled'].includes(error.reason)) throw error;
+      if (shellFailure === 'throw' && error.reason === 'shell-failed') throw error;
       this.#log(`root check: ${error.message}`);
       return false;
     }

@@ -182,8 +182,8 @@ export class RouteLeases {
     return this.#shells.check(command, this.#active === undefined ? 'primary' : 'alongside');
   }
 
-  isRooted(): Promise<boolean> {
-    return this.#shells.isRooted(this.#active === undefined ? 'primary' : 'alongside');
+  isRooted(options: { shellFailure?: 'false' | 'throw' } = {}): Promise<boolean> {
+    return this.#shells.isRooted(this.#active === undefined ? 'primary' : 'alongside', options);
   }
 
   /** Ends the lease once its last command has answered. */

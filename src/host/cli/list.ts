@@ -84,23 +84,22 @@ export function notManagedLines(files: readonly NotManagedFile[]): string[] {
   ];
 }
 
+/** What `list` shows, read now; inside `withDomain`. */
+export async function readListing(): Promise<Listing> {
+  // First: it takes in what is stored now, so that the records below are as fresh.
+  const look = await StrandedFileHandler.lookInSwapFolders();
+  const stored = DataProvider.fetchSwapFiles();
+  const areas = await readSwapAreas();
+  return {
+    swapFiles: stored.map((file) =>
+      listedSwapFile(file, areas, recordedFileState(look.listed, file)),
+    ),
+    notManaged: look.stranded.map(notManagedFile),
+  };
+}
+
 export async function run(invocation: Invocation, io: Io): Promise<number> {
-  const listing = await withDomain(
-    invocation.host,
-    async (): Promise<Listing> => {
-      // First: it takes in what is stored now, so that the records below are as fresh.
-      const look = await StrandedFileHandler.lookInSwapFolders();
-      const stored = DataProvider.fetchSwapFiles();
-      const areas = await readSwapAreas();
-      return {
-        swapFiles: stored.map((file) =>
-          listedSwapFile(file, areas, recordedFileState(look.listed, file)),
-        ),
-        notManaged: look.stranded.map(notManagedFile),
-      };
-    },
-    { readOnly: true },
-  );
+  const listing = await withDomain(invocation.host, readListing, { readOnly: true });
   if (flag(invocation.values, 'json')) io.json(listing);
   else {
     for (const line of [...listLines(listing.swapFiles), ...notManagedLines(listing.notManaged)]) {

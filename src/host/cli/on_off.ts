@@ -1,5 +1,6 @@
 import { withDomain } from './domain_session.ts';
-import type { Io } from './command_line.ts';
+import { flag, type Io } from './command_line.ts';
+import { readListing } from './list.ts';
 import { switchSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
@@ -8,9 +9,15 @@ export async function run(
   io: Io,
   { on }: { on: boolean },
 ): Promise<number> {
-  const name = await withDomain(invocation.host, () =>
-    switchSwapFile(invocation.positionals[0] ?? '', { on }),
-  );
-  io.out(`${name} is ${on ? 'on' : 'off'}.`);
+  const json = flag(invocation.values, 'json');
+  const { name, swapFile } = await withDomain(invocation.host, async () => {
+    const name = await switchSwapFile(invocation.positionals[0] ?? '', { on });
+    if (!json) return { name, swapFile: undefined };
+    // As list shows it now, the kernel's word on it included.
+    const { swapFiles } = await readListing();
+    return { name, swapFile: swapFiles.find((file) => file.name === name) ?? null };
+  });
+  if (json) io.json({ swapFile });
+  else io.out(`${name} is ${on ? 'on' : 'off'}.`);
   return 0;
 }

@@ -9,6 +9,8 @@ import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
 import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
+import { swapFilePath } from '../../app/core/utils/swap_paths.ts';
+import { StrandedFileHandler, type StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
 import { noRootText, switchFailureHeading } from '../../app/core/utils/shared_words.ts';
 
 export type StorageChoice = 'internal' | 'external';
@@ -99,13 +101,13 @@ export async function switchSwapFile(name: string, { on }: { on: boolean }): Pro
 
 /**
  * Turns the file off, removes it and its record; "Could not delete NAME: ..." keeps both.
- * Returns its name as stored.
+ * Returns its name as stored, and its folder.
  */
-export async function deleteSwapFile(name: string): Promise<string> {
+export async function deleteSwapFile(name: string): Promise<{ name: string; path: string }> {
   const file = await findSwapFile(name);
   await requireRoot();
   await SwapHandler.removeSwapFile(file);
-  return file.name ?? name;
+  return { name: file.name ?? name, path: file.path ?? '' };
 }
 
 /** Sets the value in the kernel and stores it, as the swappiness dialog does. */
@@ -113,4 +115,40 @@ export async function setSwappiness(value: number): Promise<void> {
   await requireRoot();
   const outcome = await SwappinessHandler.applySwappiness(value);
   if (!outcome.ok) throw swappinessFailure(outcome.error);
+}
+
+/**
+ * The file no record names that `name` gives: its name as `moravex list` shows it, or its path
+ * when two folders hold that name.
+ */
+export async function findNotManaged(name: string): Promise<StrandedSwapFile> {
+  const files = await StrandedFileHandler.fetchStrandedFiles();
+  const byPath = files.find((file) => swapFilePath(file) === name);
+  if (byPath) return byPath;
+  const named = files.filter((file) => file.name === name);
+  if (named.length === 1 && named[0]) return named[0];
+  if (named.length > 1) {
+    const paths = named.map((file) => swapFilePath(file)).join(', ');
+    throw new SwapActionError(`${name} is in more than one folder; give its path: ${paths}`);
+  }
+  throw new SwapActionError(
+    `No file named ${name} is in a Moravex folder without a record; moravex list shows them.`,
+  );
+}
+
+/** Records the file as managed, as the page's Adopt does, and returns the record. */
+export async function adoptNotManaged(name: string): Promise<SwapFileModel> {
+  await requireRoot();
+  return StrandedFileHandler.adoptStrandedFile(await findNotManaged(name));
+}
+
+/**
+ * Turns the file off if it is on and removes it, as the page's Remove does once the user said
+ * yes; the file as it was, or undefined when a record has named it meanwhile (it is kept).
+ */
+export async function removeNotManaged(
+  file: StrandedSwapFile,
+): Promise<StrandedSwapFile | undefined> {
+  await requireRoot();
+  return (await StrandedFileHandler.removeStrandedFile(file)) ? file : undefined;
 }

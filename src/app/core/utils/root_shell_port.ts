@@ -29,7 +29,10 @@ export interface RootShellPort {
   execute(route: RouteChannel, command: string, options?: ExecuteOptions): Promise<CommandResult>;
   release(route: RouteChannel, lease: string): Promise<void>;
   cancel(route: RouteChannel, lease: string): Promise<void>;
-  /** Whether the shell of the foreground route runs as root; undefined when the host says nothing. */
+  /**
+   * Whether the shell of the foreground route runs as root; undefined when the host says nothing.
+   * In the host's own process, a shell that could not be started throws why.
+   */
   isRooted(): Promise<boolean | undefined>;
   /**
    * Tells `listener` each time the link to the shell drops, with the error its calls in flight

@@ -11,7 +11,7 @@ import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
 import { useStrandedFiles } from './home_page_hooks.ts';
-import { removalQuestion, sizeText } from './stranded_file_text.ts';
+import { removalQuestion, sizeText } from '../../../core/utils/stranded_file_text.ts';
 
 export interface StrandedFileRowProps {
   file: StrandedSwapFile;

@@ -1,4 +1,4 @@
-import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import type { StrandedSwapFile } from './stranded_files.ts';
 
 /** Whole MB as the cards show sizes; a partial file below that in KB. */
 export function sizeText(bytes: number): string {
@@ -16,7 +16,10 @@ export interface RemovalQuestion {
  * What is asked before a file no record names is removed: Moravex did not make it, as far as it
  * knows, so the user says whether it is theirs to lose.
  */
-export function removalQuestion(file: StrandedSwapFile): RemovalQuestion {
+export function removalQuestion(
+  file: StrandedSwapFile,
+  { adoptHint = 'Adopt keeps it as a card.' }: { adoptHint?: string } = {},
+): RemovalQuestion {
   const size = sizeText(file.bytes);
   const gone = 'Removing deletes it for good.';
   let text: string;
@@ -25,7 +28,7 @@ export function removalQuestion(file: StrandedSwapFile): RemovalQuestion {
   } else if (file.active) {
     text = `It is ${size}, a swap area the kernel uses now, and no record names it. Removing turns it off first, which brings its pages back into memory, and deletes it for good.`;
   } else {
-    text = `It is ${size} and carries a swap signature, but no record names it: an earlier Moravex may have made it. ${gone} Adopt keeps it as a card.`;
+    text = `It is ${size} and carries a swap signature, but no record names it: an earlier Moravex may have made it. ${gone} ${adoptHint}`;
   }
   return { title: `Remove ${file.name}?`, text, confirmLabel: 'Remove' };
 }
