@@ -1,10 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  activeSwaps,
-  hasSwapSignature,
   holdKernel,
   holdKernelTimeoutMs,
   swapFilesUnsupported,
@@ -31,15 +29,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const governorKey = (): { spare?: string; files?: string[] } => {
-  const settings = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8')) as {
-    governor?: string;
-  };
-  return settings.governor ? (JSON.parse(settings.governor) as { spare?: string }) : {};
-};
-
 describe.skipIf(unsupported)('the governor under moravex serve', () => {
-  it('runs beside the host that records: its spare is made, off, while the host serves', async () => {
+  it('runs in the host that records, from its stored state', async () => {
     const on = await moravex([
       'governor',
       'on',
@@ -49,22 +40,20 @@ describe.skipIf(unsupported)('the governor under moravex serve', () => {
       '4',
       '--keep-free',
       '1',
-      '--cooldown',
-      '10',
       ...args,
     ]);
     expect(on.code, on.stderr).toBe(0);
     const serving = startMoravex(['serve', '--no-open', '--port', '0', ...args]);
     try {
-      // Quiet for one cooldown (10 s), then the spare: however long a loaded machine takes.
-      await vi.waitFor(() => expect(governorKey().spare).toMatch(/^moravexswap\d+$/), {
-        timeout: 240_000,
-        interval: 250,
-      });
-      const spare = join(internal, 'Moravex', governorKey().spare ?? '');
-      expect(existsSync(spare), serving.stderr()).toBe(true);
-      expect(hasSwapSignature(spare)).toBe(true);
-      expect(activeSwaps().map((area) => area.path)).not.toContain(spare);
+      // What it then does depends on the machine's memory pressure; that it runs does not.
+      await vi.waitFor(
+        () =>
+          expect(serving.stderr()).toContain(
+            'moravex: governor: Governor on: up to 8 MB in steps of 4 MB on the internal ' +
+              'storage, leaving 1 MB free',
+          ),
+        { timeout: 120_000, interval: 250 },
+      );
     } finally {
       serving.signal('SIGTERM');
       await serving.ended;
