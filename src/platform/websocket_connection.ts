@@ -304,7 +304,9 @@ export class WebSocketConnection extends ChangeNotifier implements HostConnectio
     // A browser reports a refused handshake like a host that is gone; the host itself tells.
     const decide = (answer: HostAnswer) => {
       if (this.stopped || this.current === 'refused' || attempt !== this.attempts) return;
-      if (answer === 'up') this.refuse();
+      // Room that came free between a full host's refusal and this look is no refusal of ours:
+      // one more try tells.
+      if (answer === 'up' && !this.full) this.refuse();
       else this.retry({ full: answer === 'full' });
     };
     this.probe(this.url).then(decide, () => decide('down'));
