@@ -39,7 +39,7 @@ async function draw(range: PressureRange): Promise<void> {
   box.replaceChildren();
   box.removeAttribute('data-drawn');
   const drawn = new Set<number>();
-  charts = data.charts.map((spec, index) => {
+  charts = data.charts.map((content, index) => {
     const element = document.createElement('div');
     box.append(element);
     const onDrawn = () => {
@@ -48,8 +48,8 @@ async function draw(range: PressureRange): Promise<void> {
     };
     const view = { from: data.from, to: data.to, marks, syncKey: 'floor', onDrawn };
     return new uPlot(
-      chartOptions(spec, view, look, element.clientWidth),
-      chartColumns(spec, data.times),
+      chartOptions(content, view, look, element.clientWidth),
+      chartColumns(content, data.times),
       element,
     );
   });

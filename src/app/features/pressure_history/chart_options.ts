@@ -1,11 +1,11 @@
 import type uPlot from 'uplot';
-import type { ChartSpec } from './pressure_chart_data.ts';
+import type { ChartContent } from './pressure_chart_data.ts';
 
 /*
  * uPlot's options for one small chart of the history, without React: the history view and the
  * benchmark's bare page draw with the very same ones.
  *
- *   const chart = new uPlot(chartOptions(spec, view, look, width), [times, ...values], element);
+ *   const chart = new uPlot(chartOptions(content, view, look, width), [times, ...values], element);
  */
 
 /** Where every chart's plot begins and ends, in CSS pixels: the event marks line up with it. */
@@ -34,20 +34,20 @@ export interface ChartView {
   onDrawn?: () => void;
 }
 
-function tick(unit: ChartSpec['unit']): (value: number) => string {
+function tick(unit: ChartContent['unit']): (value: number) => string {
   const number = (value: number) => value.toLocaleString('en-US', { maximumFractionDigits: 2 });
   if (unit === '×') return (value) => `${number(value)}×`;
   return (value) => `${number(value)} ${unit}`;
 }
 
 export function chartOptions(
-  spec: ChartSpec,
+  content: ChartContent,
   view: ChartView,
   look: ChartLook,
   width: number,
 ): uPlot.Options {
   const grid = { stroke: look.grid, width: 1 };
-  const format = tick(spec.unit);
+  const format = tick(content.unit);
   return {
     width: Math.max(width, 200),
     height: chartHeight,
@@ -72,7 +72,7 @@ export function chartOptions(
     ],
     series: [
       {},
-      ...spec.series.map((series, index) => ({
+      ...content.series.map((series, index) => ({
         label: series.label,
         stroke: look.lines[index % look.lines.length] ?? look.text,
         width: 1.5,
@@ -93,8 +93,8 @@ export function chartOptions(
 }
 
 /** The chart's columns as uPlot takes them: the times, then each series. */
-export function chartColumns(spec: ChartSpec, times: readonly number[]): uPlot.AlignedData {
-  return [times, ...spec.series.map((series) => series.values)] as uPlot.AlignedData;
+export function chartColumns(content: ChartContent, times: readonly number[]): uPlot.AlignedData {
+  return [times, ...content.series.map((series) => series.values)] as uPlot.AlignedData;
 }
 
 function drawMarks(chart: uPlot, marks: readonly number[], colour: string): void {

@@ -24,7 +24,7 @@ function at(second: number, fields: Partial<PressurePoint> = {}): PressurePoint 
 }
 
 const chart = (data: ReturnType<typeof chartData>, id: string) =>
-  data.charts.find((spec) => spec.id === id);
+  data.charts.find((content) => content.id === id);
 
 describe('chartData', () => {
   it('gives one column per series in its unit, times in seconds', () => {
@@ -32,7 +32,11 @@ describe('chartData', () => {
     expect(data.times).toEqual([t0 / 1000, t0 / 1000 + 1]);
     expect([data.from, data.to]).toEqual([range.from / 1000, range.to / 1000]);
     expect(
-      data.charts.map((spec) => [spec.id, spec.unit, ...spec.series.map((s) => s.values)]),
+      data.charts.map((content) => [
+        content.id,
+        content.unit,
+        ...content.series.map((s) => s.values),
+      ]),
     ).toEqual([
       ['pressure', '%', [0, 1], [0, 0.5]],
       ['swap', 'kB/s', [2, 2], [0, 0]],
@@ -60,16 +64,16 @@ describe('chartData', () => {
       1.21,
     ],
   ])('takes the larger unit for %s', (_name, fields, id, unit, value) => {
-    const spec = chart(chartData([at(0, fields)], range), id);
-    expect(spec?.unit).toBe(unit);
-    expect(spec?.series[0]?.values[0]).toBe(value);
+    const content = chart(chartData([at(0, fields)], range), id);
+    expect(content?.unit).toBe(unit);
+    expect(content?.series[0]?.values[0]).toBe(value);
   });
 
   it('says once what the kernel never gave, and leaves a series it never gave out', () => {
     const bare = at(0, { psi: { some: { avg10: 1, avg60: 0, avg300: 0, total: 0 } } });
     delete bare.zram;
     const data = chartData([bare], range);
-    expect(data.charts.map((spec) => spec.id)).toEqual(['pressure', 'swap', 'memory']);
+    expect(data.charts.map((content) => content.id)).toEqual(['pressure', 'swap', 'memory']);
     expect(chart(data, 'pressure')?.series.map((s) => s.label)).toEqual(['Some apps waited']);
     expect(data.notes).toEqual(['No zRAM device was set up in this time.']);
   });

@@ -19,7 +19,7 @@ export interface ChartSeries {
 
 export type ChartUnit = '%' | 'kB/s' | 'MB/s' | 'MB' | 'GB' | '×';
 
-export interface ChartSpec {
+export interface ChartContent {
   id: ChartId;
   title: string;
   /** What the values are in, chosen for the highest of them: a tick says "12 %", "1.5 MB/s". */
@@ -33,7 +33,7 @@ export interface ChartData {
   /** The time axis, in seconds: the whole range, whatever part of it has points. */
   from: number;
   to: number;
-  charts: ChartSpec[];
+  charts: ChartContent[];
   /** Said once, for a chart the kernel gave nothing to. */
   notes: string[];
 }
@@ -130,7 +130,7 @@ function inKib(figure: Figure): Figure {
 function scaled(
   definition: ChartDefinition,
   series: ChartSeries[],
-): Pick<ChartSpec, 'unit' | 'series'> {
+): Pick<ChartContent, 'unit' | 'series'> {
   const highest = Math.max(0, ...series.flatMap(({ values }) => values.map((v) => v ?? 0)));
   const { unit, divisor } = definition.units.findLast(({ from }) => highest >= from) ?? {
     unit: '%',
@@ -168,7 +168,7 @@ export function chartData(
     rows.push(point);
     times.push(point.time / 1000);
   });
-  const charts: ChartSpec[] = [];
+  const charts: ChartContent[] = [];
   const notes: string[] = [];
   for (const definition of definitions) {
     const series = definition.series.map(({ label, figure }) => ({

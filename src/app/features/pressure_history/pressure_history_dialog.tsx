@@ -64,13 +64,13 @@ export function PressureHistoryDialog(_props: PressureHistoryDialogProps) {
           >
             <EventStrip marks={marks} provider={provider} />
             <EventWords mark={provider.selected} count={marks.length} />
-            {data.charts.map((spec) => (
-              <Box key={spec.id} component="section" aria-label={spec.title} sx={{ mt: 1 }}>
+            {data.charts.map((content) => (
+              <Box key={content.id} component="section" aria-label={content.title} sx={{ mt: 1 }}>
                 <Typography variant="caption" component="h3" sx={{ fontWeight: 600 }}>
-                  {spec.title}
+                  {content.title}
                 </Typography>
                 <TimeChart
-                  spec={spec}
+                  content={content}
                   times={data.times}
                   from={data.from}
                   to={data.to}

@@ -4,10 +4,10 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { chartColumns, chartHeight, chartOptions, type ChartLook } from './chart_options.ts';
-import type { ChartSpec } from './pressure_chart_data.ts';
+import type { ChartContent } from './pressure_chart_data.ts';
 
 export interface TimeChartProps {
-  spec: ChartSpec;
+  content: ChartContent;
   times: readonly number[];
   /** The time axis, in seconds. */
   from: number;
@@ -31,7 +31,7 @@ function lookOf(theme: Theme): ChartLook {
 }
 
 /** One small time chart of the series of one unit; uPlot draws it into a canvas. */
-export function TimeChart({ spec, times, from, to, marks, version, syncKey }: TimeChartProps) {
+export function TimeChart({ content, times, from, to, marks, version, syncKey }: TimeChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const theme = useTheme();
   // Before the browser paints: a new set of charts shows in the frame its answer came in.
@@ -40,12 +40,12 @@ export function TimeChart({ spec, times, from, to, marks, version, syncKey }: Ti
     if (!element) return;
     const onDrawn = () => (element.dataset['drawn'] = String(version));
     const options = chartOptions(
-      spec,
+      content,
       { from, to, marks, syncKey, onDrawn },
       lookOf(theme),
       element.clientWidth,
     );
-    const chart = new uPlot(options, chartColumns(spec, times), element);
+    const chart = new uPlot(options, chartColumns(content, times), element);
     const resize = new ResizeObserver(() => {
       if (element.clientWidth > 0 && element.clientWidth !== chart.width) {
         chart.setSize({ width: element.clientWidth, height: chartHeight });
@@ -57,12 +57,12 @@ export function TimeChart({ spec, times, from, to, marks, version, syncKey }: Ti
       chart.destroy();
       delete element.dataset['drawn'];
     };
-  }, [spec, times, from, to, marks, version, syncKey, theme]);
+  }, [content, times, from, to, marks, version, syncKey, theme]);
   return (
     <Box
       ref={box}
-      data-chart={spec.id}
-      aria-label={spec.title}
+      data-chart={content.id}
+      aria-label={content.title}
       role="img"
       sx={{
         '& .u-legend': { fontSize: 12, lineHeight: 1.4 },
