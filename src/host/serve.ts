@@ -37,13 +37,14 @@ export async function runServe(options: ServeOptions): Promise<number> {
   }
   const host = createHost(options);
   // The swap governor follows this host's recorder; its changes queue with the pages' own.
+  const quiet = { ...options, verbose: false };
   const governing = new RecordGovernor(
-    { ...options, verbose: false },
+    quiet,
     (line) => options.log(`moravex: governor: ${line}`),
     // Loaded only once the governor is on: the page's code stays out of an idle host.
     async (work, domain) => {
       const { inHostDomain } = await import('./cli/domain_session.ts');
-      await inHostDomain(host, { ...options, verbose: false, dataFolder: true }, work, domain);
+      await inHostDomain(host, { ...quiet, dataFolder: true }, work, domain);
     },
   );
   if (options.record !== false) {

@@ -89,7 +89,7 @@ export async function withDomain<T>(
  */
 export async function inHostDomain<T>(
   host: Host,
-  settings: { dataDir: string; verbose: boolean; log: (line: string) => void; dataFolder: boolean },
+  settings: Pick<CliHostSettings, 'dataDir' | 'verbose' | 'log'> & { dataFolder: boolean },
   work: (session: DomainSession) => T | Promise<T>,
   options: DomainOptions = {},
 ): Promise<T> {
