@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, copyFile, link, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -19,6 +18,7 @@ import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 import { readRegularFile, sizeText } from './regular_file.ts';
+import { randomHex } from './random_bytes.ts';
 import { codeOf, processAlive } from './errno.ts';
 
 export interface SettingsFileOptions {
@@ -450,7 +450,7 @@ export class SettingsFile implements StoreBackend {
   }
 
   private tempPath(): string {
-    return join(this.dir, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    return join(this.dir, `${fileName}.${process.pid}.${randomHex(6)}.tmp`);
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
