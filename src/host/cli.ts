@@ -191,7 +191,9 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     const warn = serving ? undefined : (line: string) => io.err(`moravex: ${line}`);
     const settings = hostSettingsOf(call.values, quiet ? () => {} : io.err, warn);
     // Its start overlaps the loading of the verb's code.
-    shells = call.verb.warmsShell ? new RootShells(settings.shell, { log: settings.log }) : undefined;
+    shells = call.verb.warmsShell
+      ? new RootShells(settings.shell, { log: settings.log })
+      : undefined;
     shells?.warm('root');
     const host = {
       ...settings,

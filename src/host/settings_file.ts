@@ -380,8 +380,16 @@ export class SettingsFile implements StoreBackend {
     }
     const temps: string[] = [];
     try {
-      const main = await this.writeTemp(text, temps);
-      const backup = await this.writeTemp(text, temps);
+      // Both flushed at once: one wait for the disk instead of two. Both settle before any
+      // failure is told, so that the finally below finds every temporary file.
+      const written = await Promise.allSettled([
+        this.writeTemp(text, temps),
+        this.writeTemp(text, temps),
+      ]);
+      const [main, backup] = written.map((outcome) => {
+        if (outcome.status === 'rejected') throw outcome.reason;
+        return outcome.value;
+      }) as [string, string];
       const previous = await this.keepPrevious(temps);
       await rename(main, this.mainPath);
       try {
