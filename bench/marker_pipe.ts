@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomHex } from '../src/host/random_bytes.ts';
 
 /**
  * A long-lived shell spoken to in the plainest way there is: the command, then an echo of an end
@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
  */
 export class MarkerPipe {
   readonly #child: ChildProcessWithoutNullStreams;
-  readonly #marker = `end-${randomBytes(12).toString('hex')}`;
+  readonly #marker = `end-${randomHex(12)}`;
   readonly #ending = `${this.#marker}\n`;
   readonly #exited: Promise<void>;
   #pending = '';

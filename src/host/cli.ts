@@ -14,6 +14,7 @@ import {
   type OptionValues,
 } from './cli/command_line.ts';
 import { oneLine } from './cli/format.ts';
+import { RootShells } from './root_shells.ts';
 import { packageVersion } from './cli/paths.ts';
 import { waitingLine } from './cli/waiting_line.ts';
 import { verbNamed, verbs, type VerbDefinition } from './cli/verbs.ts';
@@ -181,17 +182,25 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     io.out(call.text);
     return 0;
   }
+  let shells: RootShells | undefined;
   try {
     // A verb's own output is its result; the host's lines are for --verbose, or for serving.
     const serving = call.verb.name === 'serve';
     const quiet = !serving && call.values['verbose'] !== true;
     // What the user must hear of even without --verbose: settings repaired, a file kept aside.
     const warn = serving ? undefined : (line: string) => io.err(`moravex: ${line}`);
+    const settings = hostSettingsOf(call.values, quiet ? () => {} : io.err, warn);
+    // Its start overlaps the loading of the verb's code.
+    shells = call.verb.warmsShell
+      ? new RootShells(settings.shell, { log: settings.log })
+      : undefined;
+    shells?.warm('root');
     const host = {
-      ...hostSettingsOf(call.values, quiet ? () => {} : io.err, warn),
+      ...settings,
       // Whom this process acts for, as others waiting for it are told; and what it waits for.
       actor: serving ? 'page' : call.verb.name === 'boot' ? 'boot' : 'command-line',
       ...(serving ? {} : { onWaiting: waitingLine(io.err) }),
+      ...(shells ? { shells } : {}),
     } as const;
     return await call.verb.run({ values: call.values, positionals: call.positionals, host }, io);
   } catch (error) {
@@ -202,5 +211,8 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
     }
     io.err(`moravex: ${problemLine(error)}`);
     return 1;
+  } finally {
+    // Closed already by the verb's host, unless it failed before it made one.
+    await shells?.close();
   }
 }

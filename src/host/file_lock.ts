@@ -12,7 +12,6 @@
  * Locks of one data folder are taken in this order, never the reverse: operation.lock, then
  * settings.json.lock.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
   chmod,
@@ -32,6 +31,7 @@ import { basename, dirname, join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 import { codeOf, processAlive } from './errno.ts';
+import { randomHex } from './random_bytes.ts';
 import { maxOperationWhatLength, plainWords } from '../platform/wire_protocol.ts';
 
 export interface FileLockOptions {
@@ -231,7 +231,7 @@ export class FileLock {
    */
   private async unnamedIsStale(lock: LockInfo): Promise<boolean> {
     if (await this.folderHasHardLinks()) return true;
-    const id = fileId(lock);
+    const id = await fileId(lock);
     const now = performance.now();
     if (this.unnamedSeen?.id !== id) {
       this.unnamedSeen = { id, since: now };
@@ -264,7 +264,7 @@ export class FileLock {
    * several processes judging it at once, only one removes it, and never a newer lock.
    */
   private async removeStale(path: string, seen: LockInfo): Promise<boolean> {
-    const claim = `${this.path}.${fileId(seen)}.claim`;
+    const claim = `${this.path}.${await fileId(seen)}.claim`;
     const token = newToken();
     heldTokens.add(token);
     try {
@@ -344,7 +344,7 @@ export class FileLock {
   }
 
   private tempPath(): string {
-    return join(this.dir, `${this.name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    return join(this.dir, `${this.name}.${process.pid}.${randomHex(6)}.tmp`);
   }
 }
 
@@ -426,7 +426,7 @@ function parseLockBody(text: string): Pick<LockInfo, 'pid' | 'start' | 'time' | 
 }
 
 function newToken(): string {
-  return randomBytes(8).toString('hex');
+  return randomHex(8);
 }
 
 /** The same file, not merely a file at the same path: a reused inode number differs in content. */
@@ -440,8 +440,10 @@ function sameFile(a: LockInfo, b: LockInfo): boolean {
   );
 }
 
-function fileId(lock: LockInfo): string {
+/** Loads node:crypto only here, when a lock is judged stale: rare, and the name is shared. */
+async function fileId(lock: LockInfo): Promise<string> {
   const identity = `${lock.kind}:${lock.dev}:${lock.ino}:${lock.mtimeMs}:${lock.text}`;
+  const { createHash } = await import('node:crypto');
   return createHash('sha256').update(identity).digest('hex').slice(0, 16);
 }
 

@@ -29,6 +29,8 @@ export interface HostSettings extends StorageDirectoryOptions {
    * no longer does: how the command line says what it waits for.
    */
   onWaiting?: (holder: OperationHolder | null) => void;
+  /** Shells of `shell` made already (the command line starts one while it loads a verb). */
+  shells?: RootShells;
 }
 
 export interface Host {
@@ -47,7 +49,7 @@ export interface Host {
 
 /** The services behind the channels, the same for the page's socket and this process's domain. */
 export function createHost(options: HostSettings): Host {
-  const shells = new RootShells(options.shell, { log: options.log });
+  const shells = options.shells ?? new RootShells(options.shell, { log: options.log });
   const missing = options.dataDirMissing === true;
   const settings = new SettingsFile(options.dataDir, {
     log: options.log,

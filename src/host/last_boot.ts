@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { messageOf } from '../platform/errors.ts';
 import { lastBootOutcomes, type LastBootRecord } from '../platform/last_boot.ts';
 import { isPlainObject } from '../platform/plain_object.ts';
 import { readRegularFile } from './regular_file.ts';
+import { randomHex } from './random_bytes.ts';
 
 export type { LastBootRecord } from '../platform/last_boot.ts';
 
@@ -58,7 +58,7 @@ export async function readLastBoot(
 export async function writeLastBoot(dataDir: string, record: LastBootRecord): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, lastBootFileName);
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = `${path}.${randomHex(6)}.tmp`;
   try {
     await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
     await rename(temp, path);

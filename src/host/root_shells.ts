@@ -47,6 +47,11 @@ export class RootShells {
     return this.#sessions[route];
   }
 
+  /** Starts the route's foreground shell now, ahead of its first command. */
+  warm(route: Route): void {
+    this.#sessions[route].warm();
+  }
+
   /** A second shell of the route, for reads that must not wait for the route's operation. */
   alongside(route: Route): ShellSession {
     return this.#alongside[route];

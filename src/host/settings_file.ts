@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, copyFile, link, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -19,6 +18,7 @@ import { FileLock, makePrivateDir, type FileLockHold } from './file_lock.ts';
 import { watchFolder } from './folder_watch.ts';
 import { HostError } from './host_error.ts';
 import { readRegularFile, sizeText } from './regular_file.ts';
+import { randomHex } from './random_bytes.ts';
 import { codeOf, processAlive } from './errno.ts';
 
 export interface SettingsFileOptions {
@@ -380,8 +380,16 @@ export class SettingsFile implements StoreBackend {
     }
     const temps: string[] = [];
     try {
-      const main = await this.writeTemp(text, temps);
-      const backup = await this.writeTemp(text, temps);
+      // Both flushed at once: one wait for the disk instead of two. Both settle before any
+      // failure is told, so that the finally below finds every temporary file.
+      const written = await Promise.allSettled([
+        this.writeTemp(text, temps),
+        this.writeTemp(text, temps),
+      ]);
+      const [main, backup] = written.map((outcome) => {
+        if (outcome.status === 'rejected') throw outcome.reason;
+        return outcome.value;
+      }) as [string, string];
       const previous = await this.keepPrevious(temps);
       await rename(main, this.mainPath);
       try {
@@ -450,7 +458,7 @@ export class SettingsFile implements StoreBackend {
   }
 
   private tempPath(): string {
-    return join(this.dir, `${fileName}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    return join(this.dir, `${fileName}.${process.pid}.${randomHex(6)}.tmp`);
   }
 
   private async withLock<T>(task: () => Promise<T>): Promise<T> {

@@ -731,3 +731,43 @@ describe('ShellSession around its commands', () => {
     expect(groupMembers(pid)).toEqual([]);
   });
 });
+
+describe('ShellSession started ahead of its first command', () => {
+  /** A shell that writes its pid to a file of its own as it starts. */
+  function counted(): { argv: string[]; file: string } {
+    const file = scratchFile();
+    return { argv: ['sh', '-c', `echo $$ >> '${file}'; exec sh`], file };
+  }
+
+  it('runs the first command in the shell it started, and later ones there too', async () => {
+    const { argv, file } = counted();
+    const { session } = open(argv);
+    session.warm();
+    await vi.waitFor(() => expect(pidsIn(file)).toHaveLength(1), patient);
+    session.warm();
+    expect(await session.run('echo one')).toMatchObject({ output: 'one\n', exitCode: 0 });
+    expect(await session.run('echo two')).toMatchObject({ output: 'two\n', exitCode: 0 });
+    expect(pidsIn(file)).toEqual([session.pid]);
+  });
+
+  it('ends that shell on close when no command came', async () => {
+    const { argv, file } = counted();
+    const { session } = open(argv);
+    session.warm();
+    await vi.waitFor(() => expect(pidsIn(file)).toHaveLength(1), patient);
+    await session.close();
+    await gone(pidsIn(file)[0] ?? 0);
+  });
+
+  it('tells the first command why that shell failed, and starts afresh for the next', async () => {
+    const marks = scratchFile();
+    // Fails its first start only.
+    const argv = ['sh', '-c', `if [ -e '${marks}' ]; then exec sh; fi; : > '${marks}'; exit 5`];
+    const { session } = open(argv);
+    session.warm();
+    await expect(session.run('echo never')).rejects.toEqual(
+      shellFailed(/^The root shell could not be started: .* ended \(exit status 5\)\.$/),
+    );
+    expect(await session.run('echo again')).toMatchObject({ output: 'again\n', exitCode: 0 });
+  });
+});

@@ -1,3 +1,4 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { messageOf, RootCommandError } from '../platform/errors.ts';
 import { defaultCommandLimitMs, maxCommandLimitMs } from '../platform/wire_protocol.ts';
 import { HostError } from './host_error.ts';
@@ -158,6 +159,8 @@ export class ShellSession {
   readonly #queue: Job[] = [];
   #ownControl: ShellSession | undefined;
   #shell: ShellProcess | undefined;
+  /** Started by `warm` and not yet taken by a command. */
+  #early: { shell: ShellProcess; started: Promise<void> } | undefined;
   #current: Job | undefined;
   #endRunning: ((reason: EndReason) => void) | undefined;
   readonly #limit = new LimitTimer();
@@ -225,9 +228,27 @@ export class ShellSession {
     });
   }
 
+  /**
+   * Starts the shell now, ahead of the first command, so that its start overlaps what the caller
+   * does meanwhile; that command waits for the rest of it, or is told why it failed.
+   */
+  warm(): void {
+    if (this.#closed || this.#early || this.#shell?.alive || this.#current) return;
+    const spawned = spawnShell(this.#argv);
+    // The first command tries again, and tells why it cannot start.
+    if ('failed' in spawned) return;
+    const shell = this.#shellOf(spawned.child);
+    const started = shell.start();
+    started.catch(() => {});
+    this.#early = { shell, started };
+  }
+
   /** Fails what waits, ends what runs, and ends the shell (and a control shell of its own). */
   async close(): Promise<void> {
     this.#closed = true;
+    const early = this.#early;
+    this.#early = undefined;
+    if (early && !(await early.shell.stop())) early.shell.abandon(closedError().message);
     for (const job of this.#queue.splice(0)) {
       job.reject(closedError(job.command));
       job.done();
@@ -279,17 +300,22 @@ export class ShellSession {
 
   /** Starts a fresh shell for want of a live one, then sends the job. */
   async #start(job: Job, turn: Turn): Promise<void> {
-    const spawned = spawnShell(this.#argv);
-    if ('failed' in spawned) {
-      this.#finish(job, undefined, (await spawned.failed).of(job.command));
-      return;
+    const early = this.#early;
+    this.#early = undefined;
+    let shell: ShellProcess;
+    let started: Promise<void>;
+    if (early) {
+      ({ shell, started } = early);
+    } else {
+      const spawned = spawnShell(this.#argv);
+      if ('failed' in spawned) {
+        this.#finish(job, undefined, (await spawned.failed).of(job.command));
+        return;
+      }
+      shell = this.#shellOf(spawned.child);
+      started = shell.start();
     }
-    const shell = new ShellProcess(spawned.child, this.#argv, {
-      log: this.#log,
-      afterDeath: (dead) => this.#endLeftovers(dead),
-    });
     this.#shell = shell;
-    const started = shell.start();
     let up: boolean;
     try {
       up = await Promise.race([started.then(() => true), turn.ending.then(() => false)]);
@@ -318,6 +344,13 @@ export class ShellSession {
         : this.#endedError(why, job);
     shell.abandon(error.message);
     this.#finish(job, undefined, error);
+  }
+
+  #shellOf(child: ChildProcessWithoutNullStreams): ShellProcess {
+    return new ShellProcess(child, this.#argv, {
+      log: this.#log,
+      afterDeath: (dead) => this.#endLeftovers(dead),
+    });
   }
 
   /** Ends a command that has not finished, then fails its job with why. */

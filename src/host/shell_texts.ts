@@ -1,7 +1,7 @@
 // The texts written to the root shell: the start line, each command between its markers, and
 // the scripts that end what a command or a dead shell left running; what mksh, dash, toybox
 // and busybox all take.
-import { randomFillSync } from 'node:crypto';
+import { randomHex } from './random_bytes.ts';
 
 // Code points per physical line of a command: a terminal in canonical mode cuts lines at 4095 bytes.
 const linePiece = 512;
@@ -57,7 +57,7 @@ class MarkerPool {
   }
 
   #draw(): void {
-    const hex = randomFillSync(Buffer.alloc(16 * markersADraw)).toString('hex');
+    const hex = randomHex(16 * markersADraw);
     const parts: string[] = [];
     for (let at = 0; at < hex.length; at += 32) parts.push(markerPrefix, hex.slice(at, at + 32));
     this.#text = parts.join('');

@@ -19,6 +19,8 @@ export interface VerbDefinition {
   options: OptionTable;
   optionHelp: readonly [string, string][];
   takesHostOptions: boolean;
+  /** Its first command goes to the root shell: that shell starts while the verb's code loads. */
+  warmsShell?: boolean;
   /** The names of its arguments, the optional ones last. */
   argumentNames: readonly string[];
   requiredArguments: number;
@@ -85,6 +87,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: json,
     optionHelp: [jsonHelp],
     takesHostOptions: true,
+    warmsShell: true,
     argumentNames: [],
     requiredArguments: 0,
     run: async (invocation, io) => (await import('./list.ts')).run(invocation, io),
@@ -116,6 +119,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: json,
     optionHelp: [jsonHelp],
     ...nameArgument,
+    warmsShell: true,
     run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: true }),
   },
   {
@@ -126,6 +130,7 @@ export const verbs: readonly VerbDefinition[] = [
     options: json,
     optionHelp: [jsonHelp],
     ...nameArgument,
+    warmsShell: true,
     run: async (invocation, io) => (await import('./on_off.ts')).run(invocation, io, { on: false }),
   },
   {
