@@ -247,6 +247,8 @@ export interface HostOptions {
   dataDir?: string;
   /** The internal storage, ending in "/"; the tree's own by default. */
   internal?: string;
+  /** false: the host keeps no pressure history (`--no-record`). Default true, as users get it. */
+  record?: boolean;
 }
 
 /** `moravex serve` from the tree, with `sh` as its shell and folders of its own. */
@@ -273,6 +275,7 @@ export async function startHost(tree: HostTree, options: HostOptions = {}): Prom
       dataDir,
       '--internal-storage',
       internal,
+      ...(options.record === false ? ['--no-record'] : []),
     ],
     /http:\/\/127\.0\.0\.1:\d+\/#code=[A-Za-z0-9_-]+/,
   );

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = [];
   try {
     copyBuiltApp(tree);
-    const host = await startHost(tree);
+    const host = await startHost(tree, { record: false });
     stops.push(() => host.stop());
     const relay = await startBenchServer('relay');
     stops.push(() => relay.stop());

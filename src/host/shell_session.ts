@@ -146,8 +146,6 @@ interface Job {
   pin: ShellPin | undefined;
   resolve: (result: ShellResult) => void;
   reject: (error: unknown) => void;
-  /** Ends the job: drops it while queued, ends its command while it runs. */
-  cancel: () => void;
   done: () => void;
 }
 
@@ -212,16 +210,9 @@ export class ShellSession {
         pin: options.pin,
         resolve,
         reject,
-        cancel: () => {
-          const at = this.#queue.indexOf(job);
-          if (at < 0) return;
-          this.#queue.splice(at, 1);
-          reject(cancelledError(command));
-          job.done();
-        },
         done: () => signal?.removeEventListener('abort', onAbort),
       };
-      const onAbort = (): void => job.cancel();
+      const onAbort = (): void => this.#cancel(job);
       signal?.addEventListener('abort', onAbort, { once: true });
       this.#queue.push(job);
       this.#next();
@@ -284,9 +275,23 @@ export class ShellSession {
     };
     this.#limit.arm(job.limitMs, () => end('timed-out'));
     this.#endRunning = end;
-    job.cancel = () => end('cancelled');
     if (shell) this.#send(job, turn, shell);
     else void this.#start(job, turn);
+  }
+
+  /** Drops the job while it waits, ends its command while it runs. */
+  #cancel(job: Job): void {
+    // A field of the job set anew as it starts kept every answered command's objects through
+    // several collections of the young generation, which then grew to its largest size.
+    if (this.#current === job) {
+      this.#endRunning?.('cancelled');
+      return;
+    }
+    const at = this.#queue.indexOf(job);
+    if (at < 0) return;
+    this.#queue.splice(at, 1);
+    job.reject(cancelledError(job.command));
+    job.done();
   }
 
   #send(job: Job, turn: Turn, shell: ShellProcess): void {
