@@ -1,4 +1,5 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { lazyModule } from '../../../platform/lazy_module.ts';
 import {
   RootCommands,
   swapSignatureOffsets,
@@ -11,7 +12,6 @@ import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
-import { deleteSwapFileIn } from './swap_handler.ts';
 import { normalizePath, swapFilePath } from './swap_paths.ts';
 import { activeSwapPaths } from './swap_table.ts';
 import {
@@ -58,6 +58,8 @@ export function recordedFileState(
 }
 
 const swapSignatureHex = '53574150535041434532';
+// Only a removal needs it; the look is part of the first screen, and it is not.
+const swapHandler = lazyModule(() => import('./swap_handler.ts'));
 const mebibyte = 1024 * 1024;
 
 /**
@@ -131,6 +133,7 @@ export class StrandedFileHandler {
     });
     RootCommands.removeFile(file.name);
     RootCommands.changeDirectoryCommand(file.path);
+    const { deleteSwapFileIn } = await swapHandler();
     const removed = await RootRunner.withRoute(
       async (session) => {
         await takeRoute(session);
