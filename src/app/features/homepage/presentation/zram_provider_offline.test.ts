@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { messageOf } from '../../../../platform/errors.ts';
 import { setUpApp } from '../../../testing/app_fixture.ts';
 import { FakeZram, withZram } from '../../../testing/fake_zram.ts';
-import { startedHome } from '../../../testing/home_fixture.ts';
-import type { ZramScreen } from './zram_provider.ts';
+import { startedHome, zramScreen } from '../../../testing/home_fixture.ts';
 
 // The code of zRAM's changes comes when it is first used: here it cannot be fetched.
 vi.mock('./zram_questions.ts', () => {
@@ -20,19 +18,7 @@ describe('a zRAM change whose code cannot be fetched', () => {
     const provider = await startedHome(app);
     const device = provider.zram.report?.devices[0];
     if (!device) throw new Error('No zRAM card.');
-    const failures: string[] = [];
-    const screen: ZramScreen = {
-      confirm: () => Promise.resolve(true),
-      behindLoading: async (change) => {
-        try {
-          await change();
-          return true;
-        } catch (error) {
-          failures.push(messageOf(error));
-          return false;
-        }
-      },
-    };
+    const { fake: screen, failures } = zramScreen();
     const sent = app.host.commands().length;
     const done =
       action === 'setUp'
