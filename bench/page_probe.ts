@@ -61,7 +61,10 @@ export function watchPage(options: ProbeOptions): void {
     },
     () => {
       const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
-      const cards = list ? [...list.querySelectorAll('section')] : [];
+      // The swap governor's card stands in the same list.
+      const cards = list
+        ? [...list.querySelectorAll('section:not([aria-label="Swap governor"])')]
+        : [];
       return (
         cards.length === options.files &&
         cards.every((card) => text(card).includes('in the kernel'))
