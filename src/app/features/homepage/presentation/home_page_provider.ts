@@ -11,6 +11,7 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
+import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
@@ -26,12 +27,7 @@ export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
 // What switches and deletes a file: needed only once the user acts, so not in the first screen's code.
-const swapChanges = lazyModule(() =>
-  Promise.all([
-    import('../../../core/utils/swap_handler.ts'),
-    import('../../../core/utils/failure_words.ts'),
-  ]).then(([handler, words]) => ({ ...handler, ...words })),
-);
+const swapHandler = lazyModule(() => import('../../../core/utils/swap_handler.ts'));
 
 const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
@@ -165,7 +161,7 @@ export class HomepageProvider extends ChangeNotifier {
   /** Flips the file, and records what the kernel did, not what was asked. */
   async toggleSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
-      const { SwapHandler, FailureError, reportFailure } = await swapChanges();
+      const { SwapHandler } = await swapHandler();
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
@@ -184,7 +180,7 @@ export class HomepageProvider extends ChangeNotifier {
   /** Removes the file and its record; throws, keeping both, while the file may still be there. */
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
-      const { SwapHandler } = await swapChanges();
+      const { SwapHandler } = await swapHandler();
       await SwapHandler.removeSwapFile(file);
       withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));

@@ -6,6 +6,7 @@ import { showNotice } from '../../../../platform/notice.ts';
 import { lazyModule } from '../../../../platform/lazy_module.ts';
 import { isPageHidden } from '../../../../platform/page_visibility.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
+import { asSentence } from '../../../core/utils/failure_words.ts';
 import type { ZramOutcome, ZramPreview } from '../../../core/utils/zram_handler.ts';
 import type { ZramRequest } from '../../../core/utils/zram_plan.ts';
 import {
@@ -19,11 +20,9 @@ import type { ZramQuestion } from './zram_questions.ts';
 
 // What changes zRAM: needed only once the user acts, so it stays out of the first screen's code.
 const changes = lazyModule(() =>
-  Promise.all([
-    import('../../../core/utils/zram_handler.ts'),
-    import('./zram_questions.ts'),
-    import('../../../core/utils/failure_words.ts'),
-  ]).then(([handler, questions, words]) => ({ ...handler, ...questions, ...words })),
+  Promise.all([import('../../../core/utils/zram_handler.ts'), import('./zram_questions.ts')]).then(
+    ([handler, questions]) => ({ ...handler, ...questions }),
+  ),
 );
 type ZramChanges = Awaited<ReturnType<typeof changes>>;
 
@@ -151,7 +150,7 @@ export class ZramProvider extends ChangeNotifier {
   private async change(screen: ZramScreen, run: () => Promise<ZramOutcome>): Promise<boolean> {
     const parts = await this.load(screen);
     if (!parts) return false;
-    const { asSentence, movedNotice } = parts;
+    const { movedNotice } = parts;
     try {
       return await screen.behindLoading(() =>
         this.runOperation(async () => {
