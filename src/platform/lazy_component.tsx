@@ -31,16 +31,8 @@ export function lazyComponent<P extends object>(
   // One fetch for every mount. Once the code is in it renders at once: a suspended mount, even
   // for a settled promise, would show the fallback, and React holds a shown one for 300 ms.
   let component: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetched = lazyModule(load);
-  const loaded = () =>
-    (loading ??= fetched().then(
-      (loadee) => (component = loadee),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  // Kept as it comes, by the preload too: a part fetched ahead then renders without suspending.
+  const loaded = lazyModule(() => load().then((loadee) => (component = loadee)));
   function Loaded(props: P) {
     const Loadee = component ?? use(loaded());
     return <Loadee {...props} />;
