@@ -60,14 +60,31 @@ export function watchPage(options: ProbeOptions): void {
       );
     },
     () => {
+      // A swap file's card is a section named by its file, as its heading is; the region holds
+      // other cards too.
       const list = document.querySelector('[role="region"][aria-label="Swap Files"]');
-      // The swap governor's card stands in the same list.
       const cards = list
-        ? [...list.querySelectorAll('section:not([aria-label="Swap governor"])')]
+        ? [...list.querySelectorAll('section')].filter(
+            (card) => card.getAttribute('aria-label') === text(card.querySelector('h3.name')),
+          )
         : [];
       return (
         cards.length === options.files &&
         cards.every((card) => text(card).includes('in the kernel'))
+      );
+    },
+    () => {
+      // The pressure card with the kernel's figures of its first reading.
+      const card = document.querySelector('article[aria-label="Memory pressure"]');
+      const figures = card ? [...card.querySelectorAll('[data-figure]')] : [];
+      return figures.length > 0 && figures.every((figure) => /\d/.test(text(figure)));
+    },
+    () => {
+      // The governor card with its switch and its state: off, its limits, or why it stopped.
+      const card = document.querySelector('section[aria-label="Swap governor"]');
+      return (
+        card?.querySelector('input[aria-label="Swap governor"]') != null &&
+        text(card.querySelector('p, [role="status"]')) !== ''
       );
     },
     () =>

@@ -140,14 +140,18 @@ async function newPage(browser: Browser, token: string): Promise<Page> {
   return context.newPage();
 }
 
-/** A call as the host sees it, with what differs from run to run (lease names) left out. */
+/**
+ * A call as the host sees it, with what differs from run to run (lease names, the time of the
+ * pressure card's newest reading) left out.
+ */
 function callText(payload: string | Buffer): string | undefined {
   const message: unknown = JSON.parse(payload.toString());
   if (!isPlainObject(message) || message.kind !== 'call') return undefined;
-  const { cmd, lease, ...rest } = isPlainObject(message.args) ? message.args : {};
+  const { cmd, lease, since, ...rest } = isPlainObject(message.args) ? message.args : {};
   const words = [`${String(message.channel)}.${String(message.method)}`];
   if (typeof cmd === 'string') words.push(cmd);
   if (lease !== undefined) words.push('(in an operation)');
+  if (since !== undefined) words.push('(since its newest reading)');
   if (Object.keys(rest).length > 0) words.push(JSON.stringify(rest));
   return words.join(' ');
 }
@@ -287,8 +291,8 @@ async function firstScreen(browser: Browser, hosts: readonly PageHost[]): Promis
   }
   console.log(`\nTime to interactive: from navigation to the first screen's real content drawn`);
   console.log(
-    "  (root, swappiness, zRAM cards, every swap file's card with the kernel's word, last boot, " +
-      'banner, button)',
+    '  (root, swappiness, memory pressure figures, zRAM cards, the governor, every swap ' +
+      "file's card with the kernel's word, last boot, banner, button)",
   );
   for (const [k, host] of hosts.entries()) {
     const row = timings[k] ?? { app: [], floor: [], plain: [] };

@@ -1,6 +1,15 @@
 // Every call the home screen makes at start, all sent at once, and what the screen shows of them
 // read in the plainest way. The page speed bench checks that the app makes no call missing here.
+import {
+  emptyGovernorConfig,
+  governorConfigFromJson,
+} from '../../src/app/core/models/governor_config_model.ts';
+import {
+  governorSummary,
+  type GovernorSummary,
+} from '../../src/app/features/homepage/presentation/governor_provider.ts';
 import { runCommand, type Call } from './host_link.ts';
+import { noReadings, readPressure, withReply, type PressureReadings } from './pressure_poll.ts';
 import { readZram, storedZram, type ZramFloor } from './zram_read.ts';
 
 export interface FloorFile {
@@ -35,9 +44,23 @@ export interface HomeData {
   priorityConfig: string;
   internalStorage: string;
   zram: ZramFloor;
+  pressure: PressureReadings;
+  /** What the governor card shows of the stored settings, or why they do not read. */
+  governor: GovernorSummary | string;
 }
 
 type Stored = Record<string, unknown>;
+
+function storedGovernor(stored: Stored): GovernorSummary | string {
+  const text = stored['governor'];
+  try {
+    return governorSummary(
+      typeof text === 'string' ? governorConfigFromJson(text) : emptyGovernorConfig(),
+    );
+  } catch (error) {
+    return `The stored governor settings could not be read: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
 
 function storedFiles(stored: Stored): FloorFile[] {
   const text = stored['swapfiles'];
@@ -100,6 +123,7 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
   const internalStorage = call('platform', 'getInternalStorage') as Promise<string>;
   const externalStorage = call('platform', 'getExternalStorageDirectories');
   const files = stored.then(storedFiles);
+  const pressure = readPressure(call).then((reply) => withReply(noReadings, reply));
   const zram = readZram(
     call,
     stored.then((settings) => storedZram(settings['zramConfig'])),
@@ -126,5 +150,7 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
       typeof settings['priorityConfig'] === 'string' ? settings['priorityConfig'] : '',
     internalStorage: await internalStorage,
     zram: await zram,
+    pressure: await pressure,
+    governor: storedGovernor(settings),
   };
 }

@@ -1,7 +1,8 @@
 // The home screen's cards as plain functions of the data: the app's elements and styles
-// (card_styles.ts), none of its view models, selectors or dialogs. A new card of the home screen
+// (card_styles.ts) and texts, none of its view models, selectors or dialogs. A new card of the home screen
 // is one more function here, placed in floor_screen.tsx where the app places it.
 import { useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,9 +29,24 @@ import {
 import { PathText } from '../../src/app/core/widgets/path_text.tsx';
 import {
   cardSx,
+  PressureCardBody,
+  sparklineBox,
   SwapFileCardBody,
 } from '../../src/app/features/homepage/presentation/card_styles.ts';
+import type { GovernorSummary } from '../../src/app/features/homepage/presentation/governor_provider.ts';
+import {
+  pressureValue,
+  sparklinePath,
+  swapValue,
+} from '../../src/app/features/homepage/presentation/pressure_sparkline.ts';
+import {
+  missingText,
+  pressureCardText,
+  recordingText,
+} from '../../src/app/features/homepage/presentation/pressure_text.ts';
 import type { FloorFile, KernelArea, LastBoot } from './first_screen.ts';
+import type { Call } from './host_link.ts';
+import { usePressureReadings, type PressureReadings } from './pressure_poll.ts';
 import type { ZramFloor } from './zram_read.ts';
 
 export function RootCard() {
@@ -210,6 +226,99 @@ function ZramCard({ device }: { device: ZramDeviceView }) {
           </Button>
         </Stack>
       </Stack>
+    </Card>
+  );
+}
+
+/** The memory pressure card, asking for its readings every second as the app's does. */
+export function PressureCard({ call, first }: { call: Call; first: PressureReadings }) {
+  const { points, missing, recording } = usePressureReadings(call, first);
+  const text = pressureCardText(points.at(-1));
+  const psi = !missing.includes('psi');
+  const path = psi
+    ? sparklinePath(points, pressureValue, sparklineBox, 10)
+    : sparklinePath(points, swapValue, sparklineBox, 1024 * 1024);
+  const kept = recordingText(recording);
+  return (
+    <Card component="article" aria-label="Memory pressure">
+      <PressureCardBody>
+        <div className="head">
+          <h2>Memory pressure</h2>
+          <Button size="small">History</Button>
+        </div>
+        {text.pressure !== undefined && (
+          <div className="now">
+            <p className="figure" data-figure="pressure">
+              {text.pressure}
+            </p>
+            <p className="words">{text.pressureWords}</p>
+          </div>
+        )}
+        <svg
+          role="img"
+          aria-label={
+            psi
+              ? 'Memory pressure over the last 5 minutes'
+              : 'Swap in and out over the last 5 minutes'
+          }
+          viewBox={`0 0 ${sparklineBox.width} ${sparklineBox.height}`}
+          preserveAspectRatio="none"
+        >
+          <line
+            className="base"
+            x1={0}
+            y1={sparklineBox.height - 0.5}
+            x2={sparklineBox.width}
+            y2={sparklineBox.height - 0.5}
+            vectorEffect="non-scaling-stroke"
+          />
+          <path className="spark" d={path} vectorEffect="non-scaling-stroke" />
+        </svg>
+        <div className="rates">
+          {text.swapIn !== undefined && <p data-figure="swap-in">{text.swapIn}</p>}
+          {text.swapOut !== undefined && <p data-figure="swap-out">{text.swapOut}</p>}
+          {text.available !== undefined && <p data-figure="available">{text.available}</p>}
+        </div>
+        {missingText(missing).map((note) => (
+          <p key={note} className="note" role="note">
+            {note}
+          </p>
+        ))}
+        {kept !== undefined && <p className="note">{`Last 5 minutes. ${kept}`}</p>}
+      </PressureCardBody>
+    </Card>
+  );
+}
+
+/** The swap governor's card from what is stored, or why that does not read. */
+export function GovernorCard({ governor }: { governor: GovernorSummary | string }) {
+  if (typeof governor === 'string') return <Alert severity="error">{governor}</Alert>;
+  return (
+    <Card component="section" aria-label="Swap governor" sx={cardSx.governorCard}>
+      <Stack direction="row" sx={cardSx.governorHead}>
+        <Typography variant="body1" component="h2" sx={cardSx.governorTitle}>
+          Swap governor
+        </Typography>
+        <Switch checked={governor.on} slotProps={{ input: { 'aria-label': 'Swap governor' } }} />
+      </Stack>
+      {governor.stopped ? (
+        <Alert severity="warning" role="status">
+          {governor.state}
+        </Alert>
+      ) : (
+        <Typography variant="caption" color="textSecondary" component="p">
+          {governor.state}
+        </Typography>
+      )}
+      {governor.recent.length > 0 && (
+        <Stack component="ul" aria-label="Its last actions" sx={cardSx.governorRecent}>
+          {governor.recent.map((line, index) => (
+            <Typography key={index} component="li" variant="caption">
+              {line}
+            </Typography>
+          ))}
+        </Stack>
+      )}
     </Card>
   );
 }

@@ -39,7 +39,9 @@ import {
   readSwappiness,
 } from './dialog_reads.ts';
 import {
+  GovernorCard,
   LastBootLine,
+  PressureCard,
   RootCard,
   SwapFileCard,
   SwappinessCard,
@@ -135,7 +137,11 @@ function FloorPage({ call, home }: FloorPageProps) {
                   <Box role="region" aria-label="Swap Files" sx={swapFilesRegionSx(showAds)}>
                     <Box sx={homeSx.swapFilesList}>
                       {/* Cards the home screen adds above the swap files go here, in its order. */}
+                      <PressureCard call={call} first={home.pressure} />
                       <ZramSection zram={home.zram} />
+                      <Box sx={homeSx.governorCard}>
+                        <GovernorCard governor={home.governor} />
+                      </Box>
                       <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>
                         Swap Files
                       </Typography>

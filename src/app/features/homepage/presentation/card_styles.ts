@@ -2,6 +2,7 @@
 // builds the same cards from these, so that the two differ only in what the app does around them.
 import { green } from '@mui/material/colors';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
+import { recentReplyMs } from '../../../core/utils/pressure_wire.ts';
 
 export const cardSx = {
   rootRow: { alignItems: 'center', justifyContent: 'space-evenly', px: 2, py: 1.5, gap: 2 },
@@ -20,6 +21,10 @@ export const cardSx = {
   zramLines: { pb: 1, mt: -0.5, fontVariantNumeric: 'tabular-nums' },
   zramState: { fontWeight: 500 },
   zramActions: { justifyContent: 'space-between', py: 0.5 },
+  governorCard: { px: 2, py: 1 },
+  governorHead: { alignItems: 'center', justifyContent: 'space-between' },
+  governorTitle: { fontWeight: 500 },
+  governorRecent: { m: 0, mt: 0.5, pl: 2 },
   /** A switch waiting for the host still shows which way it stands, only dimmed. */
   switchKeepsState: {
     '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },
@@ -64,4 +69,37 @@ export const SwapFileCardBody = styled('div')(({ theme }) => ({
   },
   '& .size': { ...theme.typography.body2, margin: 0, flex: 'none', fontWeight: 500 },
   '& .actions': { display: 'flex', padding: theme.spacing(0.5, 0) },
+}));
+
+/** The sparkline's drawing box: its path is scaled to the width the card gives it. */
+export const sparklineBox = { width: 300, height: 40, spanMs: recentReplyMs };
+
+/**
+ * The body of the memory pressure card, plain elements in one styled element (classes head, now,
+ * figure, words, spark, base, rates, note): rebuilt every second, it must cost little.
+ */
+export const PressureCardBody = styled('div')(({ theme }) => ({
+  padding: theme.spacing(1, 2, 1.25),
+  '& .head': { display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
+  '& h2': { ...theme.typography.subtitle1, margin: 0, fontWeight: 600 },
+  '& .now': { display: 'flex', alignItems: 'baseline', gap: theme.spacing(1), flexWrap: 'wrap' },
+  '& .figure': {
+    ...theme.typography.h5,
+    margin: 0,
+    fontWeight: 500,
+    fontVariantNumeric: 'tabular-nums',
+  },
+  '& .words': { ...theme.typography.body2, margin: 0, color: theme.palette.text.secondary },
+  '& svg': { display: 'block', width: '100%', height: sparklineBox.height, margin: '6px 0 2px' },
+  '& .spark': { fill: 'none', stroke: theme.palette.primary.main, strokeWidth: 1.5 },
+  '& .base': { stroke: theme.palette.divider, strokeWidth: 1 },
+  '& .rates': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    columnGap: theme.spacing(2),
+    rowGap: theme.spacing(0.25),
+    fontVariantNumeric: 'tabular-nums',
+  },
+  '& .rates p': { ...theme.typography.body2, margin: 0 },
+  '& .note': { ...theme.typography.caption, margin: 0, color: theme.palette.text.secondary },
 }));

@@ -5,6 +5,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import { useRegisteredViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
+import { cardSx } from './card_styles.ts';
 import { GovernorProvider, logGovernorFailure } from './governor_provider.ts';
 
 const startReading = (provider: GovernorProvider) => provider.read();
@@ -22,9 +23,9 @@ export function GovernorCard() {
   if (error !== undefined) return <Alert severity="error">{error}</Alert>;
   if (!summary) return null;
   return (
-    <Card component="section" aria-label="Swap governor" sx={{ px: 2, py: 1 }}>
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="body1" component="h2" sx={{ fontWeight: 500 }}>
+    <Card component="section" aria-label="Swap governor" sx={cardSx.governorCard}>
+      <Stack direction="row" sx={cardSx.governorHead}>
+        <Typography variant="body1" component="h2" sx={cardSx.governorTitle}>
           Swap governor
         </Typography>
         <Switch
@@ -44,7 +45,7 @@ export function GovernorCard() {
         </Typography>
       )}
       {summary.recent.length > 0 && (
-        <Stack component="ul" aria-label="Its last actions" sx={{ m: 0, mt: 0.5, pl: 2 }}>
+        <Stack component="ul" aria-label="Its last actions" sx={cardSx.governorRecent}>
           {summary.recent.map((line, index) => (
             <Typography key={index} component="li" variant="caption">
               {line}

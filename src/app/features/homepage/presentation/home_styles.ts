@@ -18,6 +18,7 @@ export const homeSx = {
   centred: { width: '100%', maxWidth: contentWidth + 32, mx: 'auto', px: 2, flex: 'none' },
   swapFilesBlock: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   swappinessCard: { mt: 1.5 },
+  governorCard: { mt: 1.5 },
   swapFilesHeading: { fontWeight: 700, mt: 2, mb: 1 },
   swapFilesList: { maxWidth: contentWidth + 32, mx: 'auto', px: 2, pt: 0.5, pb: 2 },
   strandedFiles: { mt: 1.5 },

@@ -120,7 +120,7 @@ function SwapFilesBlock() {
         <Box sx={homeSx.swapFilesList}>
           <PressureCard />
           <ZramSection />
-          <Box sx={{ mt: 1.5 }}>
+          <Box sx={homeSx.governorCard}>
             <GovernorCard />
           </Box>
           <Typography variant="subtitle1" component="h2" sx={homeSx.swapFilesHeading}>

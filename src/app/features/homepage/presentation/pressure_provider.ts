@@ -13,6 +13,7 @@ import {
   type RecentReply,
   type RecordingState,
 } from '../../../core/utils/pressure_wire.ts';
+import { sparklineBox } from './card_styles.ts';
 import { pressureValue, sparklinePath, swapValue } from './pressure_sparkline.ts';
 import {
   missingText,
@@ -23,9 +24,6 @@ import {
 
 /** How often the card asks for the readings since its last one. */
 export const pressurePollMs = 1000;
-
-/** The sparkline's drawing box: its path is scaled to the width the card gives it. */
-export const sparklineBox = { width: 300, height: 40, spanMs: recentReplyMs };
 
 /** What the card shows, all in words and one path. */
 export interface PressureCardView {
