@@ -20,5 +20,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     globalSetup: ['./vitest.global_setup.ts'],
     testTimeout: 30_000,
+    // Hooks put the kernel back (swapoff, a cgroup's removal): on a loaded machine that outlasts
+    // the default 10 s, and a cut-short cleanup leaves swap areas on for the next suite.
+    hookTimeout: 300_000,
   },
 });

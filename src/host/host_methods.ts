@@ -9,6 +9,7 @@ import { maxCommandLimitMs, plainWords, type CommandArgs } from '../platform/wir
 import { HostError, type Caller, type HostMethods } from './host_error.ts';
 import type { Route } from './root_shells.ts';
 import type { RouteLeases } from './route_leases.ts';
+import type { ShellResult } from './shell_session.ts';
 import type { LastBootRecord } from '../platform/last_boot.ts';
 import type { StorageDirectories } from './storage_directories.ts';
 import {
@@ -151,32 +152,43 @@ export function historyArgsOf(args: unknown): HistoryArgs {
   return { range };
 }
 
+const stdoutAlone = { errorOutput: false };
+
+function outputOrNull(result: ShellResult): string | null {
+  return result.output === '' ? null : result.output;
+}
+
 /** Every method the page and the boot entry may call, by channel. */
 export function createHostMethods(services: HostServices): HostMethods {
   const { leases } = services;
-  const shell = async (route: Route, method: string, args: unknown, caller: Caller) => {
-    if (method === 'isRooted' && route === 'root') return leases.isRooted();
+  // Not async: the page's most frequent call costs no promise of its own beyond the command's.
+  // What throws here is the caller's rejection, from within its own async function.
+  const shell = (
+    route: Route,
+    method: string,
+    args: unknown,
+    caller: Caller,
+  ): Promise<unknown> | undefined => {
     if (method === 'ExecuteCommand') {
       // Its answer is stdout alone: nothing waits for the end of stderr.
-      const result = await leases.execute(route, commandArgsOf(args), caller, {
-        errorOutput: false,
-      });
-      return result.output === '' ? null : result.output;
+      return leases.execute(route, commandArgsOf(args), caller, stdoutAlone).then(outputOrNull);
     }
+    if (method === 'isRooted' && route === 'root') return leases.isRooted();
     if (method === 'ExecuteCommandWithStatus') {
       return leases.execute(route, commandArgsOf(args), caller);
     }
     if (method === 'release' || method === 'cancel') {
       const lease = leaseOf(recordOf(args, '{"lease": text}')['lease']);
-      await (method === 'release' ? leases.release(caller, lease) : leases.cancel(caller, lease));
-      return null;
+      const ending =
+        method === 'release' ? leases.release(caller, lease) : leases.cancel(caller, lease);
+      return ending.then(() => null);
     }
     return undefined;
   };
 
   const channels: Record<
     string,
-    (method: string, args: unknown, caller: Caller) => Promise<unknown>
+    (method: string, args: unknown, caller: Caller) => Promise<unknown> | undefined
   > = {
     root: (method, args, caller) => shell('root', method, args, caller),
     channel: (method, args, caller) => shell('channel', method, args, caller),

@@ -115,10 +115,11 @@ export class PageSession {
           return this.#fail(message.id, 'unavailable', busy);
         }
         this.#inFlight++;
-        void this.#call(message).finally(() => this.#inFlight--);
+        void this.#call(message);
     }
   }
 
+  /** Never rejects; the call is counted in flight until it has been answered. */
   async #call({ id, channel, method, args }: CallMessage): Promise<void> {
     try {
       if (!knownChannels.has(channel)) throw new HostError('not-found', 'Unknown channel.');
@@ -134,6 +135,8 @@ export class PageSession {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.#options.log(`channel: ${channel} ${JSON.stringify(method)} failed: ${detail}`);
       this.#fail(id, 'internal-error', 'The host could not complete the call.');
+    } finally {
+      this.#inFlight--;
     }
   }
 }

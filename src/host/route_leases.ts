@@ -151,11 +151,23 @@ export class RouteLeases {
     { errorOutput = true }: Pick<RunOptions, 'errorOutput'> = {},
   ): Promise<ShellResult> {
     const limitMs = args.limitMs ?? defaultCommandLimitMs;
-    if (args.lease === undefined) {
-      const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
-      return this.#session(route, session).run(args.cmd, { limitMs, errorOutput });
+    if (args.lease !== undefined) {
+      return this.#executeInLease(route, args, args.lease, caller, limitMs, errorOutput);
     }
-    const lease = this.#leaseFor(route, args.lease, caller, args.what);
+    const session = args.alongside || this.#heldByOther(caller) ? 'alongside' : 'primary';
+    return this.#session(route, session).run(args.cmd, { limitMs, errorOutput });
+  }
+
+  // Apart from execute: what its closures hold is not allocated for each read.
+  #executeInLease(
+    route: Route,
+    args: CommandArgs,
+    leaseId: string,
+    caller: Caller,
+    limitMs: number,
+    errorOutput: boolean,
+  ): Promise<ShellResult> {
+    const lease = this.#leaseFor(route, leaseId, caller, args.what);
     if (!lease || lease.ended.signal.aborted || lease.released) {
       return Promise.reject(endedError(args.cmd));
     }

@@ -78,6 +78,8 @@ const controlLimitMs = 10_000;
 
 type EndReason = 'timed-out' | 'cancelled' | 'closed';
 
+const noCancel = (): void => {};
+
 /** "30 s", "1.5 s", "90 min": how a limit reads in a message. */
 function duration(ms: number): string {
   if (ms < 1000) return `${ms} ms`;
@@ -210,10 +212,13 @@ export class ShellSession {
         pin: options.pin,
         resolve,
         reject,
-        done: () => signal?.removeEventListener('abort', onAbort),
+        done: noCancel,
       };
-      const onAbort = (): void => this.#cancel(job);
-      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal) {
+        const onAbort = (): void => this.#cancel(job);
+        job.done = () => signal.removeEventListener('abort', onAbort);
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
       this.#queue.push(job);
       this.#next();
     });
@@ -260,7 +265,7 @@ export class ShellSession {
     if (this.#current !== undefined) return;
     const job = this.#queue.shift();
     if (job === undefined) {
-      for (const idle of this.#idleWaiters.splice(0)) idle();
+      this.#wakeIdle();
       return;
     }
     this.#current = job;
@@ -268,12 +273,13 @@ export class ShellSession {
     const shell = this.#shell?.alive ? this.#shell : undefined;
     if (job.pin?.lost(shell)) return this.#finish(job, undefined, lostShellError(job.command));
     const turn = new Turn();
-    const end = (why: EndReason): void => {
+    // Called with no reason by the limit.
+    const end = (why: EndReason = 'timed-out'): void => {
       if (this.#current !== job || !turn.end(why)) return;
       // Before the shell is up, its start gives way to the end; after, the command is ended.
       if (turn.running) void this.#windUp(job, turn, why);
     };
-    this.#limit.arm(job.limitMs, () => end('timed-out'));
+    this.#limit.arm(job.limitMs, end);
     this.#endRunning = end;
     if (shell) this.#send(job, turn, shell);
     else void this.#start(job, turn);
@@ -377,7 +383,12 @@ export class ShellSession {
     job.done();
     // Not from within the shell's output, whose rest belongs to the command that just ended.
     if (this.#queue.length > 0) queueMicrotask(() => this.#next());
-    else for (const idle of this.#idleWaiters.splice(0)) idle();
+    else this.#wakeIdle();
+  }
+
+  #wakeIdle(): void {
+    if (this.#idleWaiters.length === 0) return;
+    for (const idle of this.#idleWaiters.splice(0)) idle();
   }
 
   /** Ends a command's processes; when the shell still does not answer, the shell itself. */

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { openDataFolder, trustedOwners } from '../folder_trust.ts';
 import { historyFolderName } from '../pressure_history.ts';
 import type { PressureRecorder } from '../pressure_recorder.ts';
@@ -15,6 +16,9 @@ import type { Invocation } from './verbs.ts';
  * for days small.
  */
 export async function run(invocation: Invocation, io: Io): Promise<number> {
+  // A reading a second makes its parsing hot within a minute; the optimizing compiler's own code
+  // and memory then stay resident for good, some 8 MB, to speed up work that takes microseconds.
+  setFlagsFromString('--no-opt');
   const settings = invocation.host;
   await openDataFolder(settings.dataDir, trustedOwners());
   const shells = new RootShells(settings.shell, { log: settings.log });
