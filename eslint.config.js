@@ -16,6 +16,10 @@ const screens = {
   group: ['**/*.tsx', '**/widgets/**'],
   message: 'Code without a screen imports no screen, widget or React file.',
 };
+const styleModules = {
+  group: ['**/*_styles.ts'],
+  message: 'A view model takes no style module: styles are for the screen.',
+};
 const host = { group: ['**/host/**'], message: 'The app reaches the host only through channels.' };
 const features = {
   group: ['**/features/**'],
@@ -123,6 +127,15 @@ export default tseslint.config(
         'error',
         { patterns: [host, nodeBuiltins, react, screens, featuresFromCore] },
       ],
+    },
+  },
+  {
+    // The entry builds these before the screen's code has loaded: React or a style module here
+    // would pull the UI stack into the entry's chunk and hold back the start-up's first call.
+    files: ['src/app/features/**/*_provider.ts', 'src/app/features/**/*_injection.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [host, react, screens, styleModules] }],
     },
   },
   {

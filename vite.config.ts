@@ -13,7 +13,7 @@ if (!isValidPlacementId(bannerPlacementId)) {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadScreen('/src/app/screen_root.tsx')],
+  plugins: [react(), preloadScreen(['/src/app/start_up.ts', '/src/app/screen_root.tsx'])],
   define: { __BANNER_PLACEMENT_ID__: JSON.stringify(bannerPlacementId) },
   build: { outDir: 'dist/web', emptyOutDir: true },
   test: {

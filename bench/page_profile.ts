@@ -30,23 +30,35 @@ interface ProfileNode {
 interface Milestones {
   scripts: { name: string; end: number; bytes: number }[];
   replies: number[];
+  /** When the page made its WebSocket, and when it sent each message on it. */
+  socketMade: number | undefined;
+  sends: number[];
 }
 
 declare global {
   interface Window {
     moravexReplies?: number[];
+    moravexSocketMade?: number;
+    moravexSends?: number[];
   }
 }
 
 /** Runs in the page first: notes when each message of the host arrives. */
 function noteReplies(): void {
   const replies: number[] = [];
+  const sends: number[] = [];
   window.moravexReplies = replies;
+  window.moravexSends = sends;
   const Original = window.WebSocket;
   window.WebSocket = class extends Original {
     constructor(url: string | URL, protocols?: string | string[]) {
+      window.moravexSocketMade ??= performance.now();
       super(url, protocols);
       this.addEventListener('message', () => replies.push(performance.now()));
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      sends.push(performance.now());
+      super.send(data);
     }
   };
 }
@@ -61,6 +73,8 @@ function milestones(): Milestones {
         bytes: entry.decodedBodySize,
       })),
     replies: window.moravexReplies ?? [],
+    socketMade: window.moravexSocketMade,
+    sends: window.moravexSends ?? [],
   };
 }
 
@@ -229,6 +243,15 @@ export async function profilePages(
         ),
       ),
     ),
+  );
+  row(
+    'page: WebSocket made',
+    found.map((one) => ms(one.marks.socketMade)),
+  );
+  // The first message is the handshake's hello; the second the first call.
+  row(
+    'page: first call sent',
+    found.map((one) => ms(one.marks.sends[1])),
   );
   row(
     'host: first answer',

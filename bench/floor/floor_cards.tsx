@@ -30,12 +30,12 @@ import { PathText } from '../../src/app/core/widgets/path_text.tsx';
 import {
   cardSx,
   PressureCardBody,
-  sparklineBox,
   SwapFileCardBody,
 } from '../../src/app/features/homepage/presentation/card_styles.ts';
 import type { GovernorSummary } from '../../src/app/features/homepage/presentation/governor_provider.ts';
 import {
   pressureValue,
+  sparklineBox,
   sparklinePath,
   swapValue,
 } from '../../src/app/features/homepage/presentation/pressure_sparkline.ts';

@@ -2,7 +2,7 @@
 // builds the same cards from these, so that the two differ only in what the app does around them.
 import { green } from '@mui/material/colors';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
-import { recentReplyMs } from '../../../core/utils/pressure_wire.ts';
+import { sparklineBox } from './pressure_sparkline.ts';
 
 export const cardSx = {
   rootRow: { alignItems: 'center', justifyContent: 'space-evenly', px: 2, py: 1.5, gap: 2 },
@@ -70,9 +70,6 @@ export const SwapFileCardBody = styled('div')(({ theme }) => ({
   '& .size': { ...theme.typography.body2, margin: 0, flex: 'none', fontWeight: 500 },
   '& .actions': { display: 'flex', padding: theme.spacing(0.5, 0) },
 }));
-
-/** The sparkline's drawing box: its path is scaled to the width the card gives it. */
-export const sparklineBox = { width: 300, height: 40, spanMs: recentReplyMs };
 
 /**
  * The body of the memory pressure card, plain elements in one styled element (classes head, now,

@@ -4,7 +4,8 @@ import { showDialog } from '../../../../platform/dialogs.tsx';
 import { lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { useNotifier } from '../../../../platform/view_model_scope.tsx';
 import { usePressure } from './home_page_hooks.ts';
-import { PressureCardBody, sparklineBox } from './card_styles.ts';
+import { PressureCardBody } from './card_styles.ts';
+import { sparklineBox } from './pressure_sparkline.ts';
 
 export type PressureCardProps = Record<string, never>;
 

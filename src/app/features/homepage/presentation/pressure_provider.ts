@@ -13,8 +13,7 @@ import {
   type RecentReply,
   type RecordingState,
 } from '../../../core/utils/pressure_wire.ts';
-import { sparklineBox } from './card_styles.ts';
-import { pressureValue, sparklinePath, swapValue } from './pressure_sparkline.ts';
+import { pressureValue, sparklineBox, sparklinePath, swapValue } from './pressure_sparkline.ts';
 import {
   missingText,
   pressureCardText,

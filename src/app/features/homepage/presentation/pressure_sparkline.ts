@@ -1,4 +1,5 @@
 import { followsGap, type PressurePoint } from '../../../core/utils/pressure_points.ts';
+import { recentReplyMs } from '../../../core/utils/pressure_wire.ts';
 
 export interface SparklineBox {
   width: number;
@@ -6,6 +7,9 @@ export interface SparklineBox {
   /** How much time the width stands for, ending at the newest point. */
   spanMs: number;
 }
+
+/** The sparkline's drawing box: its path is scaled to the width the card gives it. */
+export const sparklineBox: SparklineBox = { width: 300, height: 40, spanMs: recentReplyMs };
 
 /** The figure a point is drawn by; undefined leaves a gap. */
 export type SparklineValue = (point: PressurePoint) => number | undefined;

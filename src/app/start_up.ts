@@ -7,7 +7,7 @@ import { KeyValueStore } from '../platform/key_value_store.ts';
 import { installHostConnection } from '../platform/method_channel.ts';
 import { PlatformInfo } from '../platform/platform_info.ts';
 import { ServiceRegistry } from '../platform/service_registry.ts';
-import { WebSocketConnection } from '../platform/websocket_connection.ts';
+import type { WebSocketConnection } from '../platform/websocket_connection.ts';
 import { ChangeEvents } from './core/utils/change_events.ts';
 import { ChannelEventSink } from './core/utils/channel_event_sink.ts';
 import { ChannelRootShell } from './core/utils/channel_root_shell.ts';
@@ -54,11 +54,10 @@ function askAhead(): void {
 }
 
 /**
- * The interactive entry: connects to the host, opens the settings, starts the UI. It holds no
- * React, so that the host is asked the start-up's questions while the screen's code still loads.
+ * The start-up on the entry's connection: opens the settings, starts the UI. It holds no React,
+ * so that the host is asked the start-up's questions while the screen's code still loads.
  */
-export async function main(): Promise<void> {
-  const connection = WebSocketConnection.connect();
+export async function startUp(connection: WebSocketConnection): Promise<void> {
   installHostConnection(connection);
   installRootShell(new ChannelRootShell());
   installHostPlatform(new ChannelHostPlatform());
@@ -104,5 +103,3 @@ export async function main(): Promise<void> {
   AdService.start({ advertiserTracking: false }).catch(() => {});
   root.showApp();
 }
-
-main().catch((error: unknown) => devLog(`chech: The app did not start: ${messageOf(error)}`));
