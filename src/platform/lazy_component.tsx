@@ -4,6 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import { devLog } from './dev_log.ts';
 import { messageOf } from './errors.ts';
+import { lazyModule } from './lazy_module.ts';
+
+export { preloadLazyParts } from './lazy_module.ts';
 
 export interface LazyOptions {
   /** Shown while the code is fetched. */
@@ -27,17 +30,9 @@ export function lazyComponent<P extends object>(
 ): ComponentType<P> {
   // One fetch for every mount. Once the code is in it renders at once: a suspended mount, even
   // for a settled promise, would show the fallback, and React holds a shown one for 300 ms.
-  let loading: Promise<ComponentType<P>> | undefined;
   let component: ComponentType<P> | undefined;
-  const loaded = () =>
-    (loading ??= load().then(
-      (loadee) => (component = loadee),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  laterParts.add(loaded);
+  // Kept as it comes, by the preload too: a part fetched ahead then renders without suspending.
+  const loaded = lazyModule(() => load().then((loadee) => (component = loadee)));
   function Loaded(props: P) {
     const Loadee = component ?? use(loaded());
     return <Loadee {...props} />;
@@ -52,22 +47,6 @@ export function lazyComponent<P extends object>(
     );
   }
   return Lazy;
-}
-
-/** Every lazy part's fetch, for `preloadLazyParts`. */
-const laterParts = new Set<() => Promise<unknown>>();
-
-/**
- * Fetches the code of every lazy part now, so that none shows its fallback when it first opens.
- * For once the first screen has drawn: until then the fetches would only slow it down. A fetch
- * that fails is tried again when its part is shown.
- */
-export function preloadLazyParts(): void {
-  for (const load of laterParts) {
-    load().catch((error: unknown) => {
-      devLog(`chech: Could not load a part of the page ahead: ${messageOf(error)}`);
-    });
-  }
 }
 
 /**

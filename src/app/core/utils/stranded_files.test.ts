@@ -8,7 +8,8 @@ import { SwapFileModel } from '../models/swap_file_model.ts';
 import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { DataProvider } from './data_provider.ts';
 import { RootRunner } from './root_runner.ts';
-import { adoptedId, StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
+import { adoptedId } from './stranded_file_actions.ts';
+import { StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
 
 let app: AppFixture;
 const internal = '/data/media/0/Moravex/';

@@ -1,26 +1,18 @@
 import { devLog } from '../../../platform/dev_log.ts';
+import { lazyModule } from '../../../platform/lazy_module.ts';
 import {
   RootCommands,
   swapSignatureOffsets,
   UnsafeFillError,
 } from '../../constants/root_commands.ts';
-import { SwapFileModel } from '../models/swap_file_model.ts';
-import { ChangeEvents, changeWords } from './change_events.ts';
+import type { SwapFileModel } from '../models/swap_file_model.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredSwapFilesError } from './data_provider.ts';
-import { FailureError } from './failure_words.ts';
 import { RootRunner, type RouteSession } from './root_runner.ts';
 import { StorageHelper } from './storage_helper.ts';
-import { deleteSwapFileIn } from './swap_handler.ts';
 import { normalizePath, swapFilePath } from './swap_paths.ts';
 import { activeSwapPaths } from './swap_table.ts';
-import {
-  enterSwapFolder,
-  fileProblem,
-  lookAtFile,
-  makePrivate,
-  type ListedEntry,
-} from './swap_folder_trust.ts';
+import { enterSwapFolder, lookAtFile, type ListedEntry } from './swap_folder_trust.ts';
 
 /** A file in a Moravex folder that no stored record names. */
 export interface StrandedSwapFile {
@@ -58,7 +50,8 @@ export function recordedFileState(
 }
 
 const swapSignatureHex = '53574150535041434532';
-const mebibyte = 1024 * 1024;
+// The look is part of the first screen; what acts on a file it found is not.
+const actions = lazyModule(() => import('./stranded_file_actions.ts'));
 
 /**
  * Files left in the Moravex folders without a record (an earlier install, a failed step, a name
@@ -124,26 +117,7 @@ export class StrandedFileHandler {
    * named it meanwhile; throws "Could not delete NAME: " and the reason when it stays.
    */
   static async removeStrandedFile(file: StrandedSwapFile): Promise<boolean> {
-    const target = new SwapFileModel({
-      name: file.name,
-      path: file.path,
-      size: Math.floor(file.bytes / mebibyte),
-    });
-    RootCommands.removeFile(file.name);
-    RootCommands.changeDirectoryCommand(file.path);
-    const removed = await RootRunner.withRoute(
-      async (session) => {
-        await takeRoute(session);
-        if ((await namedPaths()).has(normalizePath(swapFilePath(file)))) return false;
-        await deleteSwapFileIn(session, target);
-        return true;
-      },
-      { what: `removing ${file.name}` },
-    );
-    if (removed) {
-      void ChangeEvents.record('delete', changeWords.deletedUnmanaged(swapFilePath(file)));
-    }
-    return removed;
+    return (await actions()).removeStrandedFile(file);
   }
 
   /**
@@ -151,56 +125,8 @@ export class StrandedFileHandler {
    * else the next id; on only if the kernel has it on. Returns the stored record.
    */
   static async adoptStrandedFile(file: StrandedSwapFile): Promise<SwapFileModel> {
-    const refuse = (why: string) =>
-      new FailureError(`Could not adopt ${file.name}`, why, { plain: true });
-    return RootRunner.withRoute(
-      async (session) => {
-        const entered = await enterSwapFolder(session, file.path);
-        if (!entered.entered) throw refuse('it is no longer there.');
-        if (!entered.trusted) throw refuse(entered.why);
-        const now = await look(session, file.path, file.name);
-        if (!now) throw refuse('it is no longer there.');
-        const problem = fileProblem(swapFilePath(file), now);
-        if (problem !== undefined) throw refuse(problem);
-        if (!(await carriesSwapSignature(session, file.name))) {
-          throw refuse('it carries no swap signature.');
-        }
-        // Managed from now on: readable by root alone, as every swap file it makes.
-        const restricted = await makePrivate(session, file.name, now);
-        if (restricted) throw FailureError.from(`Could not adopt ${file.name}`, restricted);
-        const path = normalizePath(swapFilePath(file));
-        const table = activeSwapPaths(await session.run(RootCommands.readSwapTable));
-        return DataProvider.updateSwapFiles((files) => {
-          const named = files.find((entry) => normalizePath(swapFilePath(entry)) === path);
-          if (named) return named;
-          const record = new SwapFileModel({
-            id: adoptedId(file.name, files),
-            name: file.name,
-            path: file.path,
-            size: Math.floor((now.bytes ?? 0) / mebibyte),
-            ...(table.has(path) ? { activated: true } : {}),
-          });
-          files.push(record);
-          return record;
-        });
-      },
-      { what: `adopting ${file.name}` },
-    );
+    return (await actions()).adoptStrandedFile(file);
   }
-}
-
-/** moravexswapN keeps N unless a record has it; otherwise the id after the last record's. */
-export function adoptedId(name: string, files: readonly SwapFileModel[]): number {
-  const used = new Set(files.map((file) => file.id));
-  const match = /^moravexswap(\d+)$/.exec(name);
-  const fromName = match ? Number(match[1]) : undefined;
-  if (fromName !== undefined && Number.isSafeInteger(fromName) && !used.has(fromName)) {
-    return fromName;
-  }
-  const last = files[files.length - 1];
-  let id = last === undefined ? 0 : (last.id ?? 0) + 1;
-  while (used.has(id)) id++;
-  return id;
 }
 
 /** The Moravex folder of every storage. */
@@ -228,12 +154,12 @@ function moravexFolders(storages: readonly string[]): string[] {
  * The host grants the route with the operation's first command: only from then on is what is
  * stored final, since another client may record a file until it lets go.
  */
-async function takeRoute(session: RouteSession): Promise<void> {
+export async function takeRoute(session: RouteSession): Promise<void> {
   await session.run(RootCommands.becomeRoot);
 }
 
 /** What is stored now, from the file: another client may have just recorded a file. */
-async function namedPaths(): Promise<Set<string>> {
+export async function namedPaths(): Promise<Set<string>> {
   await DataProvider.refresh();
   return new Set(DataProvider.fetchSwapFiles().map((file) => normalizePath(swapFilePath(file))));
 }
@@ -266,7 +192,7 @@ async function listFolder(session: RouteSession, folder: string): Promise<string
 }
 
 /** The entry `name` of the folder the shell is in; undefined when no command takes the name. */
-async function look(
+export async function look(
   session: RouteSession,
   folder: string,
   name: string,
@@ -287,7 +213,7 @@ async function look(
 }
 
 /** "SWAPSPACE2" stands where mkswap writes it, for 4 KiB or 16 KiB pages. */
-async function carriesSwapSignature(session: RouteSession, name: string): Promise<boolean> {
+export async function carriesSwapSignature(session: RouteSession, name: string): Promise<boolean> {
   for (const offset of swapSignatureOffsets) {
     const read = await session.runWithStatus(RootCommands.readSwapSignature(name, offset));
     if (read.output.replace(/\s+/g, '') === swapSignatureHex) return true;

@@ -16,14 +16,9 @@ import {
   type CommandResult,
   type RouteSession,
 } from './root_runner.ts';
+import { fetchSwapAreas } from './swap_reads.ts';
 import { kernelPath, swapFilePath } from './swap_paths.ts';
-import {
-  activeSwapPaths,
-  parseSwapAreas,
-  swapLineTokens,
-  swapTableEntryLines,
-  type SwapArea,
-} from './swap_table.ts';
+import { activeSwapPaths, swapLineTokens, swapTableEntryLines } from './swap_table.ts';
 import {
   enterSwapFolder,
   makePrivate,
@@ -92,10 +87,7 @@ export class SwapHandler {
     return swapTableOf(await session.run(RootCommands.readSwapTable, { debug: true }));
   }
 
-  /** The kernel's active swap areas with their size and use, in the kernel's order; a read. */
-  static async fetchSwapAreas(): Promise<SwapArea[]> {
-    return parseSwapAreas(await RootRunner.runCommand(RootCommands.readSwapTable));
-  }
+  static fetchSwapAreas = fetchSwapAreas;
 
   /**
    * What turning the file off would have to bring back into memory, when it is more than the

@@ -7,13 +7,7 @@ import { ChangeEvents, changeWords } from './change_events.ts';
 import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
-import type { SwapArea } from './swap_table.ts';
-import {
-  RootRunner,
-  type BackgroundOption,
-  type RouteSession,
-  type RunOptions,
-} from './root_runner.ts';
+import { RootRunner, type BackgroundOption, type RouteSession } from './root_runner.ts';
 import { formatBytes } from './storage_check.ts';
 import {
   addedDevice,
@@ -28,18 +22,17 @@ import {
   type ZramStep,
 } from './zram_plan.ts';
 import {
-  compressionRatio,
   nodeFolderOf,
-  parseZramState,
   zramSwapArea,
   type ZramDeviceState,
   type ZramSnapshot,
 } from './zram_tables.ts';
+import { fetchZramDevices, fetchZramState, fetchZramStateIn } from './zram_reads.ts';
 import { switchFailureHeading } from './shared_words.ts';
 
 const mib = 1024 * 1024;
 
-export type ReadOptions = Pick<RunOptions, 'background' | 'inTurn'>;
+export type { ReadOptions, ZramDeviceView, ZramReport } from './zram_reads.ts';
 
 export interface ZramOptions extends PlanOptions, BackgroundOption {
   /** Taken as MemAvailable instead of what the kernel says: for tests. */
@@ -69,35 +62,6 @@ export type ZramOutcome =
 export interface ZramPreview {
   plan: ZramPlan;
   swapUsedBytes: number;
-  memAvailableBytes?: number;
-}
-
-/** One device as the page and the command line show it. */
-export interface ZramDeviceView {
-  name: string;
-  disksizeBytes?: number;
-  algorithm?: string;
-  algorithms?: string[];
-  memLimitBytes?: number;
-  origDataBytes?: number;
-  comprDataBytes?: number;
-  memUsedBytes?: number;
-  samePages?: number;
-  hugePages?: number;
-  /** Data stored over memory used; absent while nothing is stored. */
-  compressionRatio?: number;
-  swap?: { path: string; priority: number; usedKb: number; sizeKb: number };
-  stored?: ZramDeviceConfig;
-}
-
-export interface ZramReport {
-  devices: ZramDeviceView[];
-  /** Stored set-ups whose device is not there (after a move, before a reboot renumbered it). */
-  notPresent: ZramDeviceConfig[];
-  /** The stored set-up does not read back: shown, never replaced. */
-  storedError?: string;
-  /** RAM, for a size in percent; absent when /proc/meminfo does not say. */
-  memTotalBytes?: number;
   memAvailableBytes?: number;
 }
 
@@ -137,46 +101,9 @@ function merged(name: string, stored: ZramDeviceConfig | undefined, request: Zra
  *   if (!outcome.ok) reportFailure(outcome.error);   // "Could not set up zram0: ..."
  */
 export class ZramHandler {
-  /**
-   * The kernel's zRAM devices and what else a plan needs; a read, outside any operation unless
-   * `inTurn` (then after the operations under way, to see what they did).
-   */
-  static async fetchState(options: ReadOptions = {}): Promise<ZramSnapshot> {
-    return parseZramState(
-      await RootRunner.runCommand(ZramCommands.readState, {
-        background: options.background ?? false,
-        ...(options.inTurn === undefined ? {} : { inTurn: options.inTurn }),
-      }),
-    );
-  }
-
-  static async fetchStateIn(session: RouteSession): Promise<ZramSnapshot> {
-    return parseZramState(await session.run(ZramCommands.readState));
-  }
-
-  /** Every device with its figures, its swap entry and what is stored for it. */
-  static async fetchDevices(options: ReadOptions = {}): Promise<ZramReport> {
-    const snapshot = await ZramHandler.fetchState(options);
-    let stored: ZramDeviceConfig[] = [];
-    let storedError: string | undefined;
-    try {
-      stored = DataProvider.fetchZramConfig().devices;
-    } catch (error) {
-      if (!(error instanceof StoredZramConfigError)) throw error;
-      storedError = error.message;
-    }
-    const devices = snapshot.devices.map((device) =>
-      viewOf(device, zramSwapArea(snapshot.swaps, device.name), stored),
-    );
-    const names = new Set(devices.map((device) => device.name));
-    return present<ZramReport>({
-      devices,
-      notPresent: stored.filter((entry) => !names.has(entry.name)),
-      storedError,
-      memTotalBytes: snapshot.memTotalBytes,
-      memAvailableBytes: snapshot.memAvailableBytes,
-    });
-  }
+  static fetchState = fetchZramState;
+  static fetchStateIn = fetchZramStateIn;
+  static fetchDevices = fetchZramDevices;
 
   /**
    * What `setUp` would do now, with what is stored for the device, for the page to ask before it
@@ -503,44 +430,6 @@ function keptOff(
     entry.memLimitMb = Math.floor((device?.memLimitBytes ?? 0) / mib);
   }
   return entry;
-}
-
-function viewOf(
-  device: ZramDeviceState,
-  swap: SwapArea | undefined,
-  stored: readonly ZramDeviceConfig[],
-): ZramDeviceView {
-  const { stats } = device;
-  return present<ZramDeviceView>({
-    name: device.name,
-    disksizeBytes: device.disksizeBytes,
-    algorithm: device.algorithm,
-    algorithms: device.algorithms,
-    memLimitBytes: device.memLimitBytes,
-    origDataBytes: stats?.origDataBytes,
-    comprDataBytes: stats?.comprDataBytes,
-    memUsedBytes: stats?.memUsedBytes,
-    samePages: stats?.samePages,
-    hugePages: stats?.hugePages,
-    compressionRatio: compressionRatio(stats),
-    swap: swap && {
-      path: swap.path,
-      priority: swap.priority,
-      usedKb: swap.usedKb,
-      sizeKb: swap.sizeKb,
-    },
-    stored: stored.find((candidate) => candidate.name === device.name),
-  });
-}
-
-/** The fields that have a value: an optional field is left out, never set to undefined. */
-function present<T extends object>(fields: { [K in keyof T]-?: T[K] | undefined }): T {
-  const result: Partial<T> = {};
-  for (const key of Object.keys(fields) as (keyof T)[]) {
-    const value = fields[key];
-    if (value !== undefined) result[key] = value;
-  }
-  return result as T;
 }
 
 /** A step that did not go through, in plain words; the command's own reply kept as the cause. */

@@ -9,11 +9,9 @@ import {
   type ZramSnapshot,
 } from './zram_tables.ts';
 
-/** The swap priority of a zRAM device unless the user gives one: above swap files by default. */
-export const zramDefaultPriority = 100;
-export const zramPriorityHighest = 32767;
-/** Beyond this the device's own table alone takes a noticeable share of RAM. */
-export const zramPercentHighest = 400;
+import { zramDefaultPriority, zramPercentHighest, zramPriorityHighest } from './zram_limits.ts';
+
+export { zramDefaultPriority, zramPercentHighest, zramPriorityHighest };
 
 const mib = 1024 * 1024;
 const algorithmName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,31}$/;

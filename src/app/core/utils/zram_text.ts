@@ -1,6 +1,6 @@
 import type { ZramDeviceConfig } from '../models/zram_config_model.ts';
 import type { ZramDeviceView } from './zram_handler.ts';
-import { zramDefaultPriority } from './zram_plan.ts';
+import { zramDefaultPriority } from './zram_limits.ts';
 
 const kib = 1024;
 const mib = 1024 * kib;

@@ -11,6 +11,7 @@ import {
 } from '../../../platform/view_model_scope.tsx';
 import { statisticsRow } from '../../core/utils/kernel_tables.ts';
 import { MemoryBars } from './memory_bars.tsx';
+import { StatisticsDialogInjection } from './statistics_dialog_injection.ts';
 import { StatisticsDialogProvider } from './statistics_dialog_provider.ts';
 
 export type StatisticsDialogProps = Record<string, never>;
@@ -19,6 +20,8 @@ const startReading = (provider: StatisticsDialogProvider) => void provider.fetch
 
 /** The kernel's memory statistics, one row a line; read afresh at each opening. */
 export function StatisticsDialog(_props: StatisticsDialogProps) {
+  // Registered at its first opening, by its own code: none of it is in the first screen's.
+  StatisticsDialogInjection.init();
   const provider = useRegisteredViewModel(StatisticsDialogProvider, startReading);
   return (
     <>

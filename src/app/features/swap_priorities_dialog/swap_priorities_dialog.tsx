@@ -11,6 +11,7 @@ import {
   ViewModelScope,
 } from '../../../platform/view_model_scope.tsx';
 import { PathText } from '../../core/widgets/path_text.tsx';
+import { SwapPrioritiesDialogInjection } from './swap_priorities_dialog_injection.ts';
 import { SwapPrioritiesDialogProvider } from './swap_priorities_dialog_provider.ts';
 
 export type SwapPrioritiesDialogProps = Record<string, never>;
@@ -20,6 +21,8 @@ const startReading = (provider: SwapPrioritiesDialogProvider) =>
 
 /** The kernel's active swap areas, highest priority first; read afresh at each opening. */
 export function SwapPrioritiesDialog(_props: SwapPrioritiesDialogProps) {
+  // Registered at its first opening, by its own code: none of it is in the first screen's.
+  SwapPrioritiesDialogInjection.init();
   const provider = useRegisteredViewModel(SwapPrioritiesDialogProvider, startReading);
   return (
     <>

@@ -12,8 +12,6 @@ import { showDialog } from '../../../../platform/dialogs.tsx';
 import { lazyComponent, lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { showToast } from '../../../../platform/toast.ts';
 import { useScopedViewModel, useSelector } from '../../../../platform/view_model_scope.tsx';
-import { StatisticsDialogInjection } from '../../statistics_dialog/statistics_dialog_injection.ts';
-import { SwapPrioritiesDialogInjection } from '../../swap_priorities_dialog/swap_priorities_dialog_injection.ts';
 import { HomepageProvider } from './home_page_provider.ts';
 import { autoApplyOnBootText } from '../../../core/utils/shared_words.ts';
 import { appBarSx, toggleIconSx } from './home_styles.ts';
@@ -47,16 +45,9 @@ const ChangeSwapPriorityDialog = lazyDialog(() =>
   ),
 );
 
-// The viewers' models are registered by the dialog's builder, when it first opens.
 const menuDialogs: Readonly<Record<number, () => ReactNode>> = {
-  1: () => {
-    StatisticsDialogInjection.init();
-    return <StatisticsDialog />;
-  },
-  2: () => {
-    SwapPrioritiesDialogInjection.init();
-    return <SwapPrioritiesDialog />;
-  },
+  1: () => <StatisticsDialog />,
+  2: () => <SwapPrioritiesDialog />,
   3: () => <ChangeSwapPriorityDialog />,
 };
 

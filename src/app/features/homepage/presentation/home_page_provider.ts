@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
+import { lazyModule } from '../../../../platform/lazy_module.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import type { Clock } from '../../../../platform/clock.ts';
 import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
@@ -12,7 +13,6 @@ import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.t
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
 import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import { SwapHandler } from '../../../core/utils/swap_handler.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
 import { MemoryProvider } from './memory_provider.ts';
@@ -25,6 +25,9 @@ import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
+
+// What switches and deletes a file: needed only once the user acts, so not in the first screen's code.
+const swapHandler = lazyModule(() => import('../../../core/utils/swap_handler.ts'));
 
 const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
@@ -158,6 +161,7 @@ export class HomepageProvider extends ChangeNotifier {
   /** Flips the file, and records what the kernel did, not what was asked. */
   async toggleSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
+      const { SwapHandler } = await swapHandler();
       const turnOn = file.activated !== true;
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
@@ -176,6 +180,7 @@ export class HomepageProvider extends ChangeNotifier {
   /** Removes the file and its record; throws, keeping both, while the file may still be there. */
   async deleteSwapFile(file: SwapFileModel): Promise<void> {
     await this.operation(async () => {
+      const { SwapHandler } = await swapHandler();
       await SwapHandler.removeSwapFile(file);
       withdrawNotices(file.name);
       const at = this.swapFiles.findIndex((entry) => entry.equals(file));

@@ -8,7 +8,7 @@ import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { kernelPath } from '../../../core/utils/swap_paths.ts';
 import { normalizePath } from '../../../core/utils/swap_paths.ts';
 import type { SwapArea } from '../../../core/utils/swap_table.ts';
-import { SwapHandler } from '../../../core/utils/swap_handler.ts';
+import { fetchSwapAreas } from '../../../core/utils/swap_reads.ts';
 
 /** What the kernel says of one file: its area when on, null when off, undefined before a read. */
 export type KernelState = SwapArea | null | undefined;
@@ -66,7 +66,7 @@ export class KernelStateProvider extends ChangeNotifier {
   private async readKernelState(): Promise<void> {
     this.readFrom = Date.now();
     try {
-      this.kernelAreas = await SwapHandler.fetchSwapAreas();
+      this.kernelAreas = await fetchSwapAreas();
       this.notifyListeners();
     } catch (error) {
       if (!this.isDisposed) devLog(`chech: Could not read the swap table: ${messageOf(error)}`);

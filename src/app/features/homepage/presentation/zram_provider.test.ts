@@ -1,12 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { messageOf } from '../../../../platform/errors.ts';
 import { ZramConfigModel, type ZramDeviceConfig } from '../../../core/models/zram_config_model.ts';
 import type { ZramRequest } from '../../../core/utils/zram_plan.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
 import { FakeZram, withZram } from '../../../testing/fake_zram.ts';
-import { folder, record, startedHome, storing } from '../../../testing/home_fixture.ts';
-import type { ZramQuestion } from './zram_questions.ts';
-import type { ZramScreen } from './zram_provider.ts';
+import { folder, record, startedHome, storing, zramScreen } from '../../../testing/home_fixture.ts';
 
 const mib = 1 << 20;
 const gib = 1 << 30;
@@ -21,28 +18,6 @@ async function home(zram: FakeZram, stored: ZramDeviceConfig[] = [], extra = {})
   });
   app.host.shell = withZram(app.kernel, zram);
   return startedHome(app);
-}
-
-/** A screen that answers each question as told, and keeps what it was asked and shown. */
-function screen(answer = true) {
-  const asked: ZramQuestion[] = [];
-  const failures: string[] = [];
-  const fake: ZramScreen = {
-    confirm: async (question) => {
-      asked.push(question);
-      return answer;
-    },
-    behindLoading: async (change) => {
-      try {
-        await change();
-        return true;
-      } catch (error) {
-        failures.push(messageOf(error));
-        return false;
-      }
-    },
-  };
-  return { fake, asked, failures };
 }
 
 /** zram0 on at -2 as the phone's init leaves it, 1 GB, holding `usedMb` of pages. */
@@ -132,7 +107,7 @@ describe('setting a device up from the page', () => {
     zram.memAvailableKb = availableMb * 1024;
     zram.controlPresent = control;
     const provider = await home(zram);
-    const { fake, asked, failures } = screen();
+    const { fake, asked, failures } = zramScreen();
     expect(await provider.zram.setUp('zram0', request, fake)).toBe(true);
     expect(failures).toEqual([]);
     expect(asked.map((q) => `${q.title}|${q.text}|${q.confirmLabel}`)).toEqual(
@@ -146,7 +121,7 @@ describe('setting a device up from the page', () => {
   it('sends nothing when the question is declined', async () => {
     const zram = phone(40);
     const provider = await home(zram);
-    const { fake, asked } = screen(false);
+    const { fake, asked } = zramScreen(false);
     expect(await provider.zram.setUp('zram0', { sizeMb: 64 }, fake)).toBe(false);
     expect(asked).toHaveLength(1);
     expect(zram.changes()).toEqual([]);
@@ -156,7 +131,7 @@ describe('setting a device up from the page', () => {
     const zram = phone(400);
     zram.memAvailableKb = 100 * 1024;
     const provider = await home(zram);
-    await provider.zram.setUp('zram0', { sizeMb: 64 }, screen().fake);
+    await provider.zram.setUp('zram0', { sizeMb: 64 }, zramScreen().fake);
     expect(app.notices).toEqual([
       {
         severity: 'info',
@@ -187,7 +162,7 @@ describe('setting a device up from the page', () => {
     const zram = phone(0);
     change(zram);
     const provider = await home(zram);
-    const { fake, asked, failures } = screen();
+    const { fake, asked, failures } = zramScreen();
     expect(await provider.zram.setUp('zram0', request, fake)).toBe(false);
     expect(asked).toEqual([]);
     expect(failures).toEqual([message]);
@@ -225,7 +200,7 @@ describe("the card's switch", () => {
     const zram = phone(usedMb);
     zram.memAvailableKb = availableMb * 1024;
     const provider = await home(zram);
-    const { fake, asked } = screen();
+    const { fake, asked } = zramScreen();
     const device = provider.zram.report?.devices[0] ?? expect.fail('no device');
     expect(await provider.zram.switchDevice(device, fake)).toBe(true);
     expect(asked.map((q) => `${q.title}|${q.text}|${q.confirmLabel}`)).toEqual(
@@ -245,7 +220,7 @@ describe("the card's switch", () => {
     ]);
     const device = provider.zram.report?.devices[0] ?? expect.fail('no device');
     expect(provider.zram.canSwitchOn(device)).toBe(true);
-    expect(await provider.zram.switchDevice(device, screen().fake)).toBe(true);
+    expect(await provider.zram.switchDevice(device, zramScreen().fake)).toBe(true);
     expect(zram.device('zram0')).toMatchObject({
       disksize: 64 * mib,
       algorithm: 'lz4',
@@ -260,9 +235,9 @@ describe("the card's switch", () => {
     const provider = await home(zram);
     const [sized, bare] = provider.zram.report?.devices ?? [];
     expect(bare && provider.zram.canSwitchOn(bare)).toBe(false);
-    expect(await provider.zram.switchDevice(sized ?? expect.fail('no device'), screen().fake)).toBe(
-      true,
-    );
+    expect(
+      await provider.zram.switchDevice(sized ?? expect.fail('no device'), zramScreen().fake),
+    ).toBe(true);
     expect(zram.changes()).toEqual([`mkswap "${node}"`, `swapon "${node}" -p 100`]);
   });
 });

@@ -3,20 +3,28 @@ import { CoalescedTask } from '../../../../platform/coalesced_task.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
 import { showNotice } from '../../../../platform/notice.ts';
+import { lazyModule } from '../../../../platform/lazy_module.ts';
 import { isPageHidden } from '../../../../platform/page_visibility.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
 import { asSentence } from '../../../core/utils/failure_words.ts';
-import {
-  ZramHandler,
-  type ZramDeviceView,
-  type ZramOutcome,
-  type ZramPreview,
-  type ZramReport,
-} from '../../../core/utils/zram_handler.ts';
+import type { ZramOutcome, ZramPreview } from '../../../core/utils/zram_handler.ts';
 import type { ZramRequest } from '../../../core/utils/zram_plan.ts';
+import {
+  fetchZramDevices,
+  type ZramDeviceView,
+  type ZramReport,
+} from '../../../core/utils/zram_reads.ts';
 import type { KernelStateProvider } from './kernel_state_provider.ts';
 import type { RunOperation } from './stranded_files_provider.ts';
-import { movedNotice, offQuestion, setUpQuestion, type ZramQuestion } from './zram_questions.ts';
+import type { ZramQuestion } from './zram_questions.ts';
+
+// What changes zRAM: needed only once the user acts, so it stays out of the first screen's code.
+const changes = lazyModule(() =>
+  Promise.all([import('../../../core/utils/zram_handler.ts'), import('./zram_questions.ts')]).then(
+    ([handler, questions]) => ({ ...handler, ...questions }),
+  ),
+);
+type ZramChanges = Awaited<ReturnType<typeof changes>>;
 
 /**
  * How the screen asks and shows a change; the view model decides when:
@@ -88,6 +96,9 @@ export class ZramProvider extends ChangeNotifier {
    * back into memory, move to a new device, or may not fit. Resolves whether it was done.
    */
   async setUp(name: string, request: ZramRequest, screen: ZramScreen): Promise<boolean> {
+    const parts = await this.load(screen);
+    if (!parts) return false;
+    const { ZramHandler, setUpQuestion } = parts;
     const question = setUpQuestion(
       name,
       await this.preview(() => ZramHandler.previewSetUp(name, request)),
@@ -99,6 +110,9 @@ export class ZramProvider extends ChangeNotifier {
 
   /** The card's switch: off (asking as a set-up does), or on again with what is stored. */
   async switchDevice(device: ZramDeviceView, screen: ZramScreen): Promise<boolean> {
+    const parts = await this.load(screen);
+    if (!parts) return false;
+    const { ZramHandler, offQuestion } = parts;
     const { name } = device;
     if (device.swap === undefined) {
       // On with what is stored; a device that is sized but was never stored goes on as it is.
@@ -121,7 +135,22 @@ export class ZramProvider extends ChangeNotifier {
     }
   }
 
+  /** The code of the changes; when it cannot be fetched, the screen shows why. */
+  private async load(screen: ZramScreen): Promise<ZramChanges | undefined> {
+    try {
+      return await changes();
+    } catch (error) {
+      await screen.behindLoading(() =>
+        Promise.reject(error instanceof Error ? error : new Error(messageOf(error))),
+      );
+      return undefined;
+    }
+  }
+
   private async change(screen: ZramScreen, run: () => Promise<ZramOutcome>): Promise<boolean> {
+    const parts = await this.load(screen);
+    if (!parts) return false;
+    const { movedNotice } = parts;
     try {
       return await screen.behindLoading(() =>
         this.runOperation(async () => {
@@ -144,7 +173,7 @@ export class ZramProvider extends ChangeNotifier {
 
   private async readDevices(): Promise<void> {
     try {
-      this.report = await ZramHandler.fetchDevices();
+      this.report = await fetchZramDevices();
       this.notifyListeners();
     } catch (error) {
       if (!this.isDisposed) devLog(`chech: Could not read zRAM: ${messageOf(error)}`);
