@@ -105,6 +105,8 @@ export class FileLock {
     this.staleAfterMs = options.staleAfterMs;
     this.unnamedGraceMs = options.unnamedGraceMs ?? 3_000;
     this.link = options.link ?? fsLink;
+    // Read ahead: taking the lock is often on the way of a command the user waits for.
+    ownStart ??= processStartTime(process.pid);
   }
 
   /**

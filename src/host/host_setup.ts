@@ -5,7 +5,7 @@ import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
 import { PressureHistory } from './pressure_history.ts';
-import { PressureService } from './pressure_service.ts';
+import type { PressureService } from './pressure_service.ts';
 import { RouteLeases, type Actor } from './route_leases.ts';
 import type { OperationHolder } from '../platform/wire_protocol.ts';
 import { SettingsFile } from './settings_file.ts';
@@ -42,8 +42,11 @@ export interface Host {
   platform: HostPlatform;
   /** The same services for the page, by channel. */
   methods: HostMethods;
-  /** Records only once told to (`moravex serve`); reads for a page that asks. */
-  pressure: PressureService;
+  /**
+   * Records only once told to (`moravex serve`); reads for a page that asks. Loaded on first use:
+   * a verb of the command line never needs it.
+   */
+  pressure(): Promise<PressureService>;
   close(): Promise<void>;
 }
 
@@ -75,12 +78,17 @@ export function createHost(options: HostSettings): Host {
     options,
   );
   // In the second shell: a creation holding the route for minutes does not hold the readings up.
-  const pressure = new PressureService({
-    dataDir: options.dataDir,
-    read: (command, { limitMs, signal }) =>
-      shells.alongside('root').run(command, { limitMs, signal }),
-    log: options.log,
-  });
+  let service: Promise<PressureService> | undefined;
+  const pressure = () =>
+    (service ??= import('./pressure_service.ts').then(
+      ({ PressureService }) =>
+        new PressureService({
+          dataDir: options.dataDir,
+          read: (command, { limitMs, signal }) =>
+            shells.alongside('root').run(command, { limitMs, signal }),
+          log: options.log,
+        }),
+    ));
   const lastBoot = () => readLastBoot(options.dataDir, options.log);
   return {
     shells,
@@ -100,12 +108,15 @@ export function createHost(options: HostSettings): Host {
       platform: platformName,
       lastBoot,
       history: new PressureHistory(options.dataDir),
-      pressure,
+      pressure: {
+        recent: async (args) => (await pressure()).recent(args),
+        history: async (args) => (await pressure()).history(args),
+      },
     }),
     // Operations still open end first: their undos need the shells; so do the last readings.
     close: async () => {
       await leases.close();
-      await pressure.close();
+      await (await service)?.close();
       await shells.close();
     },
   };

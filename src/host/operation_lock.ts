@@ -75,13 +75,15 @@ export class OperationLock {
     if (!queue) queues.set(this.path, (queue = new TurnQueue()));
     const pass = await queue.take(signal);
     try {
-      const hold = await this.takeFile(signal, options);
+      const { hold, tidied } = await this.takeFile(signal, options);
       let released: Promise<void> | undefined;
       return {
         release: () =>
-          (released ??= this.lock.release(hold).finally(() => {
-            pass();
-          })),
+          (released ??= tidied
+            .then(() => this.lock.release(hold))
+            .finally(() => {
+              pass();
+            })),
       };
     } catch (error) {
       pass();
@@ -92,7 +94,7 @@ export class OperationLock {
   private async takeFile(
     signal: AbortSignal | undefined,
     { note, onHeld }: AcquireOptions,
-  ): Promise<FileLockHold> {
+  ): Promise<{ hold: FileLockHold; tidied: Promise<void> }> {
     let stopWatching: (() => void) | undefined;
     let wake: (() => void) | undefined;
     // Set by poke, from the folder watch.
@@ -113,10 +115,12 @@ export class OperationLock {
             await this.lock.release(attempt.hold);
             throw cancelled(signal);
           }
-          await this.lock.removeLeftovers().catch((error: unknown) => {
+          // Beside the holder's first commands, and done before the lock goes: what it removes
+          // is judged while the lock is held.
+          const tidied = this.lock.removeLeftovers().catch((error: unknown) => {
             this.log(`Could not tidy the data folder ${this.dir}: ${messageOf(error)}`);
           });
-          return attempt.hold;
+          return { hold: attempt.hold, tidied };
         }
         if (reported !== attempt.holder.pid) {
           reported = attempt.holder.pid;

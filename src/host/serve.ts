@@ -48,7 +48,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
     },
   );
   if (options.record !== false) {
-    host.pressure.record({ onRecording: (recorder) => governing.attach(recorder) });
+    (await host.pressure()).record({ onRecording: (recorder) => governing.attach(recorder) });
   }
   const server = await startChannelServer({
     host: options.host,

@@ -464,8 +464,13 @@ export class SettingsFile implements StoreBackend {
   private async withLock<T>(task: () => Promise<T>): Promise<T> {
     const hold = await this.acquire();
     try {
-      await this.removeLeftovers();
-      return await task();
+      // Beside the task, whose own temporary files it leaves alone.
+      const [tidied, done] = await Promise.allSettled([this.removeLeftovers(), task()]);
+      if (done.status === 'rejected') throw done.reason;
+      if (tidied.status === 'rejected') {
+        this.log(`Could not tidy the settings folder ${this.dir}: ${messageOf(tidied.reason)}`);
+      }
+      return done.value;
     } finally {
       await this.lock.release(hold);
     }

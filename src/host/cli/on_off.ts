@@ -1,6 +1,5 @@
 import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
-import { readListing } from './list.ts';
 import { switchSwapFile } from './swap_actions.ts';
 import type { Invocation } from './verbs.ts';
 
@@ -14,6 +13,7 @@ export async function run(
     const name = await switchSwapFile(invocation.positionals[0] ?? '', { on });
     if (!json) return { name, swapFile: undefined };
     // As list shows it now, the kernel's word on it included.
+    const { readListing } = await import('./list.ts');
     const { swapFiles } = await readListing();
     return { name, swapFile: swapFiles.find((file) => file.name === name) ?? null };
   });

@@ -8,9 +8,8 @@ import { RootRunner } from '../../app/core/utils/root_runner.ts';
 import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
-import { createSwapFile as createInStorage } from '../../app/core/utils/swap_file_creation.ts';
 import { swapFilePath } from '../../app/core/utils/swap_paths.ts';
-import { StrandedFileHandler, type StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
+import type { StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
 import { noRootText, switchFailureHeading } from '../../app/core/utils/shared_words.ts';
 
 export type StorageChoice = 'internal' | 'external';
@@ -25,17 +24,19 @@ export interface CreateOptions {
   signal?: AbortSignal;
 }
 
+const strandedFiles = () => import('../../app/core/utils/stranded_files.ts');
+
 /** A request the command line cannot carry out: no such file, no root, no memory card. */
 export class SwapActionError extends Error {
   override readonly name = 'SwapActionError';
 }
 
 /**
- * The stored record named `name`, as stored now: as `moravex list` writes it, or in any case, as
- * the page shows it (MORAVEXSWAP4), while that names one record alone.
+ * The stored record named `name`: as `moravex list` writes it, or in any case, as the page shows
+ * it (MORAVEXSWAP4), while that names one record alone. As the verb's domain read the settings
+ * a moment ago: what is stored of it afterwards starts from the file as it is then.
  */
-export async function findSwapFile(name: string): Promise<SwapFileModel> {
-  await DataProvider.refresh();
+export function findSwapFile(name: string): SwapFileModel {
   const files = DataProvider.fetchSwapFiles();
   const exact = files.find((candidate) => candidate.name === name);
   if (exact) return exact;
@@ -72,6 +73,9 @@ export async function createSwapFile(
   }
   // At once: dd may first wait for another client's operation to end.
   options.onProgress?.(0, sizeMb * 1024 * 1024);
+  // Loaded only where needed: on, off and delete need none of it, nor of the stranded files.
+  const { createSwapFile: createInStorage } =
+    await import('../../app/core/utils/swap_file_creation.ts');
   return createInStorage(
     {
       sizeMb,
@@ -89,7 +93,7 @@ export async function createSwapFile(
  * Returns its name as stored.
  */
 export async function switchSwapFile(name: string, { on }: { on: boolean }): Promise<string> {
-  const file = await findSwapFile(name);
+  const file = findSwapFile(name);
   const stored = file.name ?? name;
   await requireRoot();
   const outcome = await SwapHandler.switchSwapFile(file, { on });
@@ -104,7 +108,7 @@ export async function switchSwapFile(name: string, { on }: { on: boolean }): Pro
  * Returns its name as stored, and its folder.
  */
 export async function deleteSwapFile(name: string): Promise<{ name: string; path: string }> {
-  const file = await findSwapFile(name);
+  const file = findSwapFile(name);
   await requireRoot();
   await SwapHandler.removeSwapFile(file);
   return { name: file.name ?? name, path: file.path ?? '' };
@@ -122,6 +126,7 @@ export async function setSwappiness(value: number): Promise<void> {
  * when two folders hold that name.
  */
 export async function findNotManaged(name: string): Promise<StrandedSwapFile> {
+  const { StrandedFileHandler } = await strandedFiles();
   const files = await StrandedFileHandler.fetchStrandedFiles();
   const byPath = files.find((file) => swapFilePath(file) === name);
   if (byPath) return byPath;
@@ -139,7 +144,9 @@ export async function findNotManaged(name: string): Promise<StrandedSwapFile> {
 /** Records the file as managed, as the page's Adopt does, and returns the record. */
 export async function adoptNotManaged(name: string): Promise<SwapFileModel> {
   await requireRoot();
-  return StrandedFileHandler.adoptStrandedFile(await findNotManaged(name));
+  const file = await findNotManaged(name);
+  const { StrandedFileHandler } = await strandedFiles();
+  return StrandedFileHandler.adoptStrandedFile(file);
 }
 
 /**
@@ -150,5 +157,6 @@ export async function removeNotManaged(
   file: StrandedSwapFile,
 ): Promise<StrandedSwapFile | undefined> {
   await requireRoot();
+  const { StrandedFileHandler } = await strandedFiles();
   return (await StrandedFileHandler.removeStrandedFile(file)) ? file : undefined;
 }

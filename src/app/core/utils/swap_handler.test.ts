@@ -489,6 +489,15 @@ describe('switchSwapFile', () => {
     expect(swapoff).toMatchObject({ limitMs: 60_000 + 4096 * 500 });
   });
 
+  it('tells the switch the kernel made even when storing it fails', async () => {
+    app = await setUpApp(stored([Object.assign(swap0(), { activated: undefined })]));
+    app.kernel.addSwapFile(folder, 'moravexswap0');
+    app.backend.save = () => Promise.reject(new Error('disk full'));
+    await expect(SwapHandler.switchSwapFile(swap0(), { on: true })).rejects.toThrow('disk full');
+    expect(app.kernel.swaps.some((area) => area.path.endsWith('moravexswap0'))).toBe(true);
+    expect(app.events.map((event) => event.kind)).toEqual(['on']);
+  });
+
   it('leaves the stored list alone when the kernel refused', async () => {
     app = await setUpApp(stored([Object.assign(swap0(), { activated: undefined })]));
     app.kernel.folders.add(folder);

@@ -172,14 +172,14 @@ export class SwapHandler {
     RootCommands.enterFolder(file.path ?? '');
     RootCommands.inspectFolder(file.path ?? '');
     command();
-    let priority: number | undefined;
     const outcome = await RootRunner.withRoute(
       async (session) => {
         const policy = on ? await turnOnPriority(session) : {};
-        priority = policy.priority;
         const switched = on ? command(policy.priority) : command();
         const outcome = await switchIn(session, file, switched, { on });
         if (!outcome.ok) return outcome;
+        // Written beside the save: the kernel has made the change, whatever the save's fate.
+        recordSwitch(file, on, policy.priority);
         await DataProvider.updateSwapFiles((files) => {
           const stored = files.find((entry) => entry.isSameFile(file));
           if (stored) stored.activated = on;
@@ -190,7 +190,6 @@ export class SwapHandler {
       },
       { what: `turning ${on ? 'on' : 'off'} ${name}` },
     );
-    if (outcome.ok) recordSwitch(file, on, priority);
     return outcome;
   }
 
