@@ -7,19 +7,71 @@ import { build } from 'vite';
 
 const [distNode = 'dist/node'] = process.argv.slice(2);
 const folder = resolve(distNode);
+const entry = join(folder, 'host', 'cli.js');
+const serveVerb = join(folder, 'host', 'cli', 'serve_verb.js');
+// The verbs run most, as scripts: each is a handful of files rather than one per shared piece.
+const hotVerbs = ['list.js', 'on_off.js'].map((file) => join(folder, 'host', 'cli', file));
 
+/**
+ * Which chunk a module goes to: what the entry needs stays in it; what the hot verbs need comes
+ * in two chunks, the part that serving loads at its start apart, so that it holds none of the
+ * rest. Every other module is split as the bundler would.
+ */
+function chunkGroups() {
+  const groupOf = new Map();
+  return {
+    groupOf,
+    plugin: {
+      name: 'cli-chunk-groups',
+      buildEnd() {
+        const reach = (starts, { dynamic }) => {
+          const seen = new Set();
+          const todo = [...starts];
+          while (todo.length > 0) {
+            const id = todo.pop();
+            if (seen.has(id)) continue;
+            seen.add(id);
+            const info = this.getModuleInfo(id);
+            if (!info) continue;
+            todo.push(...info.importedIds, ...(dynamic ? info.dynamicallyImportedIds : []));
+          }
+          return seen;
+        };
+        const ours = (id) => id.startsWith(folder);
+        const atStart = reach([entry], { dynamic: false });
+        const serving = reach([serveVerb], { dynamic: false });
+        for (const id of atStart) if (ours(id)) groupOf.set(id, 'cli');
+        for (const id of reach(hotVerbs, { dynamic: false })) {
+          if (!ours(id) || groupOf.has(id)) continue;
+          groupOf.set(id, serving.has(id) ? 'host' : 'verbs');
+        }
+      },
+    },
+  };
+}
+
+const groups = chunkGroups();
 await build({
   configFile: false,
   logLevel: 'warn',
   publicDir: false,
+  plugins: [groups.plugin],
   build: {
-    ssr: join(folder, 'host', 'cli.js'),
+    ssr: entry,
     outDir: join(folder, 'cli'),
     emptyOutDir: true,
     target: 'node20',
     minify: false,
     rolldownOptions: {
-      output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      output: {
+        entryFileNames: '[name].js',
+        chunkFileNames: '[name]-[hash].js',
+        codeSplitting: {
+          // Each group is its own modules only: their imports stay where they belong.
+          includeDependenciesRecursively: false,
+          groups: [{ debugName: 'cli', name: (id) => groups.groupOf.get(id) ?? null }],
+        },
+      },
     },
   },
 });
