@@ -2,6 +2,7 @@
 // reading and linking each module than running a short verb. Verbs stay chunks of their own,
 // loaded when named; Node's modules and the dependencies stay outside.
 //   node scripts/bundle_cli.mjs DIST_NODE    bundles DIST_NODE/host/cli.js into DIST_NODE/cli/
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 
@@ -50,18 +51,28 @@ function chunkGroups() {
   };
 }
 
+/** tsc's maps read in with its output, so that the bundle's maps lead to the TypeScript. */
+const tscMaps = {
+  name: 'tsc-source-maps',
+  load(id) {
+    if (!id.startsWith(folder) || !existsSync(`${id}.map`)) return null;
+    return { code: readFileSync(id, 'utf8'), map: readFileSync(`${id}.map`, 'utf8') };
+  },
+};
+
 const groups = chunkGroups();
 await build({
   configFile: false,
   logLevel: 'warn',
   publicDir: false,
-  plugins: [groups.plugin],
+  plugins: [tscMaps, groups.plugin],
   build: {
     ssr: entry,
     outDir: join(folder, 'cli'),
     emptyOutDir: true,
     target: 'node20',
     minify: false,
+    sourcemap: true,
     rolldownOptions: {
       output: {
         entryFileNames: '[name].js',
