@@ -74,6 +74,11 @@ await build({
     minify: false,
     sourcemap: true,
     rolldownOptions: {
+      // The hot verbs' group holds some modules that its own modules load lazily: meant so.
+      onLog(level, log, handler) {
+        const grouped = log.id !== undefined && groups.groupOf.get(log.id) === 'verbs';
+        if (log.code !== 'INEFFECTIVE_DYNAMIC_IMPORT' || !grouped) handler(level, log);
+      },
       output: {
         entryFileNames: '[name].js',
         chunkFileNames: '[name]-[hash].js',
