@@ -4,7 +4,7 @@
  * the history's limit. Absent series are left out (a key) or null (a place in a list); a line
  * that does not decode whole is no record.
  *
- *   point: {"t": time ms, "d": spanMs, "s"/"f": PSI some/full [avg10, avg60, avg300, total µs],
+ *   point: {"t": time ms, "d": spanMs, "s"/"f": PSI some/full [avg10, avg60, avg300, total in microseconds],
  *           "m": [pressureMemoryFields in kB], "r": [pressureRateFields],
  *           "a": [[path, type, sizeKb, usedKb, priority], ...],
  *           "z": [[name, disksize or null, orig, compr, memUsed bytes], ...], "v": swappiness}
@@ -98,8 +98,9 @@ export function encodeEvent(event: PressureEvent): string {
   const fits = (text: string) => Buffer.byteLength(line(text)) + 2 <= maxEventRecordBytes;
   if (fits(event.text)) return line(event.text);
   const chars = Array.from(event.text);
-  const cut = (keep: number) => `${chars.slice(0, keep).join('')}…`;
-  if (!fits(cut(0))) throw new Error('An event’s kind and source are too long to be kept.');
+  const cut = (keep: number) => `${chars.slice(0, keep).join('')}\u2026`;
+  // A template: the bundler writes a plain string's escapes back as the characters.
+  if (!fits(cut(0))) throw new Error(`An event\u2019s kind and source are too long to be kept.`);
   // The longest beginning that fits, by halves.
   let low = 0;
   let high = chars.length;

@@ -4,7 +4,7 @@ import type { HostMethods } from './host_error.ts';
 import { readLastBoot } from './last_boot.ts';
 import { RootShells } from './root_shells.ts';
 import { OperationLock } from './operation_lock.ts';
-import { PressureHistory } from './pressure_history.ts';
+import type { PressureHistory } from './pressure_history.ts';
 import type { PressureService } from './pressure_service.ts';
 import { RouteLeases, type Actor } from './route_leases.ts';
 import type { OperationHolder } from '../platform/wire_protocol.ts';
@@ -90,6 +90,12 @@ export function createHost(options: HostSettings): Host {
         }),
     ));
   const lastBoot = () => readLastBoot(options.dataDir, options.log);
+  // Loaded on a page's first change: a host that only reads never needs the history's code.
+  let history: Promise<PressureHistory> | undefined;
+  const historyOf = () =>
+    (history ??= import('./pressure_history.ts').then(
+      ({ PressureHistory }) => new PressureHistory(options.dataDir),
+    ));
   return {
     shells,
     leases,
@@ -107,7 +113,7 @@ export function createHost(options: HostSettings): Host {
       storage,
       platform: platformName,
       lastBoot,
-      history: new PressureHistory(options.dataDir),
+      history: { appendEvent: async (event) => (await historyOf()).appendEvent(event) },
       pressure: {
         recent: async (args) => (await pressure()).recent(args),
         history: async (args) => (await pressure()).history(args),

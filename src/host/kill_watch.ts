@@ -101,7 +101,7 @@ export class KillWatch {
       } else if (++this.#missedLooks >= oomLooks) {
         // The ring buffer rolled over, or someone cleared it.
         const missed = owed - fresh.length;
-        this.#log(`Found no line in the kernel log for ${missed} of the OOM killer’s kills.`);
+        this.#log(`Found no line in the kernel log for ${missed} of the OOM killer\u2019s kills.`);
         this.#oomSeen = count;
         this.#missedLooks = 0;
       }

@@ -1,5 +1,3 @@
-import { createInterface } from 'node:readline';
-
 export type PromptInput = NodeJS.ReadableStream & { isTTY?: boolean };
 
 /**
@@ -17,6 +15,8 @@ export function promptForAddresses(
   log: (line: string) => void,
 ): { listening: boolean; stop: () => void } {
   if (input.isTTY !== true) return { listening: false, stop: () => {} };
+  // Loaded only for a terminal: a host started by a service or a script never reads one.
+  const { createInterface } = process.getBuiltinModule('node:readline');
   const lines = createInterface({ input, terminal: false });
   lines.on('line', () => out(`A new address, which works once:\n\n  ${newAddress()}\n`));
   // A terminal that went away (EIO) takes no more Enter presses; the host goes on without them.

@@ -46,7 +46,7 @@ export function randomBytes(size: number): Buffer {
   return bytes;
 }
 
-/** `size` random bytes as 2 × `size` hex digits. */
+/** `size` random bytes as twice `size` hex digits. */
 export function randomHex(size: number): string {
   return randomBytes(size).toString('hex');
 }

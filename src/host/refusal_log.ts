@@ -62,7 +62,7 @@ export class RefusalLog {
     this.#seen.clear();
     if (counted.length === 0) return;
     const total = counted.reduce((sum, [, seen]) => sum + seen.counted, 0);
-    const parts = counted.map(([key, seen]) => `${seen.counted} × ${key}`);
+    const parts = counted.map(([key, seen]) => `${seen.counted} \u00d7 ${key}`);
     this.#log(`channel: refused ${total} more without a line of their own: ${parts.join(', ')}`);
   }
 }

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { startChannelServer } from './channel_server.ts';
 import { openDataFolder, trustedOwners } from './folder_trust.ts';
-import { RecordGovernor } from './cli/record_governor.ts';
+import type { RecordGovernor } from './cli/record_governor.ts';
 import { createHost, type HostSettings } from './host_setup.ts';
 import { promptForAddresses, type PromptInput } from './launch_prompt.ts';
-import { openBrowser, type OpenOutcome } from './open_browser.ts';
+import type { OpenOutcome } from './open_browser.ts';
 
 export interface ServeOptions extends HostSettings {
   host: string;
@@ -36,19 +36,23 @@ export async function runServe(options: ServeOptions): Promise<number> {
     );
   }
   const host = createHost(options);
-  // The swap governor follows this host's recorder; its changes queue with the pages' own.
-  const quiet = { ...options, verbose: false };
-  const governing = new RecordGovernor(
-    quiet,
-    (line) => options.log(`moravex: governor: ${line}`),
-    // Loaded only once the governor is on: the page's code stays out of an idle host.
-    async (work, domain) => {
-      const { inHostDomain } = await import('./cli/domain_session.ts');
-      await inHostDomain(host, { ...quiet, dataFolder: true }, work, domain);
-    },
-  );
+  // The swap governor follows this host's recorder; its changes queue with the pages' own. A
+  // host that keeps no history loads neither.
+  let governing: RecordGovernor | undefined;
   if (options.record !== false) {
-    (await host.pressure()).record({ onRecording: (recorder) => governing.attach(recorder) });
+    const quiet = { ...options, verbose: false };
+    const { RecordGovernor } = await import('./cli/record_governor.ts');
+    const governor = new RecordGovernor(
+      quiet,
+      (line) => options.log(`moravex: governor: ${line}`),
+      // Loaded only once the governor is on: the page's code stays out of an idle host.
+      async (work, domain) => {
+        const { inHostDomain } = await import('./cli/domain_session.ts');
+        await inHostDomain(host, { ...quiet, dataFolder: true }, work, domain);
+      },
+    );
+    governing = governor;
+    (await host.pressure()).record({ onRecording: (recorder) => governor.attach(recorder) });
   }
   const server = await startChannelServer({
     host: options.host,
@@ -76,6 +80,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
   );
   let launched: OpenOutcome | undefined;
   if (options.open) {
+    const { openBrowser } = await import('./open_browser.ts');
     launched = await openBrowser(url, options.dataDir);
     if (!launched.opened) {
       options.log(
@@ -90,7 +95,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
   });
   prompt.stop();
   stopWatching();
-  await governing.stop();
+  await governing?.stop();
   await server.close();
   await host.close();
   await launched?.cleanup();

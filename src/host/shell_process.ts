@@ -39,7 +39,7 @@ export function closedError(command?: string): RootCommandError {
 }
 
 function clip(text: string): string {
-  return text.length > logTextLimit ? `${text.slice(0, logTextLimit)}…` : text;
+  return text.length > logTextLimit ? `${text.slice(0, logTextLimit)}\u2026` : text;
 }
 
 function lastLine(text: string): string | undefined {

@@ -2,7 +2,7 @@ import type { PressureEvent } from '../../app/core/utils/pressure_events.ts';
 import type { PressurePoint } from '../../app/core/utils/pressure_points.ts';
 import type { PsiLine } from '../../app/core/utils/pressure_sample.ts';
 
-/** PSI as the kernel prints it: percentages of time, `total` in µs since boot. */
+/** PSI as the kernel prints it: percentages of time, `total` in microseconds since boot. */
 export interface PsiJson {
   avg10: number;
   avg60: number;

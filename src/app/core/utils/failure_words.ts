@@ -2,7 +2,7 @@ import { messageOf } from '../../../platform/errors.ts';
 import { showNotice, type NoticeContent } from '../../../platform/notice.ts';
 
 /**
- * A failure told as "Could not … : why", with the two parts kept apart so that a screen can show
+ * A failure told as "Could not ... : why", with the two parts kept apart so that a screen can show
  * the heading as it is and the reason in plain words. A failed command is kept as the cause:
  *
  *   throw FailureError.from('Could not turn on moravexswap0', new RootCommandError(command, result));

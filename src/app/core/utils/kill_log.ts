@@ -39,7 +39,7 @@ export const lowMemoryKillerProbeCommand = 'command -v logcat >/dev/null 2>&1 &&
 /** Longer words are cut here: an event is a short text. */
 const maxTextLength = 300;
 
-/** The OOM killer's kills, in log order: "…out of memory: Killed process 42 (name) …". */
+/** The OOM killer's kills, in log order: "...out of memory: Killed process 42 (name) ...". */
 export function oomKillsIn(log: string): LoggedKill[] {
   const kills: LoggedKill[] = [];
   // Kernels before 4.19 gave the reason on a "Kill process" line before the "Killed" one.
@@ -114,5 +114,5 @@ function withoutTimestamp(line: string): string {
 }
 
 function clip(text: string): string {
-  return text.length > maxTextLength ? `${text.slice(0, maxTextLength - 1)}…` : text;
+  return text.length > maxTextLength ? `${text.slice(0, maxTextLength - 1)}\u2026` : text;
 }
