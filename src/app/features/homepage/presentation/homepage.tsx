@@ -17,6 +17,7 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
 import {
   sameItems,
+  useRegisteredViewModel,
   useScopedViewModel,
   useSelector,
   ViewModelScope,
@@ -33,6 +34,7 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { GovernorCard } from './governor_card.tsx';
+import { GovernorProvider } from './governor_provider.ts';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { noRootText } from '../../../core/utils/shared_words.ts';
 import { swapFilePath } from '../../../core/utils/swap_paths.ts';
@@ -55,6 +57,8 @@ const selectSwapFileList = (provider: HomepageProvider) => [
   provider.swapFilesError,
   ...provider.swapFiles.flatMap((file) => [file, file.activated]),
 ];
+const selectGovernorConfig = (provider: GovernorProvider) => provider.config;
+const noStart = () => {};
 const selectStrandedFiles = (provider: StrandedFilesProvider) => provider.strandedFiles;
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
@@ -107,6 +111,9 @@ function SwapFilesBlock() {
   const provider = useScopedViewModel(HomepageProvider);
   useSelector(provider, selectSwapFileList, sameItems);
   const shouldShowAds = useSelector(provider, selectShouldShowAds);
+  // The governor's files are marked from here: one subscription for the list, not one a card.
+  const governor = useRegisteredViewModel(GovernorProvider, noStart);
+  useSelector(governor, selectGovernorConfig);
   return (
     <Box sx={homeSx.swapFilesBlock}>
       <Centred>
@@ -131,7 +138,7 @@ function SwapFilesBlock() {
           ) : (
             <Stack divider={<Divider />} spacing={1.5}>
               {provider.swapFiles.map((file, index) => (
-                <SwapFileWidget key={index} swapFile={file} />
+                <SwapFileWidget key={index} swapFile={file} governed={governor.owns(file.name)} />
               ))}
             </Stack>
           )}
