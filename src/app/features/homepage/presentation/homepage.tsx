@@ -49,6 +49,7 @@ const CreateSwapFileDialog = lazyDialog(() =>
 );
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectFirstScreenRead = (provider: HomepageProvider) => provider.firstScreenRead;
 const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
 const selectBannerSlot = (provider: HomepageProvider) =>
   provider.shouldShowAds ? (provider.bannerVisible ? 'banner' : 'pulse') : 'none';
@@ -84,20 +85,26 @@ export function Homepage(_props: HomepageProps) {
 }
 
 // Each part of the page selects what it shows, so that the banner's pulse rebuilds only the banner.
+// The cards come at once with the first screen's answers: a build an answer would cost a list of
+// many files a build of all its cards each time.
 function HomeBody() {
-  const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
+  const provider = useScopedViewModel(HomepageProvider);
+  const rootGranted = useSelector(provider, selectRootGranted);
+  const read = useSelector(provider, selectFirstScreenRead);
   return (
     <Box component="main" sx={homeSx.main}>
-      <Centred>
-        {rootGranted ? (
-          <RootGrantedCard />
-        ) : (
-          <Typography variant="body1" sx={{ textAlign: 'center', py: 3 }}>
-            {noRootText}
-          </Typography>
-        )}
-      </Centred>
-      {rootGranted && <SwapFilesBlock />}
+      {read && (
+        <Centred>
+          {rootGranted ? (
+            <RootGrantedCard />
+          ) : (
+            <Typography variant="body1" sx={homeSx.noRoot}>
+              {noRootText}
+            </Typography>
+          )}
+        </Centred>
+      )}
+      {read && rootGranted && <SwapFilesBlock />}
       <BannerSlot />
     </Box>
   );
