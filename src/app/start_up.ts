@@ -46,11 +46,12 @@ function followReconnects(connection: WebSocketConnection): void {
   });
 }
 
-/** The start-up's questions that need no settings: the root check and the swappiness. */
+/** The start-up's questions that need no settings: root, the swappiness, the kernel's state. */
 function askAhead(): void {
   HomepageInjection.init();
-  ServiceRegistry.get(HomepageProvider);
+  const home = ServiceRegistry.get(HomepageProvider);
   ServiceRegistry.get(SwappinessProvider).readAhead();
+  home.readAhead();
 }
 
 /**

@@ -64,6 +64,8 @@ export async function fetchZramStateIn(session: RouteSession): Promise<ZramSnaps
 /** Every device with its figures, its swap entry and what is stored for it. */
 export async function fetchZramDevices(options: ReadOptions = {}): Promise<ZramReport> {
   const snapshot = await fetchZramState(options);
+  // The read may go out before the settings have opened.
+  await DataProvider.init();
   let stored: ZramDeviceConfig[] = [];
   let storedError: string | undefined;
   try {

@@ -25,6 +25,7 @@ export const cardSx = {
   governorHead: { alignItems: 'center', justifyContent: 'space-between' },
   governorTitle: { fontWeight: 500 },
   governorRecent: { m: 0, mt: 0.5, pl: 2 },
+  governorMark: { display: 'block', pb: 0.5 },
   /** A switch waiting for the host still shows which way it stands, only dimmed. */
   switchKeepsState: {
     '& .MuiSwitch-switchBase.Mui-disabled': { opacity: 0.5 },

@@ -11,8 +11,6 @@ import { GovernorProvider, logGovernorFailure } from './governor_provider.ts';
 const startReading = (provider: GovernorProvider) => provider.read();
 const selectSummary = (provider: GovernorProvider) => provider.summary;
 const selectError = (provider: GovernorProvider) => provider.error;
-const selectOwned = (name: string | undefined) => (provider: GovernorProvider) =>
-  provider.owns(name);
 
 /** The swap governor: on or off, its limits or why it stopped, and what it did last. */
 export function GovernorCard() {
@@ -57,13 +55,10 @@ export function GovernorCard() {
   );
 }
 
-/** On a swap file's card: the governor added it, and turns it on and off itself. */
-export function GovernorMark({ name }: { name: string | undefined }) {
-  const provider = useRegisteredViewModel(GovernorProvider, startReading);
-  const owned = useSelector(provider, selectOwned(name));
-  if (!owned) return null;
+/** On a swap file's card whose file the governor added: it turns it on and off itself. */
+export function GovernorMark() {
   return (
-    <Typography variant="caption" color="primary" role="note" sx={{ display: 'block', pb: 0.5 }}>
+    <Typography variant="caption" color="primary" role="note" sx={cardSx.governorMark}>
       Added by the governor: it turns this file on and off itself; boot leaves it off.
     </Typography>
   );

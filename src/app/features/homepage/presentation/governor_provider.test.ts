@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { emptyGovernorConfig } from '../../../core/models/governor_config_model.ts';
-import { governorSummary } from './governor_provider.ts';
+import {
+  emptyGovernorConfig,
+  governorConfigToJson,
+} from '../../../core/models/governor_config_model.ts';
+import { DataProvider } from '../../../core/utils/data_provider.ts';
+import { setUpApp } from '../../../testing/app_fixture.ts';
+import { GovernorProvider, governorSummary } from './governor_provider.ts';
 
 describe('governorSummary', () => {
   const at = (hours: number, minutes: number) => new Date(2026, 0, 1, hours, minutes).getTime();
@@ -41,5 +46,29 @@ describe('governorSummary', () => {
     const lines = governorSummary({ ...emptyGovernorConfig(), recent }).recent;
     expect(lines).toHaveLength(3);
     expect(lines.map((line) => line.slice(-8))).toEqual(['action 4', 'action 3', 'action 2']);
+  });
+});
+
+describe('GovernorProvider', () => {
+  const stored = { ...emptyGovernorConfig(), enabled: true, files: ['moravexswap1'] };
+
+  it('has what is stored from its making, and tells only a change of it', async () => {
+    const app = await setUpApp({ governor: governorConfigToJson(stored) });
+    const provider = app.own(new GovernorProvider());
+    expect(provider.summary?.on).toBe(true);
+    expect([provider.owns('moravexswap1'), provider.owns('moravexswap0')]).toEqual([true, false]);
+    const summary = provider.summary;
+    let told = 0;
+    provider.subscribe(() => told++);
+    // A card coming onto the screen reads again: the same settings rebuild nothing.
+    provider.read();
+    expect(told).toBe(0);
+    expect(provider.summary).toBe(summary);
+    await DataProvider.updateGovernorConfig((config) => {
+      config.enabled = false;
+    });
+    provider.read();
+    expect(told).toBe(1);
+    expect(provider.summary?.on).toBe(false);
   });
 });

@@ -1,7 +1,10 @@
 import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { messageOf } from '../../../../platform/errors.ts';
-import type { GovernorConfig } from '../../../core/models/governor_config_model.ts';
+import {
+  governorConfigToJson,
+  type GovernorConfig,
+} from '../../../core/models/governor_config_model.ts';
 import { ChangeEvents } from '../../../core/utils/change_events.ts';
 import { DataProvider, keys } from '../../../core/utils/data_provider.ts';
 import { keepFreeWords, limitsOf } from '../../../core/utils/governor_policy.ts';
@@ -42,35 +45,45 @@ export function governorSummary(config: GovernorConfig): GovernorSummary {
 /** The governor card and the marks on its files' cards, following what is stored. */
 export class GovernorProvider extends ChangeNotifier {
   config: GovernorConfig | undefined;
+  /** What the card shows of `config`, made once a read. */
+  summary: GovernorSummary | undefined;
   /** Why the stored settings do not read. */
   error: string | undefined;
   private readonly stopWatching: () => void;
+  private readText: string | undefined;
 
+  /** Reads at once: the card and the marks on the files' cards have it on their first build. */
   constructor() {
     super();
     this.stopWatching = DataProvider.subscribe((changed) => {
       if (changed.includes(keys.governor) || changed.includes(keys.swapFiles)) this.read();
     });
+    this.read();
   }
 
-  /** Reads what is stored; the store is in memory, so this is at once. */
+  /** Reads what is stored; the store is in memory, so this is at once. Notifies a change only. */
   read(): void {
+    let text: string;
     try {
-      this.config = DataProvider.fetchGovernorConfig();
+      const config = DataProvider.fetchGovernorConfig();
+      text = governorConfigToJson(config);
+      if (text !== this.readText) {
+        this.config = config;
+        this.summary = governorSummary(config);
+      }
       this.error = undefined;
     } catch (error) {
       this.error = messageOf(error);
+      text = `error: ${this.error}`;
     }
+    if (text === this.readText) return;
+    this.readText = text;
     this.notifyListeners();
   }
 
   /** Whether the governor added this file. */
   owns(name: string | undefined): boolean {
     return name !== undefined && (this.config?.files.includes(name) ?? false);
-  }
-
-  get summary(): GovernorSummary | undefined {
-    return this.config ? governorSummary(this.config) : undefined;
   }
 
   /** On clears a stop: turning it on again is the user's word that the cause is dealt with. */

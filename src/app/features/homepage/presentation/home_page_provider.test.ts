@@ -77,6 +77,39 @@ describe('start', () => {
     await vi.waitFor(() => expect(provider.swapFiles.map((f) => f.name)).toEqual(['moravexswap0']));
   });
 
+  it.each([
+    { what: 'read ahead', ahead: true },
+    { what: 'asked after root', ahead: false },
+  ])(
+    'shows the first screen once, with the kernel, zRAM, last boot and pressure in ($what)',
+    async ({ ahead }) => {
+      app = await setUpApp(storing([record(0)]));
+      const provider = app.own(new HomepageProvider());
+      if (ahead) provider.readAhead();
+      const seen: unknown[] = [];
+      provider.subscribe(() => {
+        if (!provider.firstScreenRead || seen.length > 0) return;
+        seen.push({
+          files: provider.swapFiles.length,
+          kernel: provider.kernel.kernelAreas !== undefined,
+          zram: provider.zram.report !== undefined,
+          pressure: provider.pressure.recording !== undefined,
+        });
+      });
+      await vi.waitFor(() => expect(provider.firstScreenRead).toBe(true));
+      expect(seen).toEqual([{ files: 1, kernel: true, zram: true, pressure: true }]);
+    },
+  );
+
+  it('shows the first screen without root at once', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.host.rooted = false;
+    const provider = app.own(new HomepageProvider());
+    provider.readAhead();
+    await vi.waitFor(() => expect(provider.firstScreenRead).toBe(true));
+    expect(provider.rootGranted).toBe(false);
+  });
+
   it('drops the banner for one second in every fifteen, root or not', async () => {
     vi.useFakeTimers();
     app = await setUpApp();

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../../platform/change_notifier.ts';
 import { devLog } from '../../../../platform/dev_log.ts';
 import { lazyModule } from '../../../../platform/lazy_module.ts';
 import { messageOf } from '../../../../platform/errors.ts';
-import type { Clock } from '../../../../platform/clock.ts';
+import { systemClock, type Clock } from '../../../../platform/clock.ts';
 import { showNotice, withdrawNotices } from '../../../../platform/notice.ts';
 import { onPageShown } from '../../../../platform/page_visibility.ts';
 import type { PressurePoint } from '../../../core/utils/pressure_points.ts';
@@ -25,6 +25,8 @@ import { ZramProvider } from './zram_provider.ts';
 
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
+/** The longest the first screen waits for its reads before it shows what it has. */
+export const firstScreenWaitMs = 1_000;
 
 // What switches and deletes a file: needed only once the user acts, so not in the first screen's code.
 const swapHandler = lazyModule(() => import('../../../core/utils/swap_handler.ts'));
@@ -46,6 +48,11 @@ export class HomepageProvider extends ChangeNotifier {
   bannerVisible = true;
   /** Why the stored list could not be shown, when it could not. */
   swapFilesError: string | undefined;
+  /**
+   * Whether the first screen's reads have answered (or taken too long): the screen shows its
+   * cards then, in one build, not one build an answer.
+   */
+  firstScreenRead = false;
 
   private readonly work = new PendingWork();
   readonly kernel = new KernelStateProvider(this.work);
@@ -61,10 +68,14 @@ export class HomepageProvider extends ChangeNotifier {
   /** Keys that changed in the store while an operation of ours ran: reloaded after it. */
   private readonly changedMeanwhile = new Set<string>();
   private stopFollowingPage: (() => void) | undefined;
+  private readonly clock: Clock;
+  private cancelFirstScreenWait: (() => void) | undefined;
+  private early: Promise<void>[] | undefined;
 
-  /** `clock` times the pressure card's readings. */
+  /** `clock` times the pressure card's readings and the first screen's wait. */
   constructor(options: { clock?: Clock } = {}) {
     super();
+    this.clock = options.clock ?? systemClock;
     this.pressure = new PressureProvider(
       this.work,
       (point) => this.followKernel(point),
@@ -77,25 +88,49 @@ export class HomepageProvider extends ChangeNotifier {
 
   async init(): Promise<void> {
     this.pulseTimer = setInterval(() => void this.pulse(), bannerPulseMs);
-    this.rootGranted = await RootRunner.getRoot();
-    this.notifyListeners();
-    if (this.rootGranted && !this.isDisposed) {
-      // The root check may be asked while the settings still load: it does not wait for them.
-      await DataProvider.init();
-      this.stopWatching ??= DataProvider.subscribe((changed) => this.storedChanged(changed));
-      this.stopFollowingPage ??= onPageShown(() => this.pageShown());
-      this.loadSwapFiles();
-      this.fetchAutoAppyOnBoot();
-      this.stranded.fetchStrandedFiles();
-      this.kernel.fetchKernelState();
-      this.zram.fetchZram();
-      this.boot.fetchLastBoot();
-      this.pressure.start();
+    try {
+      this.rootGranted = await RootRunner.getRoot();
+      this.notifyListeners();
+      if (this.rootGranted && !this.isDisposed) {
+        // The root check may be asked while the settings still load: it does not wait for them.
+        await DataProvider.init();
+        this.stopWatching ??= DataProvider.subscribe((changed) => this.storedChanged(changed));
+        this.stopFollowingPage ??= onPageShown(() => this.pageShown());
+        this.loadSwapFiles();
+        this.fetchAutoAppyOnBoot();
+        this.stranded.fetchStrandedFiles();
+        await this.firstReads([...(this.early ?? this.kernelReads()), this.pressure.start()]);
+      }
+    } finally {
+      this.firstScreenRead = true;
+      this.notifyListeners();
     }
+  }
+
+  /**
+   * Asks the kernel's questions of the first screen now, behind the root check and the
+   * swappiness's read on the same route, while the settings still load: it waits for the slowest.
+   */
+  readAhead(): void {
+    this.early ??= this.kernelReads();
+  }
+
+  private kernelReads(): Promise<void>[] {
+    return [this.kernel.fetchKernelState(), this.zram.fetchZram(), this.boot.fetchLastBoot()];
+  }
+
+  /** Until `reads` have settled, or for `firstScreenWaitMs` at most. */
+  private async firstReads(reads: readonly Promise<void>[]): Promise<void> {
+    const waited = new Promise<void>((resolve) => {
+      this.cancelFirstScreenWait = this.clock.after(firstScreenWaitMs, resolve);
+    });
+    await Promise.race([Promise.allSettled(reads), waited]);
+    this.cancelFirstScreenWait?.();
   }
 
   override dispose(): void {
     clearInterval(this.pulseTimer);
+    this.cancelFirstScreenWait?.();
     this.stopWatching?.();
     this.stopFollowingPage?.();
     this.kernel.dispose();
@@ -109,12 +144,12 @@ export class HomepageProvider extends ChangeNotifier {
 
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
-    this.kernel.fetchKernelState();
+    void this.kernel.fetchKernelState();
     // A file removed by hand meanwhile shows as missing on its card.
     this.stranded.fetchStrandedFiles();
-    this.zram.fetchZram();
-    this.boot.fetchLastBoot();
-    if (this.rootGranted) this.pressure.start();
+    void this.zram.fetchZram();
+    void this.boot.fetchLastBoot();
+    if (this.rootGranted) void this.pressure.start();
   }
 
   /**
@@ -209,8 +244,8 @@ export class HomepageProvider extends ChangeNotifier {
     } finally {
       this.operations--;
       // Whatever it did or did not do, the cards show the kernel's word on it.
-      this.kernel.fetchKernelState();
-      this.zram.fetchZram();
+      void this.kernel.fetchKernelState();
+      void this.zram.fetchZram();
       if (this.operations === 0 && this.changedMeanwhile.size > 0) {
         const changed = [...this.changedMeanwhile];
         this.changedMeanwhile.clear();
@@ -223,8 +258,8 @@ export class HomepageProvider extends ChangeNotifier {
     const wanted = changed.filter((key) => watchedKeys.includes(key));
     if (wanted.length === 0) return;
     // Another client stored a switch or a zRAM set-up: it changed the kernel too.
-    if (wanted.includes(keys.swapFiles)) this.kernel.fetchKernelState();
-    if (wanted.includes(keys.zramConfig)) this.zram.fetchZram();
+    if (wanted.includes(keys.swapFiles)) void this.kernel.fetchKernelState();
+    if (wanted.includes(keys.zramConfig)) void this.zram.fetchZram();
     if (this.operations > 0) {
       for (const key of wanted) this.changedMeanwhile.add(key);
       return;

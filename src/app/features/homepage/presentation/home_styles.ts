@@ -15,6 +15,7 @@ export const snackBarSlot = 56;
 export const homeSx = {
   page: { height: '100%', display: 'flex', flexDirection: 'column' },
   main: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 2 },
+  noRoot: { textAlign: 'center', py: 3 },
   centred: { width: '100%', maxWidth: contentWidth + 32, mx: 'auto', px: 2, flex: 'none' },
   swapFilesBlock: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   swappinessCard: { mt: 1.5 },

@@ -17,6 +17,7 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
 import {
   sameItems,
+  useRegisteredViewModel,
   useScopedViewModel,
   useSelector,
   ViewModelScope,
@@ -33,6 +34,7 @@ import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { GovernorCard } from './governor_card.tsx';
+import { GovernorProvider } from './governor_provider.ts';
 import { SwappinessCard } from './swappiness_card.tsx';
 import { noRootText } from '../../../core/utils/shared_words.ts';
 import { swapFilePath } from '../../../core/utils/swap_paths.ts';
@@ -47,6 +49,7 @@ const CreateSwapFileDialog = lazyDialog(() =>
 );
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;
+const selectFirstScreenRead = (provider: HomepageProvider) => provider.firstScreenRead;
 const selectShouldShowAds = (provider: HomepageProvider) => provider.shouldShowAds;
 const selectBannerSlot = (provider: HomepageProvider) =>
   provider.shouldShowAds ? (provider.bannerVisible ? 'banner' : 'pulse') : 'none';
@@ -55,6 +58,8 @@ const selectSwapFileList = (provider: HomepageProvider) => [
   provider.swapFilesError,
   ...provider.swapFiles.flatMap((file) => [file, file.activated]),
 ];
+const selectGovernorConfig = (provider: GovernorProvider) => provider.config;
+const noStart = () => {};
 const selectStrandedFiles = (provider: StrandedFilesProvider) => provider.strandedFiles;
 const selectSnackBarOpen = (queue: typeof snackBarQueue) => queue.isOpen;
 // The button keeps its place while the banner is away for its one-second pulse.
@@ -80,20 +85,26 @@ export function Homepage(_props: HomepageProps) {
 }
 
 // Each part of the page selects what it shows, so that the banner's pulse rebuilds only the banner.
+// The cards come at once with the first screen's answers: a build an answer would cost a list of
+// many files a build of all its cards each time.
 function HomeBody() {
-  const rootGranted = useSelector(useScopedViewModel(HomepageProvider), selectRootGranted);
+  const provider = useScopedViewModel(HomepageProvider);
+  const rootGranted = useSelector(provider, selectRootGranted);
+  const read = useSelector(provider, selectFirstScreenRead);
   return (
     <Box component="main" sx={homeSx.main}>
-      <Centred>
-        {rootGranted ? (
-          <RootGrantedCard />
-        ) : (
-          <Typography variant="body1" sx={{ textAlign: 'center', py: 3 }}>
-            {noRootText}
-          </Typography>
-        )}
-      </Centred>
-      {rootGranted && <SwapFilesBlock />}
+      {read && (
+        <Centred>
+          {rootGranted ? (
+            <RootGrantedCard />
+          ) : (
+            <Typography variant="body1" sx={homeSx.noRoot}>
+              {noRootText}
+            </Typography>
+          )}
+        </Centred>
+      )}
+      {read && rootGranted && <SwapFilesBlock />}
       <BannerSlot />
     </Box>
   );
@@ -107,6 +118,9 @@ function SwapFilesBlock() {
   const provider = useScopedViewModel(HomepageProvider);
   useSelector(provider, selectSwapFileList, sameItems);
   const shouldShowAds = useSelector(provider, selectShouldShowAds);
+  // The governor's files are marked from here: one subscription for the list, not one a card.
+  const governor = useRegisteredViewModel(GovernorProvider, noStart);
+  useSelector(governor, selectGovernorConfig);
   return (
     <Box sx={homeSx.swapFilesBlock}>
       <Centred>
@@ -131,7 +145,7 @@ function SwapFilesBlock() {
           ) : (
             <Stack divider={<Divider />} spacing={1.5}>
               {provider.swapFiles.map((file, index) => (
-                <SwapFileWidget key={index} swapFile={file} />
+                <SwapFileWidget key={index} swapFile={file} governed={governor.owns(file.name)} />
               ))}
             </Stack>
           )}

@@ -56,11 +56,11 @@ export class KernelStateProvider extends ChangeNotifier {
 
   /**
    * Reads /proc/swaps again; started without waiting, one read at a time, none while hidden: the
-   * home view model reads again when the page is shown.
+   * home view model reads again when the page is shown. Resolves once read, or not.
    */
-  fetchKernelState(): void {
-    if (isPageHidden()) return;
-    void this.work.track(this.kernelRead.request());
+  fetchKernelState(): Promise<void> {
+    if (isPageHidden()) return Promise.resolve();
+    return this.work.track(this.kernelRead.request());
   }
 
   private async readKernelState(): Promise<void> {

@@ -13,8 +13,8 @@ export class LastBootProvider extends ChangeNotifier {
     super();
   }
 
-  /** Asks the host for the last boot's record; started without waiting. */
-  fetchLastBoot(): void {
+  /** Asks the host for the last boot's record; started without waiting. Resolves once answered. */
+  fetchLastBoot(): Promise<void> {
     const look = async () => {
       try {
         const record = await LastBoot.fetch();
@@ -24,6 +24,6 @@ export class LastBootProvider extends ChangeNotifier {
         if (!this.isDisposed) devLog(`chech: Could not read the last boot: ${messageOf(error)}`);
       }
     };
-    void this.work.track(look());
+    return this.work.track(look());
   }
 }

@@ -85,11 +85,14 @@ export class PressureProvider extends ChangeNotifier {
     };
   }
 
-  /** Asks now and every second after, until the page is hidden; call again once it is shown. */
-  start(): void {
-    if (this.polling || this.isDisposed || this.unavailable !== undefined) return;
+  /**
+   * Asks now and every second after, until the page is hidden; call again once it is shown.
+   * Resolves once the first of these asks is answered, or not.
+   */
+  start(): Promise<void> {
+    if (this.polling || this.isDisposed || this.unavailable !== undefined) return Promise.resolve();
     this.polling = true;
-    void this.work.track(this.poll());
+    return this.work.track(this.poll());
   }
 
   override dispose(): void {

@@ -30,10 +30,12 @@ const MoreInfoDialog = lazyDialog(() =>
 export interface SwapFileWidgetProps {
   /** The very record of the home list, not a copy. */
   swapFile: SwapFileModel;
+  /** The swap governor added the file. */
+  governed: boolean;
 }
 
 /** One managed swap file: its switch, folder and size, and the way to its details. */
-export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
+export function SwapFileWidget({ swapFile, governed }: SwapFileWidgetProps) {
   const name = swapFile.name?.toUpperCase() ?? '';
   const hostAvailable = useHostAvailable();
   const memory = useMemory();
@@ -63,7 +65,7 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
           />
         </div>
         <KernelStateLine swapFile={swapFile} />
-        <GovernorMark name={swapFile.name} />
+        {governed && <GovernorMark />}
         <Divider />
         <div className="details">
           <p className="path">
@@ -83,7 +85,7 @@ export function SwapFileWidget({ swapFile }: SwapFileWidgetProps) {
 }
 
 /** The kernel's word on the file beside the stored switch, and where the two disagree. */
-function KernelStateLine({ swapFile }: SwapFileWidgetProps) {
+function KernelStateLine({ swapFile }: { swapFile: SwapFileModel }) {
   const select = useCallback(
     (kernel: KernelStateProvider) => kernel.kernelStateOf(swapFile),
     [swapFile],

@@ -173,7 +173,7 @@ describe('setting a device up from the page', () => {
     const provider = await home(phone(0), [], storing([record(0, { activated: true })]));
     expect(provider.zram.swapFilesOn).toBe(false);
     app.kernel.addSwapFile(folder, 'moravexswap0').swapOnDirectly(`${folder}moravexswap0`, 5);
-    provider.kernel.fetchKernelState();
+    void provider.kernel.fetchKernelState();
     await provider.whenIdle();
     expect(provider.zram.swapFilesOn).toBe(true);
   });

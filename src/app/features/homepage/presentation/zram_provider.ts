@@ -63,10 +63,13 @@ export class ZramProvider extends ChangeNotifier {
     super();
   }
 
-  /** Reads the devices again; started without waiting, one read at a time, none while hidden. */
-  fetchZram(): void {
-    if (isPageHidden()) return;
-    void this.work.track(this.read.request());
+  /**
+   * Reads the devices again; started without waiting, one read at a time, none while hidden.
+   * Resolves once read, or not.
+   */
+  fetchZram(): Promise<void> {
+    if (isPageHidden()) return Promise.resolve();
+    return this.work.track(this.read.request());
   }
 
   /**
@@ -167,7 +170,7 @@ export class ZramProvider extends ChangeNotifier {
         }),
       );
     } finally {
-      this.fetchZram();
+      void this.fetchZram();
     }
   }
 
