@@ -49,7 +49,7 @@ export class HomepageProvider extends ChangeNotifier {
 
   private readonly work = new PendingWork();
   readonly kernel = new KernelStateProvider(this.work);
-  readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
+  readonly stranded: StrandedFilesProvider;
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
   readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
@@ -62,9 +62,17 @@ export class HomepageProvider extends ChangeNotifier {
   private readonly changedMeanwhile = new Set<string>();
   private stopFollowingPage: (() => void) | undefined;
 
-  /** `clock` times the pressure card's readings. */
-  constructor(options: { clock?: Clock } = {}) {
+  /**
+   * `clock` times the pressure card's readings. `lookAfterFirstScreen`: the look into the
+   * Moravex folders waits for `firstScreenShown()`.
+   */
+  constructor(options: { clock?: Clock; lookAfterFirstScreen?: boolean } = {}) {
     super();
+    this.stranded = new StrandedFilesProvider(
+      this.work,
+      (task) => this.operation(task),
+      options.lookAfterFirstScreen,
+    );
     this.pressure = new PressureProvider(
       this.work,
       (point) => this.followKernel(point),
@@ -105,6 +113,11 @@ export class HomepageProvider extends ChangeNotifier {
     this.zram.dispose();
     this.pressure.dispose();
     super.dispose();
+  }
+
+  /** The first screen has drawn what it first read: what comes after it may start. */
+  firstScreenShown(): void {
+    this.stranded.release();
   }
 
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
