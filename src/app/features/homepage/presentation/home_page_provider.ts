@@ -11,7 +11,6 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
-import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
@@ -26,8 +25,10 @@ import { ZramProvider } from './zram_provider.ts';
 export const bannerPulseMs = 15_000;
 export const bannerGapMs = 1_000;
 
-// What switches and deletes a file: needed only once the user acts, so not in the first screen's code.
+// What switches and deletes a file, and tells why it could not: needed only once the user acts,
+// so not in the first screen's code.
 const swapHandler = lazyModule(() => import('../../../core/utils/swap_handler.ts'));
+const failureWords = lazyModule(() => import('../../../core/utils/failure_words.ts'));
 
 const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
@@ -179,6 +180,7 @@ export class HomepageProvider extends ChangeNotifier {
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
         const heading = switchFailureHeading(file.name ?? '', { on: turnOn });
+        const { FailureError, reportFailure } = await failureWords();
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;
