@@ -66,6 +66,7 @@ const platformUi = [
   'src/platform/lazy_component.tsx',
   'src/platform/notice_host.tsx',
   'src/platform/snack_bar.tsx',
+  'src/platform/stacked_dialog.tsx',
   'src/platform/toast_bubble.tsx',
   'src/platform/toast_host.tsx',
   'src/platform/view_model_scope.tsx',
