@@ -61,10 +61,13 @@ const platformUi = [
   'src/platform/ads/banner_ad.tsx',
   'src/platform/ads/house_banner_art.tsx',
   'src/platform/connection_status.tsx',
+  'src/platform/dialog_loading.tsx',
   'src/platform/dialogs.tsx',
   'src/platform/lazy_component.tsx',
   'src/platform/notice_host.tsx',
   'src/platform/snack_bar.tsx',
+  'src/platform/stacked_dialog.tsx',
+  'src/platform/toast_bubble.tsx',
   'src/platform/toast_host.tsx',
   'src/platform/view_model_scope.tsx',
 ];

@@ -1,5 +1,6 @@
 // Every call the home screen makes at start, all sent at once, and what the screen shows of them
-// read in the plainest way. The page speed bench checks that the app makes no call missing here.
+// read in the plainest way; the look into the Moravex folders once it has drawn. The page speed
+// bench checks that the app makes no call missing here.
 import {
   emptyGovernorConfig,
   governorConfigFromJson,
@@ -42,7 +43,6 @@ export interface HomeData {
   autoApplyOnBoot: boolean;
   /** As stored: "Swap", "zRAM" or "Both". */
   priorityConfig: string;
-  internalStorage: string;
   zram: ZramFloor;
   pressure: PressureReadings;
   /** What the governor card shows of the stored settings, or why they do not read. */
@@ -113,6 +113,23 @@ async function lookForStrandedFiles(call: Call, folders: readonly string[]): Pro
   return names;
 }
 
+/**
+ * The look into the Moravex folders and the storages it asks for, made once the first screen has
+ * drawn, as the app makes it. Its answer shows only when it finds a file no record names, which
+ * the bench's set-up has not.
+ */
+export function lookInSwapFolders(call: Call, files: readonly FloorFile[]): void {
+  const internalStorage = call('platform', 'getInternalStorage') as Promise<string>;
+  const externalStorage = call('platform', 'getExternalStorageDirectories');
+  void Promise.all([internalStorage, externalStorage])
+    .then(([internal]) => {
+      const kept = files.map((file) => file.path).filter((path) => path.endsWith('/Moravex/'));
+      const folders = [`${internal}Moravex/`, ...kept];
+      return lookForStrandedFiles(call, [...new Set(folders)]);
+    })
+    .catch(() => undefined);
+}
+
 export async function loadFirstScreen(call: Call): Promise<HomeData> {
   const platform = call('platform', 'getPlatform');
   const stored = call('storage', 'load') as Promise<Stored>;
@@ -120,22 +137,12 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
   const swappiness = runCommand(call, 'sysctl vm.swappiness');
   const swapTable = runCommand(call, 'cat /proc/swaps');
   const lastBoot = call('platform', 'getLastBoot') as Promise<LastBoot | null>;
-  const internalStorage = call('platform', 'getInternalStorage') as Promise<string>;
-  const externalStorage = call('platform', 'getExternalStorageDirectories');
   const files = stored.then(storedFiles);
   const pressure = readPressure(call).then((reply) => withReply(noReadings, reply));
   const zram = readZram(
     call,
     stored.then((settings) => storedZram(settings['zramConfig'])),
   );
-  // Its answer shows only when it finds a file no record names, which the bench's set-up has not.
-  void Promise.all([files, internalStorage, externalStorage])
-    .then(([list, internal]) => {
-      const kept = list.map((file) => file.path).filter((path) => path.endsWith('/Moravex/'));
-      const folders = [`${internal}Moravex/`, ...kept];
-      return lookForStrandedFiles(call, [...new Set(folders)]);
-    })
-    .catch(() => undefined);
   const settings = await stored;
   await platform;
   return {
@@ -148,7 +155,6 @@ export async function loadFirstScreen(call: Call): Promise<HomeData> {
     autoApplyOnBoot: settings['autoApplyOnBoot'] === true,
     priorityConfig:
       typeof settings['priorityConfig'] === 'string' ? settings['priorityConfig'] : '',
-    internalStorage: await internalStorage,
     zram: await zram,
     pressure: await pressure,
     governor: storedGovernor(settings),

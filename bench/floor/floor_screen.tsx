@@ -48,7 +48,7 @@ import {
   ZramSection,
 } from './floor_cards.tsx';
 import { floorDialog, type OpenDialog } from './floor_dialog.tsx';
-import type { HomeData } from './first_screen.ts';
+import { lookInSwapFolders, type HomeData } from './first_screen.ts';
 import type { Call } from './host_link.ts';
 import type { HomeMenuProps } from '../../src/app/features/homepage/presentation/home_menu.tsx';
 
@@ -274,4 +274,12 @@ export function showFloorPage(
   const root = createRoot(container);
   root.render(<FloorPage call={call} home={settled} />);
   if (!settled) void home.then((data) => root.render(<FloorPage call={call} home={data} />));
+  // As the app's, once the frame showing what was first read is drawn.
+  void home.then((data) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (data.rootGranted) lookInSwapFolders(call, data.files);
+      }),
+    ),
+  );
 }

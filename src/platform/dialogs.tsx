@@ -11,12 +11,11 @@
  *
  * `<DialogHost />` renders them; mount it once, at the root of the app.
  */
-import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
-import type { DialogProps } from '@mui/material/Dialog';
-import { keyframes } from '@mui/material/styles';
-import { DialogStack, type DialogEntry, type DialogHandle } from './dialog_stack.ts';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { DialogStack, type DialogHandle } from './dialog_stack.ts';
 import { lazyComponent } from './lazy_component.tsx';
-import { useNotifier, useSelector, type Listenable } from './view_model_scope.tsx';
+import type { StackedDialogProps } from './stacked_dialog.tsx';
+import { useNotifier, type Listenable } from './view_model_scope.tsx';
 
 export type { DialogHandle } from './dialog_stack.ts';
 
@@ -47,30 +46,16 @@ export interface StackedDialogContent {
 }
 
 // The modal's code (focus trap, backdrop, transitions) is not needed until a dialog opens.
-const Dialog = lazyComponent<DialogProps>(
-  () => import('@mui/material/Dialog').then((module) => module.default),
+const StackedDialog = lazyComponent<StackedDialogProps>(
+  () => import('./stacked_dialog.tsx').then((module) => module.StackedDialog),
   { fallback: null, failure: () => null },
 );
 
-const alwaysVisible: DialogVisibility = { visible: true, version: 0, subscribe: () => () => {} };
-const selectVisible = (visibility: DialogVisibility) => visibility.visible;
-const appear = keyframes`from { opacity: 0; }`;
-const painted = '& .MuiBackdrop-root, & .MuiDialog-paper';
-// Out of sight, a dialog still takes taps outside it and keeps the page below it inert.
-const concealed = { [painted]: { visibility: 'hidden' } };
-const revealed = { [painted]: { animation: `${appear} 150ms ease-out` } };
-// The whole screen below MUI's sm breakpoint.
-const wideOnPhone = {
-  '@media (max-width: 599.95px)': {
-    '& .MuiDialog-paper': {
-      margin: 0,
-      width: '100%',
-      maxWidth: '100%',
-      height: '100%',
-      maxHeight: '100%',
-      borderRadius: 0,
-    },
-  },
+/** The visibility of a dialog shown at once. */
+export const alwaysVisible: DialogVisibility = {
+  visible: true,
+  version: 0,
+  subscribe: () => () => {},
 };
 
 /** The dialogs of the app; tests may read its entries or close them. */
@@ -95,7 +80,7 @@ export function showDialog<T>(
   );
 }
 
-const DialogCloseContext = createContext<((result?: unknown) => void) | null>(null);
+export const DialogCloseContext = createContext<((result?: unknown) => void) | null>(null);
 
 /** The function that closes the dialog around the calling component. */
 export function useDialogClose(): (result?: unknown) => void {
@@ -113,33 +98,4 @@ export function DialogHost({ stack = dialogStack }: DialogHostProps) {
   useNotifier(stack);
   useEffect(() => stack.attachHistory(window.history, window), [stack]);
   return stack.entries.map((entry) => <StackedDialog key={entry.id} entry={entry} stack={stack} />);
-}
-
-interface StackedDialogProps {
-  entry: DialogEntry<StackedDialogContent>;
-  stack: DialogStack<StackedDialogContent>;
-}
-
-function StackedDialog({ entry, stack }: StackedDialogProps) {
-  const { id } = entry;
-  const close = useCallback((result?: unknown) => stack.close(id, result), [stack, id]);
-  const visible = useSelector(entry.content.visibility, selectVisible);
-  // The Escape key is the system back action: MUI hands it to the top dialog only.
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') =>
-    reason === 'backdropClick' ? stack.dismiss(id) : stack.back();
-  const shown =
-    entry.content.visibility === alwaysVisible ? undefined : visible ? revealed : concealed;
-  const { wide } = entry.content;
-  return (
-    <Dialog
-      open={entry.isOpen}
-      fullWidth={entry.content.fullWidth || wide}
-      maxWidth={wide ? 'lg' : 'sm'}
-      onClose={onClose}
-      slotProps={{ transition: { onExited: () => stack.remove(id) } }}
-      sx={wide ? { ...wideOnPhone, ...shown } : shown}
-    >
-      <DialogCloseContext.Provider value={close}>{entry.content.node}</DialogCloseContext.Provider>
-    </Dialog>
-  );
 }

@@ -1,8 +1,6 @@
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogContent from '@mui/material/DialogContent';
 import { devLog } from './dev_log.ts';
+import type { DialogLoadFailure as LoadFailureContent } from './dialog_loading.tsx';
 import { messageOf } from './errors.ts';
 import { lazyModule } from './lazy_module.ts';
 
@@ -63,18 +61,21 @@ export function lazyDialog<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
   return lazyComponent(load, {
-    fallback: (
-      <DialogContent sx={{ display: 'grid', placeItems: 'center', minWidth: 200, minHeight: 120 }}>
-        <CircularProgress aria-label="Loading" />
-      </DialogContent>
-    ),
-    failure: (message) => (
-      <DialogContent>
-        <Alert severity="error">{`This dialog could not be loaded: ${message}`}</Alert>
-      </DialogContent>
-    ),
+    fallback: <DialogLoading />,
+    failure: (message) => <DialogLoadFailure message={message} />,
   });
 }
+
+// Seen only inside an open dialog, whose modal comes lazily too: fetched with it.
+const dialogLoading = () => import('./dialog_loading.tsx');
+const DialogLoading = lazyComponent(() => dialogLoading().then((module) => module.DialogLoading), {
+  fallback: null,
+  failure: () => null,
+});
+const DialogLoadFailure = lazyComponent<Parameters<typeof LoadFailureContent>[0]>(
+  () => dialogLoading().then((module) => module.DialogLoadFailure),
+  { fallback: null, failure: () => null },
+);
 
 interface LoadFailureProps {
   failure: (message: string) => ReactNode;

@@ -62,5 +62,9 @@ describe('lazyModule', () => {
     expect(failing.fetches).toHaveLength(2);
     failing.fetches[1]?.complete({ name: 'other' });
     expect(await retried).toEqual({ name: 'other' });
+    // A part declared in code the preload fetched is fetched at once.
+    const nested = gatedLoader();
+    lazyModule(nested.load);
+    expect(nested.fetches).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import { messageOf } from './errors.ts';
 
 /** Every later part's fetch, for `preloadLazyParts`. */
 const laterParts = new Set<() => Promise<unknown>>();
+/** Once the preload has begun, a part declared in code it fetched is fetched at once. */
+let preloading = false;
 
 /**
  * Code the first screen does not need, fetched when it is first asked for (one fetch for every
@@ -20,18 +22,23 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
       throw error;
     }));
   laterParts.add(loaded);
+  if (preloading) preload(loaded);
   return loaded;
 }
 
 /**
- * Fetches the code of every lazy part now, so that none waits for it when it is first used.
+ * Fetches the code of every lazy part now, and of each declared in the code it fetches, so that
+ * none waits for it when it is first used.
  * For once the first screen has drawn: until then the fetches would only slow it down. A fetch
  * that fails is tried again when its part is used.
  */
 export function preloadLazyParts(): void {
-  for (const load of laterParts) {
-    load().catch((error: unknown) => {
-      devLog(`chech: Could not load a part of the page ahead: ${messageOf(error)}`);
-    });
-  }
+  preloading = true;
+  for (const load of laterParts) preload(load);
+}
+
+function preload(load: () => Promise<unknown>): void {
+  load().catch((error: unknown) => {
+    devLog(`chech: Could not load a part of the page ahead: ${messageOf(error)}`);
+  });
 }

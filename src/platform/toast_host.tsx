@@ -1,9 +1,16 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import Fade from '@mui/material/Fade';
 import { setToastPresenter } from './toast.ts';
-import { toastFadeMs, ToastQueue } from './toast_queue.ts';
+import { lazyComponent } from './lazy_component.tsx';
+import type { ToastBubbleProps } from './toast_bubble.tsx';
+import { ToastQueue } from './toast_queue.ts';
 import { useSelector } from './view_model_scope.tsx';
+
+// A toast tells of a change made once the first screen is up: its code comes after that screen's.
+const ToastBubble = lazyComponent<ToastBubbleProps>(
+  () => import('./toast_bubble.tsx').then((module) => module.ToastBubble),
+  { fallback: null, failure: () => null },
+);
 
 /** The toasts of the app, shown by the one `<ToastHost />`. */
 export const toastQueue = new ToastQueue();
@@ -36,28 +43,7 @@ export function ToastHost({ queue = toastQueue }: ToastHostProps) {
         zIndex: (theme) => theme.zIndex.tooltip + 1,
       }}
     >
-      {toast && (
-        <Fade key={toast.id} in={!leaving} appear timeout={toastFadeMs}>
-          <Box
-            sx={{
-              maxWidth: 'min(90vw, 480px)',
-              px: 2.5,
-              py: 1.25,
-              borderRadius: '20px',
-              bgcolor: '#000',
-              color: '#fff',
-              border: '1px solid rgba(255, 255, 255, 0.12)',
-              boxShadow: 6,
-              fontSize: 14,
-              lineHeight: 1.45,
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {toast.text}
-          </Box>
-        </Fade>
-      )}
+      {toast && <ToastBubble key={toast.id} text={toast.text} leaving={leaving} />}
     </Box>
   );
 }

@@ -1,8 +1,13 @@
 import { devLog } from '../../../platform/dev_log.ts';
 import { RootCommandError } from '../../../platform/errors.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
-import { failed, unescapeOctal } from './command_text.ts';
+import { failed } from './command_text.ts';
+import { formatBytes } from './byte_text.ts';
+import { parseMounts, type MountEntry } from './mount_table.ts';
 import type { CommandResult } from './root_shell_port.ts';
+
+export { formatBytes } from './byte_text.ts';
+export { parseMounts, type MountEntry } from './mount_table.ts';
 
 /** What the root shell tells of a storage's folder: where it really is, its file system, room. */
 export interface StorageReport {
@@ -23,18 +28,11 @@ export interface DiskSpace {
   mountPoint: string;
 }
 
-export interface MountEntry {
-  device: string;
-  mountPoint: string;
-  type: string;
-}
-
 /** Runs one command of the check: inside an operation, or as a read. */
 export type CheckRunner = (command: string) => Promise<CommandResult>;
 
 const kib = 1024;
 const mib = 1024 * 1024;
-const gib = 1024 * mib;
 
 /** What must stay free: 5 % of the storage, and never less than 500 MB. */
 export const minimumFreeFraction = 0.05;
@@ -54,19 +52,6 @@ export function parseDf(output: string): DiskSpace | undefined {
   const availableKb = Number(match[4]);
   if (!Number.isSafeInteger(totalKb) || !Number.isSafeInteger(availableKb)) return undefined;
   return { totalKb, availableKb, mountPoint: match[6] ?? '/' };
-}
-
-/** The lines of /proc/mounts: device, mount point and type of each. */
-export function parseMounts(text: string): MountEntry[] {
-  return text
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields.length >= 3)
-    .map(([device = '', mountPoint = '', type = '']) => ({
-      device: unescapeOctal(device),
-      mountPoint: unescapeOctal(mountPoint),
-      type,
-    }));
 }
 
 /** The mount that holds `realPath`: the longest mount point above it, the later of equals. */
@@ -100,12 +85,6 @@ export function fileSystemProblem(type: string): string | undefined {
     return `this storage's file system (${type}) cannot hold swap files`;
   }
   return undefined;
-}
-
-/** "12.3 GB", "850 MB": as the app counts sizes, 1024 MB to the GB. */
-export function formatBytes(bytes: number): string {
-  if (bytes >= gib) return `${(Math.floor((bytes / gib) * 10) / 10).toFixed(1)} GB`;
-  return `${Math.floor(Math.max(0, bytes) / mib)} MB`;
 }
 
 export function keepFreeBytes(totalBytes: number): number {

@@ -3,22 +3,16 @@ import { withdrawNotices } from '../../../platform/notice.ts';
 import { showToast } from '../../../platform/toast.ts';
 import { RootCommands } from '../../constants/root_commands.ts';
 import { ChangeEvents, changeWords } from './change_events.ts';
-import { failed, parseDecimal } from './command_text.ts';
+import { failed } from './command_text.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner, type BackgroundOption } from './root_runner.ts';
+import { readSwappiness } from './swappiness_value.ts';
 
-export const defaultSwappiness = 60;
-/** The most the system offers, and shows of a kernel value above it. */
-export const maxSwappiness = 100;
+export { defaultSwappiness, maxSwappiness, readSwappiness } from './swappiness_value.ts';
 
 /** What the notices of a failed set are about. */
 const swappinessSubject = 'swappiness';
-
-/** The number after the last blank of "vm.swappiness = 60"; 60 when there is none. */
-export function readSwappiness(output: string): number {
-  return parseDecimal(output.split(' ').pop() ?? '') ?? defaultSwappiness;
-}
 
 /** "Could not set swappiness: why", the step's own error kept as the cause. */
 export function swappinessFailure(error: Error): FailureError {

@@ -3,7 +3,7 @@ import { parseDecimal } from './command_text.ts';
 import { memAvailableBytes, memTotalBytes } from './kernel_tables.ts';
 import { normalizePath } from './swap_paths.ts';
 import { parseSwapAreas, type SwapArea } from './swap_table.ts';
-import { parseMounts, type MountEntry } from './storage_check.ts';
+import { parseMounts, type MountEntry } from './mount_table.ts';
 
 /** What the algorithm file tells: "lzo [lz4] zstd", the bracketed one in use. */
 export interface CompAlgorithms {

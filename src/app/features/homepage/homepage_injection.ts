@@ -7,7 +7,12 @@ export class HomepageInjection {
   /** Registers the home view models once; they come to life at their first lookup. */
   static init(): void {
     if (!ServiceRegistry.isRegistered(HomepageProvider)) {
-      ServiceRegistry.registerLazySingleton(HomepageProvider, () => new HomepageProvider());
+      ServiceRegistry.registerLazySingleton(
+        HomepageProvider,
+        () =>
+          // The page's first screen does not show what the look finds: it comes after.
+          new HomepageProvider({ lookAfterFirstScreen: true }),
+      );
     }
     if (!ServiceRegistry.isRegistered(SwappinessProvider)) {
       ServiceRegistry.registerLazySingleton(SwappinessProvider, () => new SwappinessProvider());

@@ -48,7 +48,8 @@ export function useZram(): ZramProvider {
 
 /**
  * Once the home screen shows what it first read, and that frame is drawn, the dialogs' code is
- * fetched: a first open then shows its content at once, not a spinner.
+ * fetched: a first open then shows its content at once, not a spinner. The look into the Moravex
+ * folders goes then too.
  */
 export function usePreloadOnceDrawn(provider: HomepageProvider): void {
   useEffect(() => {
@@ -56,7 +57,9 @@ export function usePreloadOnceDrawn(provider: HomepageProvider): void {
     void provider.whenIdle().then(() => {
       requestAnimationFrame(() => {
         setTimeout(() => {
-          if (live) preloadLazyParts();
+          if (!live) return;
+          provider.firstScreenShown();
+          preloadLazyParts();
         });
       });
     });

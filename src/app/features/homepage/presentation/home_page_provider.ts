@@ -11,7 +11,6 @@ import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { SwapFilesListModel } from '../../../core/models/swap_files_list_model.ts';
 import { DataProvider, keys, StoredSwapFilesError } from '../../../core/utils/data_provider.ts';
-import { FailureError, reportFailure } from '../../../core/utils/failure_words.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
 import { KernelStateProvider } from './kernel_state_provider.ts';
 import { LastBootProvider } from './last_boot_provider.ts';
@@ -28,8 +27,10 @@ export const bannerGapMs = 1_000;
 /** The longest the first screen waits for its reads before it shows what it has. */
 export const firstScreenWaitMs = 1_000;
 
-// What switches and deletes a file: needed only once the user acts, so not in the first screen's code.
+// What switches and deletes a file, and tells why it could not: needed only once the user acts,
+// so not in the first screen's code.
 const swapHandler = lazyModule(() => import('../../../core/utils/swap_handler.ts'));
+const failureWords = lazyModule(() => import('../../../core/utils/failure_words.ts'));
 
 const watchedKeys: readonly string[] = [keys.swapFiles, keys.autoApplyOnBoot, keys.zramConfig];
 
@@ -56,7 +57,7 @@ export class HomepageProvider extends ChangeNotifier {
 
   private readonly work = new PendingWork();
   readonly kernel = new KernelStateProvider(this.work);
-  readonly stranded = new StrandedFilesProvider(this.work, (task) => this.operation(task));
+  readonly stranded: StrandedFilesProvider;
   readonly boot = new LastBootProvider(this.work);
   readonly memory = new MemoryProvider(this.kernel);
   readonly zram = new ZramProvider(this.work, this.kernel, (task) => this.operation(task));
@@ -72,10 +73,18 @@ export class HomepageProvider extends ChangeNotifier {
   private cancelFirstScreenWait: (() => void) | undefined;
   private early: Promise<void>[] | undefined;
 
-  /** `clock` times the pressure card's readings and the first screen's wait. */
-  constructor(options: { clock?: Clock } = {}) {
+  /**
+   * `clock` times the pressure card's readings and the first screen's wait.
+   * `lookAfterFirstScreen`: the look into the Moravex folders waits for `firstScreenShown()`.
+   */
+  constructor(options: { clock?: Clock; lookAfterFirstScreen?: boolean } = {}) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.stranded = new StrandedFilesProvider(
+      this.work,
+      (task) => this.operation(task),
+      options.lookAfterFirstScreen,
+    );
     this.pressure = new PressureProvider(
       this.work,
       (point) => this.followKernel(point),
@@ -142,6 +151,11 @@ export class HomepageProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /** The first screen has drawn what it first read: what comes after it may start. */
+  firstScreenShown(): void {
+    this.stranded.release();
+  }
+
   /** The page came into sight again: what changed meanwhile is read now, not while hidden. */
   pageShown(): void {
     void this.kernel.fetchKernelState();
@@ -201,6 +215,7 @@ export class HomepageProvider extends ChangeNotifier {
       const outcome = await SwapHandler.switchSwapFile(file, { on: turnOn });
       if (!outcome.ok) {
         const heading = switchFailureHeading(file.name ?? '', { on: turnOn });
+        const { FailureError, reportFailure } = await failureWords();
         reportFailure(FailureError.from(heading, outcome.error));
         this.notifyListeners();
         return;

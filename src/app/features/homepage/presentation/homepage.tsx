@@ -11,7 +11,7 @@ import { devLog } from '../../../../platform/dev_log.ts';
 import { showDialog } from '../../../../platform/dialogs.tsx';
 import { messageOf } from '../../../../platform/errors.ts';
 import { NoticeHost } from '../../../../platform/notice_host.tsx';
-import { lazyDialog } from '../../../../platform/lazy_component.tsx';
+import { lazyComponent, lazyDialog } from '../../../../platform/lazy_component.tsx';
 import { PlatformInfo } from '../../../../platform/platform_info.ts';
 import { ServiceRegistry } from '../../../../platform/service_registry.ts';
 import { showSnackBar, snackBarQueue } from '../../../../platform/snack_bar.tsx';
@@ -30,7 +30,6 @@ import { bannerSlotSx, fabSlotSx, homeSx, swapFilesRegionSx } from './home_style
 import { LastBootLine } from './last_boot_line.tsx';
 import { PressureCard } from './pressure_card.tsx';
 import { RootGrantedCard } from './root_granted_card.tsx';
-import { StrandedFileRow } from './stranded_file_row.tsx';
 import type { StrandedFilesProvider } from './stranded_files_provider.ts';
 import { SwapFileWidget } from './swap_file_widget.tsx';
 import { GovernorCard } from './governor_card.tsx';
@@ -46,6 +45,12 @@ const CreateSwapFileDialog = lazyDialog(() =>
   import('../../create_swap_file_dialog/create_swap_file_dialog.tsx').then(
     (module) => module.CreateSwapFileDialog,
   ),
+);
+
+// Shown only when a look finds a file no record names, which most runs never do.
+const StrandedFileRow = lazyComponent(
+  () => import('./stranded_file_row.tsx').then((module) => module.StrandedFileRow),
+  { fallback: null, failure: () => null },
 );
 
 const selectRootGranted = (provider: HomepageProvider) => provider.rootGranted;

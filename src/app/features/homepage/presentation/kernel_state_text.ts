@@ -1,5 +1,5 @@
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
-import { formatBytes } from '../../../core/utils/storage_check.ts';
+import { formatBytes } from '../../../core/utils/byte_text.ts';
 import type { MemoryShortfall } from '../../../core/utils/swap_handler.ts';
 import type { KernelState } from './kernel_state_provider.ts';
 

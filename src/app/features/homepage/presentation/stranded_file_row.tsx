@@ -9,7 +9,7 @@ import { useHostAvailable } from '../../../../platform/connection_status.tsx';
 import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
-import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
+import { behindLoading } from '../../../core/widgets/behind_loading.ts';
 import { useStrandedFiles } from './home_page_hooks.ts';
 import { removalQuestion, sizeText } from '../../../core/utils/stranded_file_text.ts';
 
@@ -24,10 +24,10 @@ export function StrandedFileRow({ file }: StrandedFileRowProps) {
   // Moravex did not make it, as far as it knows: the user says whether it is theirs to lose.
   const remove = async () => {
     if (!(await confirmFirst(removalQuestion(file)))) return;
-    await runBehindLoadingDialog(() => stranded.removeStrandedFile(file), { dismissible: true });
+    await behindLoading(() => stranded.removeStrandedFile(file), { dismissible: true });
   };
   const adopt = () =>
-    void runBehindLoadingDialog(() => stranded.adoptStrandedFile(file), { dismissible: true });
+    void behindLoading(() => stranded.adoptStrandedFile(file), { dismissible: true });
   return (
     <Card component="section" variant="outlined" aria-label={file.name}>
       <Stack sx={{ px: 2, pt: 1, pb: 0.5 }}>

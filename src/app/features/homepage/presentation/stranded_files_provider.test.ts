@@ -27,6 +27,26 @@ describe('files no record names', () => {
     expect(provider.stranded.strandedFiles).toEqual([]);
   });
 
+  it('are looked for once the first screen is shown, when told to wait for it', async () => {
+    app = await setUpApp(storing([record(0)]));
+    app.kernel.addSwapFile(folder, 'moravexswap0').addSwapFile(folder, 'moravexswap4');
+    const provider = app.own(new HomepageProvider({ lookAfterFirstScreen: true }));
+    await vi.waitFor(() => expect(provider.swapFiles).toHaveLength(1));
+    await provider.whenIdle();
+    provider.pageShown();
+    await provider.whenIdle();
+    const looks = () => app.host.commands().filter((command) => command.startsWith('ls -1 '));
+    expect(looks()).toEqual([]);
+    expect(provider.stranded.strandedFiles).toEqual([]);
+    provider.firstScreenShown();
+    await provider.whenIdle();
+    expect(provider.stranded.strandedFiles).toEqual([stray('moravexswap4')]);
+    expect(looks()).toHaveLength(1);
+    provider.firstScreenShown();
+    await provider.whenIdle();
+    expect(looks()).toHaveLength(1);
+  });
+
   it('are not looked for again when only a state changes; the kernel is read again', async () => {
     app = await setUpApp(storing([record(0)]));
     const provider = await started();

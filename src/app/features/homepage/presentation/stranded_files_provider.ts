@@ -6,12 +6,14 @@ import { withdrawNotices } from '../../../../platform/notice.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
 import { showToast } from '../../../../platform/toast.ts';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
+import { lazyModule } from '../../../../platform/lazy_module.ts';
 import {
   recordedFileState,
-  StrandedFileHandler,
   type StrandedSwapFile,
   type SwapFolderLook,
-} from '../../../core/utils/stranded_files.ts';
+} from '../../../core/utils/swap_folder_look.ts';
+
+const strandedFiles = lazyModule(() => import('../../../core/utils/stranded_files.ts'));
 
 /** Runs `task` as an operation of the home screen: stored changes wait for it, then reload. */
 export type RunOperation = (task: () => Promise<void>) => Promise<void>;
@@ -32,11 +34,26 @@ export class StrandedFilesProvider extends ChangeNotifier {
     () => !this.isDisposed,
   );
 
+  /** A look asked for while held, made once released. */
+  private heldLook = false;
+
+  /**
+   * `held`: looks wait for `release()`, so that the look and its code come after the first
+   * screen, which does not show what it finds.
+   */
   constructor(
     private readonly work: PendingWork,
     private readonly runOperation: RunOperation,
+    private held = false,
   ) {
     super();
+  }
+
+  /** Lets the looks held so far go, one look for all of them. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.heldLook) this.fetchStrandedFiles();
   }
 
   /** Whether the record's file is gone from its folder, as the last look found it. */
@@ -46,6 +63,8 @@ export class StrandedFilesProvider extends ChangeNotifier {
 
   /** Looks again for files no record names; started without waiting, one look at a time. */
   fetchStrandedFiles(): void {
+    this.heldLook = this.held;
+    if (this.held) return;
     void this.work.track(this.scan.request());
   }
 
@@ -53,6 +72,7 @@ export class StrandedFilesProvider extends ChangeNotifier {
   async removeStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.runOperation(async () => {
       try {
+        const { StrandedFileHandler } = await strandedFiles();
         if (await StrandedFileHandler.removeStrandedFile(file)) {
           withdrawNotices(file.name);
           showToast(`Removed ${file.name}.`);
@@ -69,6 +89,7 @@ export class StrandedFilesProvider extends ChangeNotifier {
   async adoptStrandedFile(file: StrandedSwapFile): Promise<void> {
     await this.runOperation(async () => {
       try {
+        const { StrandedFileHandler } = await strandedFiles();
         await StrandedFileHandler.adoptStrandedFile(file);
         withdrawNotices(file.name);
       } finally {
@@ -79,6 +100,7 @@ export class StrandedFilesProvider extends ChangeNotifier {
 
   private async scanForStrandedFiles(): Promise<void> {
     try {
+      const { StrandedFileHandler } = await strandedFiles();
       const look = await StrandedFileHandler.lookInSwapFolders();
       this.strandedFiles = look.stranded;
       this.listed = look.listed;

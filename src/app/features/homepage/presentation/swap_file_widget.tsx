@@ -14,7 +14,7 @@ import { useSelector } from '../../../../platform/view_model_scope.tsx';
 import type { SwapFileModel } from '../../../core/models/swap_file_model.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
-import { runBehindLoadingDialog } from '../../../core/widgets/run_behind_loading_dialog.ts';
+import { behindLoading } from '../../../core/widgets/behind_loading.ts';
 import { cardSx, SwapFileCardBody } from './card_styles.ts';
 import { GovernorMark } from './governor_card.tsx';
 import { useKernelState, useMemory, useStrandedFiles } from './home_page_hooks.ts';
@@ -48,7 +48,7 @@ export function SwapFileWidget({ swapFile, governed }: SwapFileWidgetProps) {
       const text = shortfallText(shortfall);
       if (!(await confirmFirst({ title, text, confirmLabel: 'Turn off' }))) return;
     }
-    await runBehindLoadingDialog(() => provider.toggleSwapFile(swapFile), { dismissible: true });
+    await behindLoading(() => provider.toggleSwapFile(swapFile), { dismissible: true });
   };
   const moreInfo = () => showDialog(() => <MoreInfoDialog swapFile={swapFile} />);
   return (

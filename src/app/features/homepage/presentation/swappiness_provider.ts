@@ -4,7 +4,7 @@ import { messageOf } from '../../../../platform/errors.ts';
 import { RootCommands } from '../../../constants/root_commands.ts';
 import { DataProvider, keys } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import { maxSwappiness, readSwappiness } from '../../../core/utils/swappiness_handler.ts';
+import { maxSwappiness, readSwappiness } from '../../../core/utils/swappiness_value.ts';
 
 /** The swappiness card: the kernel's value, at most 100, read again when another client sets it. */
 export class SwappinessProvider extends ChangeNotifier {

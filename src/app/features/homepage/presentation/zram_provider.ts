@@ -6,7 +6,6 @@ import { showNotice } from '../../../../platform/notice.ts';
 import { lazyModule } from '../../../../platform/lazy_module.ts';
 import { isPageHidden } from '../../../../platform/page_visibility.ts';
 import type { PendingWork } from '../../../../platform/pending_work.ts';
-import { asSentence } from '../../../core/utils/failure_words.ts';
 import type { ZramOutcome, ZramPreview } from '../../../core/utils/zram_handler.ts';
 import type { ZramRequest } from '../../../core/utils/zram_plan.ts';
 import {
@@ -18,11 +17,18 @@ import type { KernelStateProvider } from './kernel_state_provider.ts';
 import type { RunOperation } from './stranded_files_provider.ts';
 import type { ZramQuestion } from './zram_questions.ts';
 
-// What changes zRAM: needed only once the user acts, so it stays out of the first screen's code.
+// What changes zRAM and words its warnings: needed only once the user acts, so it stays out of
+// the first screen's code.
 const changes = lazyModule(() =>
-  Promise.all([import('../../../core/utils/zram_handler.ts'), import('./zram_questions.ts')]).then(
-    ([handler, questions]) => ({ ...handler, ...questions }),
-  ),
+  Promise.all([
+    import('../../../core/utils/zram_handler.ts'),
+    import('./zram_questions.ts'),
+    import('../../../core/utils/failure_words.ts'),
+  ]).then(([handler, questions, words]) => ({
+    ...handler,
+    ...questions,
+    asSentence: words.asSentence,
+  })),
 );
 type ZramChanges = Awaited<ReturnType<typeof changes>>;
 
@@ -153,7 +159,7 @@ export class ZramProvider extends ChangeNotifier {
   private async change(screen: ZramScreen, run: () => Promise<ZramOutcome>): Promise<boolean> {
     const parts = await this.load(screen);
     if (!parts) return false;
-    const { movedNotice } = parts;
+    const { movedNotice, asSentence } = parts;
     try {
       return await screen.behindLoading(() =>
         this.runOperation(async () => {
