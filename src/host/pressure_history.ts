@@ -97,6 +97,8 @@ export class PressureHistory {
   readonly #events: SegmentFolder;
   readonly #now: () => number;
   readonly #writes = new Serializer();
+  // Apart from the points' writes, so that an event never waits behind a prune.
+  readonly #eventWrites = new Serializer();
   /** The points of each segment's lines as last read: decoded once. */
   readonly #decoded = new WeakMap<readonly string[], PressurePoint[]>();
 
@@ -142,10 +144,15 @@ export class PressureHistory {
     });
   }
 
-  /** Appends one event in one write; safe beside other processes doing the same. */
-  async appendEvent(event: NewPressureEvent): Promise<void> {
-    await this.#makeFolders();
-    await this.#events.append([{ time: event.time, line: encodeEvent(event) }]);
+  /**
+   * Appends one event in one write; safe beside other processes doing the same. Events of one
+   * process land in the order asked: two in the same millisecond are told apart by that order.
+   */
+  appendEvent(event: NewPressureEvent): Promise<void> {
+    return this.#eventWrites.run(async () => {
+      await this.#makeFolders();
+      await this.#events.append([{ time: event.time, line: encodeEvent(event) }]);
+    });
   }
 
   async query(query: HistoryQuery): Promise<HistoryAnswer> {
