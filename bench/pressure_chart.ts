@@ -14,6 +14,7 @@ import { PressureHistory } from '../src/host/pressure_history.ts';
 import { historyPoint } from '../src/host/testing/history_points.ts';
 import { serveApp, serveFolder, type AppHost } from './harness.ts';
 import { ProtocolClient } from './protocol_client.ts';
+import { reportTargets } from './targets.ts';
 
 const rounds = 21;
 const warmUp = 3;
@@ -211,6 +212,14 @@ async function main(): Promise<void> {
         `ratio ${openRatio.toFixed(2)} (no target: the lazily loaded view's code, the dialog, ` +
         'the query)',
     );
+    reportTargets('history chart', [
+      {
+        name: 'history view, 24 hours / bare uPlot page',
+        value: ratio,
+        limit: target,
+        detail: `Moravex ${median(ours).toFixed(1)} ms, bare page ${median(theirs).toFixed(1)} ms`,
+      },
+    ]);
   } finally {
     await host.stop();
     await browser.close();
