@@ -27,7 +27,7 @@ import {
 } from '../src/host/testing/kernel_state.ts';
 import { DdGate } from '../src/host/testing/held_dd.ts';
 import { moravex } from '../src/host/testing/run_cli.ts';
-import { formatBytes } from '../src/app/core/utils/storage_check.ts';
+import { formatBytes } from '../src/app/core/utils/byte_text.ts';
 
 const mib = 1024 * 1024;
 const kernelUnsupported = swapFilesUnsupported(tmpdir());

@@ -1,9 +1,6 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import {
-  recordedFileState,
-  StrandedFileHandler,
-  type StrandedSwapFile,
-} from '../../app/core/utils/stranded_files.ts';
+import { StrandedFileHandler } from '../../app/core/utils/stranded_files.ts';
+import { recordedFileState, type StrandedSwapFile } from '../../app/core/utils/swap_folder_look.ts';
 import { withDomain } from './domain_session.ts';
 import { flag, type Io } from './command_line.ts';
 import { kilobytes, table } from './format.ts';

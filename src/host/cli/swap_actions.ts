@@ -9,7 +9,7 @@ import { SwapHandler } from '../../app/core/utils/swap_handler.ts';
 import { SwappinessHandler, swappinessFailure } from '../../app/core/utils/swappiness_handler.ts';
 import { externalStorageLabel, StorageHelper } from '../../app/core/utils/storage_helper.ts';
 import { swapFilePath } from '../../app/core/utils/swap_paths.ts';
-import type { StrandedSwapFile } from '../../app/core/utils/stranded_files.ts';
+import type { StrandedSwapFile } from '../../app/core/utils/swap_folder_look.ts';
 import { noRootText, switchFailureHeading } from '../../app/core/utils/shared_words.ts';
 
 export type StorageChoice = 'internal' | 'external';

@@ -1,5 +1,6 @@
 import { DataProvider } from '../../app/core/utils/data_provider.ts';
-import { maxSwappiness, SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { SwappinessHandler } from '../../app/core/utils/swappiness_handler.ts';
+import { maxSwappiness } from '../../app/core/utils/swappiness_value.ts';
 import { withDomain } from './domain_session.ts';
 import { flag, wholeNumber, type Io } from './command_line.ts';
 import { setSwappiness } from './swap_actions.ts';

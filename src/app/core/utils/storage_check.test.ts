@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   fileSystemProblem,
-  formatBytes,
   largestFittingMb,
   mountFor,
   parseDf,
-  parseMounts,
   spaceProblem,
-  type MountEntry,
 } from './storage_check.ts';
+import { formatBytes } from './byte_text.ts';
+import { parseMounts, type MountEntry } from './mount_table.ts';
 
 const mb = 1024 * 1024;
 const gb = 1024 * mb;

@@ -6,9 +6,6 @@ import { formatBytes } from './byte_text.ts';
 import { parseMounts, type MountEntry } from './mount_table.ts';
 import type { CommandResult } from './root_shell_port.ts';
 
-export { formatBytes } from './byte_text.ts';
-export { parseMounts, type MountEntry } from './mount_table.ts';
-
 /** What the root shell tells of a storage's folder: where it really is, its file system, room. */
 export interface StorageReport {
   /** The folder with every link resolved. */

@@ -4,13 +4,8 @@ import { ChangeEvents, changeWords } from './change_events.ts';
 import { DataProvider } from './data_provider.ts';
 import { FailureError } from './failure_words.ts';
 import { RootRunner } from './root_runner.ts';
-import {
-  carriesSwapSignature,
-  look,
-  namedPaths,
-  takeRoute,
-  type StrandedSwapFile,
-} from './stranded_files.ts';
+import { carriesSwapSignature, look, namedPaths, takeRoute } from './stranded_files.ts';
+import type { StrandedSwapFile } from './swap_folder_look.ts';
 import { deleteSwapFileIn } from './swap_handler.ts';
 import { normalizePath, swapFilePath } from './swap_paths.ts';
 import { activeSwapPaths } from './swap_table.ts';

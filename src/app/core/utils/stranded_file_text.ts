@@ -1,4 +1,4 @@
-import type { StrandedSwapFile } from './stranded_files.ts';
+import type { StrandedSwapFile } from './swap_folder_look.ts';
 
 /** Whole MB as the cards show sizes; a partial file below that in KB. */
 export function sizeText(bytes: number): string {

@@ -9,7 +9,8 @@ import { SwapFilesListModel } from '../models/swap_files_list_model.ts';
 import { DataProvider } from './data_provider.ts';
 import { RootRunner } from './root_runner.ts';
 import { adoptedId } from './stranded_file_actions.ts';
-import { StrandedFileHandler, type StrandedSwapFile } from './stranded_files.ts';
+import { StrandedFileHandler } from './stranded_files.ts';
+import type { StrandedSwapFile } from './swap_folder_look.ts';
 
 let app: AppFixture;
 const internal = '/data/media/0/Moravex/';

@@ -15,12 +15,6 @@ import { activeSwapPaths } from './swap_table.ts';
 import { enterSwapFolder, lookAtFile, type ListedEntry } from './swap_folder_trust.ts';
 import type { StrandedSwapFile, SwapFolderLook } from './swap_folder_look.ts';
 
-export {
-  recordedFileState,
-  type StrandedSwapFile,
-  type SwapFolderLook,
-} from './swap_folder_look.ts';
-
 const swapSignatureHex = '53574150535041434532';
 // The look is part of the first screen; what acts on a file it found is not.
 const actions = lazyModule(() => import('./stranded_file_actions.ts'));

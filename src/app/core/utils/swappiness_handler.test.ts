@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { setNoticePresenter } from '../../../platform/notice.ts';
 import { setUpApp, type AppFixture } from '../../testing/app_fixture.ts';
-import { readSwappiness, SwappinessHandler } from './swappiness_handler.ts';
+import { SwappinessHandler } from './swappiness_handler.ts';
+import { readSwappiness } from './swappiness_value.ts';
 
 let app: AppFixture;
 describe('reading swappiness', () => {

@@ -9,8 +9,6 @@ import { FailureError, reportFailure } from './failure_words.ts';
 import { RootRunner, type BackgroundOption } from './root_runner.ts';
 import { readSwappiness } from './swappiness_value.ts';
 
-export { defaultSwappiness, maxSwappiness, readSwappiness } from './swappiness_value.ts';
-
 /** What the notices of a failed set are about. */
 const swappinessSubject = 'swappiness';
 

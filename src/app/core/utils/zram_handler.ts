@@ -8,7 +8,7 @@ import { failed } from './command_text.ts';
 import { DataProvider, StoredZramConfigError } from './data_provider.ts';
 import { FailureError, plainWords } from './failure_words.ts';
 import { RootRunner, type BackgroundOption, type RouteSession } from './root_runner.ts';
-import { formatBytes } from './storage_check.ts';
+import { formatBytes } from './byte_text.ts';
 import {
   addedDevice,
   bootDevices,

@@ -1,6 +1,6 @@
 import { isDeviceName, type ZramNodeFolder } from '../../constants/zram_commands.ts';
 import type { SwapArea } from './swap_table.ts';
-import { formatBytes } from './storage_check.ts';
+import { formatBytes } from './byte_text.ts';
 import {
   nodeFolderOf,
   zramInUseOtherwise,

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../platform/change_notifier.ts';
 import { messageOf } from '../../../platform/errors.ts';
-import { maxSwappiness, SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
+import { SwappinessHandler } from '../../core/utils/swappiness_handler.ts';
+import { maxSwappiness } from '../../core/utils/swappiness_value.ts';
 
 /** The swappiness dialog: the value on the slider, and applying it. */
 export class ChangeSwappinessProvider extends ChangeNotifier {

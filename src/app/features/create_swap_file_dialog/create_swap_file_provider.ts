@@ -5,11 +5,11 @@ import { withdrawNotices } from '../../../platform/notice.ts';
 import { onPageShown } from '../../../platform/page_visibility.ts';
 import { RootRunner } from '../../core/utils/root_runner.ts';
 import {
-  formatBytes,
   inspectStorage,
   spaceProblem,
   type StorageReport,
 } from '../../core/utils/storage_check.ts';
+import { formatBytes } from '../../core/utils/byte_text.ts';
 import { internalStorageLabel, StorageHelper } from '../../core/utils/storage_helper.ts';
 import { createSwapFile, type CreationOptions } from '../../core/utils/swap_file_creation.ts';
 

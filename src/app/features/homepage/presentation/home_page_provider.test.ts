@@ -6,7 +6,7 @@ import { KeyValueStore, type StoreContent } from '../../../../platform/key_value
 import { MemoryStoreBackend } from '../../../../platform/testing/fake_host.ts';
 import { DataProvider } from '../../../core/utils/data_provider.ts';
 import { RootRunner } from '../../../core/utils/root_runner.ts';
-import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import type { StrandedSwapFile } from '../../../core/utils/swap_folder_look.ts';
 import { setUpApp, type AppFixture } from '../../../testing/app_fixture.ts';
 import { folder, record, startedHome, storing } from '../../../testing/home_fixture.ts';
 import { CreateSwapFileProvider } from '../../create_swap_file_dialog/create_swap_file_provider.ts';

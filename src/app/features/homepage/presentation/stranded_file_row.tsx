@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useHostAvailable } from '../../../../platform/connection_status.tsx';
-import type { StrandedSwapFile } from '../../../core/utils/stranded_files.ts';
+import type { StrandedSwapFile } from '../../../core/utils/swap_folder_look.ts';
 import { confirmFirst } from '../../../core/widgets/confirm_first.tsx';
 import { PathText } from '../../../core/widgets/path_text.tsx';
 import { behindLoading } from '../../../core/widgets/behind_loading.ts';
